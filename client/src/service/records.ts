@@ -1,0 +1,332 @@
+// The records of the wire protocol, shared by the client and the reference service.
+// Each lists the fields the client reads; the service may send more.
+
+export type Language = 'ru' | 'en' | 'zh';
+
+export interface UserRecord {
+  name: string;
+  email: string;
+  /** "owner" for the owner of the installation; any other value is an ordinary member */
+  role: string;
+  defaultModel: string;
+  instructions: string;
+  termsAccepted: boolean;
+}
+
+export interface SpendSummary {
+  todayUsd: number;
+  dailyLimitUsd: number;
+  monthUsd: number;
+  /** null for an account that works with a daily limit instead of a balance */
+  balanceEur: number | null;
+}
+
+export interface ModelPrice {
+  input: number;
+  output: number;
+}
+
+export interface ModelInfo {
+  id: string;
+  label: string;
+  provider: 'openai' | 'anthropic' | string;
+  company: string;
+  /** a Russian service text, translated for display */
+  description: string;
+  price: ModelPrice | null;
+}
+
+export interface LocalizedText {
+  ru: string;
+  en: string;
+  zh: string;
+}
+
+export interface TeamPreset {
+  id: string;
+  name: LocalizedText;
+  about: LocalizedText;
+}
+
+export interface TeamPresets {
+  presets: TeamPreset[];
+}
+
+export interface MeReply {
+  user: UserRecord;
+  spend: SpendSummary;
+  models: ModelInfo[];
+  teams?: TeamPresets | null;
+  voice?: boolean;
+}
+
+export interface AuthReply {
+  token: string;
+  user: UserRecord;
+}
+
+export interface MemberRecord {
+  id: number;
+  name: string;
+  email: string;
+  role: 'owner' | 'member' | string;
+  status: 'invited' | 'active' | 'disabled' | string;
+  isNew: boolean;
+  dailyLimitUsd: number;
+  allowOpus: boolean;
+  allowOpenai: boolean;
+  paid: boolean;
+  spend: SpendSummary;
+}
+
+export interface NewUserFields {
+  email: string;
+  name: string;
+  dailyLimitUsd: number;
+  allowOpus: boolean;
+  allowOpenai: boolean;
+  paid: boolean;
+}
+
+/** Exactly one of the fields is sent at a time. */
+export type UserChanges =
+  | { dailyLimitUsd: number }
+  | { allowOpus: boolean }
+  | { allowOpenai: boolean }
+  | { paid: boolean }
+  | { disabled: boolean };
+
+export interface PricingRecord {
+  markup: number;
+  usdPerEur: number;
+}
+
+export interface InviteInfo {
+  email: string;
+  name: string;
+}
+
+export interface VoiceInfo {
+  available: boolean;
+  minuteEur: number | null;
+  minuteUsd: number | null;
+}
+
+export interface CallRecord {
+  id: number | string;
+  seconds: number;
+  costUsd: number | null;
+  chargeEur: number;
+  ended: boolean;
+  /** "balance", "limit", "time", "idle", "connection" or another value; absent counts as "ended" */
+  endReason?: string;
+}
+
+export interface VoiceStartBody {
+  sdp: string;
+  voice: string;
+  lang: string;
+  mode: string;
+}
+
+export interface WorkStatus {
+  enabled: boolean;
+  runningChatId: number | null;
+}
+
+export interface TaskItem {
+  number: number;
+  title: string;
+  url: string;
+  stage: string;
+  where: string;
+  next: string;
+  chatId: number | null;
+}
+
+export interface ChangeRequestItem {
+  repo: string;
+  number: number;
+  title: string;
+  url: string;
+  fromApp: boolean;
+  draft: boolean;
+}
+
+export interface WorkOverview {
+  tasks: TaskItem[];
+  prs: ChangeRequestItem[];
+  state: string;
+  spend: { todayUsd: number; dailyLimitUsd: number };
+}
+
+export interface PlanStep {
+  content: string;
+  /** "completed", "in_progress", or another value for a step not started */
+  status: string;
+}
+
+export interface ProjectRecord {
+  id: number;
+  title: string;
+  running: boolean;
+  plan: PlanStep[];
+  updatedAt: string;
+}
+
+export interface ProjectFileRecord {
+  path: string;
+  size: number;
+}
+
+// ---- chats and answers ----
+
+export interface ChatRecord {
+  id: number;
+  title: string;
+  model: string;
+  team: string | null;
+  issue: number | null;
+}
+
+export interface FileRef {
+  id: number;
+  name: string;
+  size: number;
+}
+
+export interface SourceRef {
+  url: string;
+  title: string;
+}
+
+export type TeamStepStatus = 'waiting' | 'running' | 'done' | 'error' | 'stopped';
+
+export interface TeamStep {
+  /** "gpt" for the ChatGPT member; any other value is the Claude member */
+  who: string;
+  role: string;
+  label: string;
+  /** live steps only; a stored step derives it from `error` */
+  status?: TeamStepStatus | string;
+  text: string;
+  costUsd: number | null;
+  chargeEur: number | null;
+  ms: number | null;
+  error?: string | null;
+}
+
+export interface UserMessage {
+  id: number;
+  role: 'user';
+  text: string;
+  files: FileRef[];
+  createdAt: string;
+}
+
+export interface AssistantMessage {
+  id: number;
+  role: 'assistant';
+  text: string;
+  thinking: string;
+  thinkingMs: number | null;
+  searches: string[];
+  sources: SourceRef[];
+  error: string | null;
+  model: string | null;
+  /** "running", "interrupted", "error"; any other value counts as finished */
+  stopReason: string;
+  costUsd: number;
+  chargeEur: number;
+  steps: string[] | null;
+  stepCosts: number[] | null;
+  costUnit: string | null;
+  team: { preset: string; steps: TeamStep[] } | null;
+  release: string | null;
+  options: string[];
+  createdAt: string;
+}
+
+export type ChatMessage = UserMessage | AssistantMessage;
+
+/** The body of one chat message sent to the answer stream. */
+export interface SendBody {
+  text?: string;
+  fileIds?: number[];
+  model: string;
+  thinking: boolean;
+  webSearch: boolean;
+  editOf?: number;
+  regenerate?: boolean;
+  team: string | null;
+}
+
+/** One event of the answer stream. */
+export type AnswerEvent =
+  | { type: 'start'; userMessage: UserMessage }
+  | { type: 'thinking_start' }
+  | { type: 'thinking'; text: string }
+  | { type: 'text'; text: string }
+  | { type: 'search'; query: string }
+  | { type: 'sources'; sources: SourceRef[] }
+  | { type: 'team'; steps: Omit<TeamStep, 'status' | 'text'>[] }
+  | {
+      type: 'team_step';
+      index: number;
+      status: TeamStepStatus | string;
+      costUsd: number | null;
+      chargeEur: number | null;
+      ms: number | null;
+    }
+  | { type: 'team_delta'; index: number; text: string }
+  | { type: 'title'; title: string }
+  | { type: 'done'; message: AssistantMessage; spend: SpendSummary }
+  | { type: 'error'; message: string };
+
+export type AnswerEventType = AnswerEvent['type'];
+
+/** What the chat screen holds while an answer streams. */
+export interface LiveAnswer {
+  text: string;
+  thinking: string;
+  thinkingActive: boolean;
+  searches: string[];
+  sources: SourceRef[];
+  team?: TeamStep[];
+}
+
+// ---- balance and legal ----
+
+export interface BalanceEstimate {
+  model: string;
+  label: string;
+  answers: number;
+}
+
+export interface BalanceDay {
+  /** YYYY-MM-DD */
+  day: string;
+  answers: number;
+  eur: number;
+}
+
+export interface BalanceTopup {
+  at: string;
+  eur: number;
+  note: string;
+}
+
+export interface BalanceReport {
+  balanceEur: number;
+  spentEur: number;
+  toppedUpEur: number;
+  estimates: BalanceEstimate[];
+  voiceMinutes?: number;
+  days: BalanceDay[];
+  topups: BalanceTopup[];
+}
+
+export interface LegalOwner {
+  name: string;
+  email: string;
+}
