@@ -1,0 +1,45 @@
+/** Local key-value storage that never fails loudly. */
+export interface KeyValueStorage {
+  /** The stored text, or null when absent or when the storage fails. */
+  get(key: string): string | null;
+  /** Stores the text; null removes the key. Failures are skipped. */
+  set(key: string, value: string | null): void;
+}
+
+/** The page's local storage. A failed write keeps the value in memory for this run. */
+export function browserStorage(): KeyValueStorage {
+  const memory = new Map<string, string | null>();
+  return {
+    get(key) {
+      try {
+        const value = window.localStorage.getItem(key);
+        if (value !== null) return value;
+      } catch {
+        // unreadable storage counts as no value
+      }
+      return memory.has(key) ? memory.get(key)! : null;
+    },
+    set(key, value) {
+      memory.set(key, value);
+      try {
+        if (value === null) window.localStorage.removeItem(key);
+        else window.localStorage.setItem(key, value);
+        memory.delete(key);
+      } catch {
+        // skipped: the value lives on in memory
+      }
+    },
+  };
+}
+
+/** Storage held in memory only, for tests and for pages without local storage. */
+export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage {
+  const map = new Map(Object.entries(initial));
+  return {
+    get: (key) => map.get(key) ?? null,
+    set: (key, value) => {
+      if (value === null) map.delete(key);
+      else map.set(key, value);
+    },
+  };
+}
