@@ -1,14 +1,46 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { applyLanguage, chooseLanguage, setLanguageStorage } from './i18n';
+import { ActivityBus } from './app/ActivityBus';
+import { AppContext, type AppServices } from './app/AppContext';
+import { App } from './app/App';
+import { DiscoveryStore, elementAttributes } from './discoveries/DiscoveryStore';
+import { ServiceClient } from './service/ServiceClient';
+import { defaultServiceAddress } from './service/config';
+import { SoundEngine } from './ambient/SoundEngine';
+import { browserStorage } from './platform/storage';
+import { browserMedia } from './platform/media';
+import { browserClock } from './platform/clock';
+import { browserVibrate } from './platform/vibration';
+import { browserPage } from './platform/page';
+import { browserAudio } from './platform/audio';
 
-// Start-up: the process-wide objects are created here, in order, before the shell mounts.
-function Placeholder() {
-  return <main className="p-6 font-brand text-2xl">Orvia AI</main>;
-}
+// Start-up, before anything is drawn, in this order: language, activity bus, discovery store,
+// service client, sound engine; then the shell mounts.
+const storage = browserStorage();
+const media = browserMedia();
+const clock = browserClock();
+const page = browserPage();
+
+setLanguageStorage(storage);
+applyLanguage(chooseLanguage(storage, page));
+
+const bus = new ActivityBus({ media, vibrate: browserVibrate(), clock, doc: document });
+
+const discoveries = new DiscoveryStore({ storage, bus, clock, attributes: elementAttributes(document.documentElement) });
+discoveries.start();
+
+const client = new ServiceClient({ page, storage, bus, discoveries, defaultServiceAddress });
+
+const sound = new SoundEngine({ audio: browserAudio(), clock });
+
+const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page };
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    <AppContext.Provider value={services}>
+      <App />
+    </AppContext.Provider>
   </StrictMode>,
 );

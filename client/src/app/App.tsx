@@ -1,0 +1,52 @@
+import { AppShell, type ShellSlots } from './AppShell';
+import { useApp } from './AppContext';
+import { NavigationDrawer } from '../drawer/NavigationDrawer';
+
+/** The shell with the screens of this build plugged into its slots. */
+export function App() {
+  const { client, discoveries } = useApp();
+  const slots: ShellSlots = {
+    renderDocument: () => null,
+    renderSignIn: () => null,
+    renderTermsGate: () => null,
+    renderDrawer: (session, actions) => {
+      if (!session.user) return null;
+      const close = { drawerOpen: false };
+      return (
+        <NavigationDrawer
+          key={session.docked ? 'docked' : 'overlay'}
+          client={client}
+          docked={session.docked}
+          isOpen={session.drawerOpen}
+          onOpenChange={(open) => actions.set({ drawerOpen: open })}
+          user={session.user}
+          spend={session.spend}
+          chats={session.chats}
+          currentId={session.currentChat}
+          work={session.work}
+          tasks={session.tasks}
+          currentTaskId={session.view === 'work' ? session.currentTask : null}
+          togetherCurrent={session.view === 'together'}
+          onSelect={(id) => actions.set({ currentChat: id, view: 'chat', ...close })}
+          onNew={() => actions.set({ currentChat: null, view: 'chat', ...close })}
+          onSettings={() => {
+            actions.reloadUser().catch(() => {});
+            actions.set({ view: 'settings', ...close });
+          }}
+          onChatsChanged={(id) => {
+            if (id !== undefined && id === session.currentChat) actions.set({ currentChat: null });
+            actions.reloadChats();
+          }}
+          onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
+          onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
+          onBoard={() => actions.set({ view: 'board', ...close })}
+          onTogether={() => {
+            discoveries.unlock('together');
+            actions.set({ currentProject: null, view: 'together', ...close });
+          }}
+        />
+      );
+    },
+  };
+  return <AppShell slots={slots} />;
+}

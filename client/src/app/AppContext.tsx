@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import type { ActivityBus } from './ActivityBus';
+import type { DiscoveryStore } from '../discoveries/DiscoveryStore';
+import type { ServiceClient } from '../service/ServiceClient';
+import type { SoundEngine } from '../ambient/SoundEngine';
+import type { KeyValueStorage } from '../platform/storage';
+import type { MediaQueries } from '../platform/media';
+import type { Clock } from '../platform/clock';
+import type { PageHost } from '../platform/page';
+
+/** The process-wide objects, built once at start-up and handed to every view. */
+export interface AppServices {
+  bus: ActivityBus;
+  discoveries: DiscoveryStore;
+  client: ServiceClient;
+  sound: SoundEngine;
+  storage: KeyValueStorage;
+  media: MediaQueries;
+  clock: Clock;
+  page: PageHost;
+}
+
+export const AppContext = createContext<AppServices | null>(null);
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (!services) throw new Error('useApp() outside of <AppContext.Provider>');
+  return services;
+}

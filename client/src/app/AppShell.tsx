@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Spinner, Toast } from '@heroui/react';
+import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../service/records';
+import { switchLanguage, useLanguage, type Language } from '../i18n';
+import { WIDE_LAYOUT } from '../platform/media';
+import { useApp } from './AppContext';
+import { followTheme, storedTheme, type Theme } from './theme';
+import { useMediaQuery } from './useMediaQuery';
+import { notify } from './notify';
+import { MainView } from './MainView';
+
+export type ViewName = 'chat' | 'settings' | 'balance' | 'users' | 'work' | 'together' | 'board';
+
+/** The document routes served without signing in. */
+export function documentRoute(path: string): 'privacy' | 'terms' | null {
+  const trimmed = path.replace(/\/+$/, '');
+  if (trimmed.endsWith('/privacy')) return 'privacy';
+  if (trimmed.endsWith('/terms')) return 'terms';
+  return null;
+}
+
+/** Everything the shell hands to the views and the drawer. */
+export interface ShellSession {
+  user: UserRecord | null;
+  spend: SpendSummary | null;
+  models: ModelInfo[];
+  teams: TeamPresets | null;
+  voice: boolean;
+  chats: ChatRecord[];
+  currentChat: number | null;
+  drawerOpen: boolean;
+  view: ViewName;
+  theme: Theme;
+  lang: Language;
+  work: WorkStatus | null;
+  tasks: ChatRecord[];
+  currentTask: number | null;
+  currentProject: number | null;
+  meetingWanted: boolean;
+  docked: boolean;
+}
+
+export interface ShellActions {
+  reloadUser(): Promise<void>;
+  reloadChats(): void;
+  reloadWork(): void;
+  signOutLocally(): void;
+  switchLang(code: Language): void;
+  set(patch: Partial<Omit<ShellSession, 'docked' | 'lang'>>): void;
+}
+
+export interface ShellSlots {
+  /** The legal document screen for a document route; `onClose` loads the site root. */
+  renderDocument(kind: 'privacy' | 'terms', onClose: () => void): ReactNode;
+  /** The sign-in screen. */
+  renderSignIn(props: { lang: Language; onLang: (code: Language) => void; onDone: () => void }): ReactNode;
+  /** The terms gate over the signed-in layout. */
+  renderTermsGate(props: { onAccepted: (user: UserRecord) => void }): ReactNode;
+  /** The navigation drawer (docked or as an overlay sheet). */
+  renderDrawer(session: ShellSession, actions: ShellActions): ReactNode;
+}
+
+const MET_KEY = 'zem.met';
+
+export function AppShell({ slots }: { slots: ShellSlots }) {
+  const { client, storage, media, page, discoveries } = useApp();
+  const lang = useLanguage();
+  const docked = useMediaQuery(media, WIDE_LAYOUT);
+  const [state, setState] = useState<Omit<ShellSession, 'docked' | 'lang'>>(() => ({
+    user: null,
+    spend: null,
+    models: [],
+    teams: null,
+    voice: false,
+    chats: [],
+    currentChat: null,
+    drawerOpen: false,
+    view: 'chat',
+    theme: storedTheme(storage),
+    work: null,
+    tasks: [],
+    currentTask: null,
+    currentProject: null,
+    meetingWanted: storage.get(MET_KEY) === null,
+  }));
+  const [loading, setLoading] = useState(() => client.token !== null);
+  const set = useCallback((patch: Partial<Omit<ShellSession, 'docked' | 'lang'>>) => setState((s) => ({ ...s, ...patch })), []);
+
+  const reloadUser = useCallback(async () => {
+    const reply = await client.me();
+    set({
+      user: reply.user,
+      spend: reply.spend,
+      models: reply.models ?? [],
+      teams: reply.teams ?? null,
+      voice: Boolean(reply.voice),
+    });
+  }, [client, set]);
+
+  const reloadChats = useCallback(() => {
+    client.chats().then(
+      (reply) => set({ chats: reply.chats }),
+      () => {},
+    );
+  }, [client, set]);
+
+  const reloadWork = useCallback(() => {
+    client
+      .work()
+      .then((work) => {
+        set({ work });
+        return client.chats('', 'work').then((reply) => set({ tasks: reply.chats }));
+      })
+      .catch(() => set({ work: null }));
+  }, [client, set]);
+
+  const signOutLocally = useCallback(() => {
+    client.setToken(null);
+    set({ user: null, chats: [], currentChat: null, work: null, tasks: [], view: 'chat' });
+  }, [client, set]);
+
+  const switchLang = useCallback((code: Language) => switchLanguage(code), []);
+
+  // After the first draw: language requests of the game layer, the refused-token hook and the first load.
+  useEffect(() => {
+    const offLang = discoveries.onLang?.((code: Language) => switchLanguage(code));
+    client.onUnauthorized = () => set({ user: null, currentChat: null, work: null, tasks: [] });
+    if (client.token !== null) {
+      reloadUser()
+        .then(() => reloadChats())
+        .catch(() => {})
+        .finally(() => setLoading(false));
+    }
+    return () => offLang?.();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => followTheme(state.theme, { storage, media, page }), [state.theme, storage, media, page]);
+
+  const role = state.user?.role;
+  useEffect(() => {
+    if (role === 'owner') reloadWork();
+  }, [role, reloadWork]);
+
+  const session: ShellSession = { ...state, lang, docked };
+  const actions: ShellActions = { reloadUser, reloadChats, reloadWork, signOutLocally, switchLang, set };
+  const latest = useRef({ session, actions });
+  latest.current = { session, actions };
+
+  const route = documentRoute(page.path());
+  if (route) return <>{slots.renderDocument(route, () => page.navigate('/'))}</>;
+
+  if (loading) {
+    return (
+      <div className="flex h-full items-center justify-center">
+        <Spinner size="lg" />
+      </div>
+    );
+  }
+
+  if (!state.user) {
+    return (
+      <>
+        <Toast.Provider placement="top" />
+        {slots.renderSignIn({
+          lang,
+          onLang: switchLang,
+          onDone: () => {
+            reloadUser()
+              .then(() => reloadChats())
+              .catch(() => {});
+          },
+        })}
+      </>
+    );
+  }
+
+  const user = state.user;
+  return (
+    <div className="relative flex h-full w-full overflow-hidden">
+      <Toast.Provider placement="top" />
+      {!user.termsAccepted
+        ? slots.renderTermsGate({ onAccepted: (accepted) => set({ user: accepted }) })
+        : null}
+      {docked ? slots.renderDrawer(session, actions) : null}
+      <main className="relative flex min-w-0 flex-1 flex-col">
+        <MainView session={session} actions={actions} />
+      </main>
+      {!docked ? slots.renderDrawer(session, actions) : null}
+    </div>
+  );
+}
+
+export { notify };

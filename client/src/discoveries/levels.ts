@@ -1,0 +1,9 @@
+/** Found discoveries needed for each of the six levels; the last is all of them. */
+export const levelThresholds = [0, 1, 3, 6, 10, 14] as const;
+
+/** The level reached with `count` found discoveries and the threshold of the next one (null at the last). */
+export function levelFor(count: number): { level: number; next: number | null } {
+  let level = 0;
+  while (level + 1 < levelThresholds.length && levelThresholds[level + 1] <= count) level += 1;
+  return { level, next: level + 1 < levelThresholds.length ? levelThresholds[level + 1] : null };
+}

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+
+/** One row of a sheet: icon, title with a hint below, something at the end. */
+export function MenuRow({
+  icon,
+  title,
+  hint,
+  right,
+  onPress,
+  disabled = false,
+  danger = false,
+}: {
+  icon?: ReactNode;
+  title: ReactNode;
+  hint?: ReactNode;
+  right?: ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+}) {
+  const body = (
+    <>
+      {icon ? <span className={`flex size-6 shrink-0 items-center justify-center ${danger ? 'text-danger' : 'text-muted'}`}>{icon}</span> : null}
+      <span className="min-w-0 flex-1 text-left">
+        <span className={`block truncate text-[15px] ${danger ? 'text-danger' : ''}`}>{title}</span>
+        {hint ? <span className="block text-xs text-muted">{hint}</span> : null}
+      </span>
+      {right ? <span className="shrink-0 text-sm text-muted">{right}</span> : null}
+    </>
+  );
+  const layout = `flex w-full items-center gap-3 rounded-xl px-3 py-2.5 ${disabled ? 'opacity-40' : ''}`;
+  if (!onPress) return <div className={layout} aria-disabled={disabled || undefined}>{body}</div>;
+  return (
+    <button
+      type="button"
+      className={`${layout} ${disabled ? 'cursor-default' : 'hover:bg-surface-secondary active:bg-surface-tertiary'} outline-none focus-visible:ring-2 focus-visible:ring-focus`}
+      disabled={disabled}
+      onClick={onPress}
+    >
+      {body}
+    </button>
+  );
+}

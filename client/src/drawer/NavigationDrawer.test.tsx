@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../service/records';
+import { switchLanguage } from '../i18n';
+import { NavigationDrawer, type NavigationDrawerProps } from './NavigationDrawer';
+
+const chat = (id: number, title: string): ChatRecord => ({ id, title, model: 'm', team: null, issue: null });
+const user: UserRecord = { name: 'anna', email: 'a@x', role: 'member', defaultModel: 'm', instructions: '', termsAccepted: true };
+
+function setup(overrides: Partial<NavigationDrawerProps> = {}) {
+  const client = {
+    chats: vi.fn(async (q?: string) => ({ chats: q ? [chat(9, `found ${q}`)] : [] })),
+    renameChat: vi.fn(async () => {}),
+    deleteChat: vi.fn(async () => {}),
+  };
+  const props: NavigationDrawerProps = {
+    client,
+    docked: true,
+    isOpen: false,
+    onOpenChange: vi.fn(),
+    user,
+    spend: null,
+    chats: [chat(1, 'First'), chat(2, 'Новый чат')],
+    currentId: 1,
+    work: null,
+    tasks: [],
+    currentTaskId: null,
+    togetherCurrent: false,
+    onSelect: vi.fn(),
+    onNew: vi.fn(),
+    onSettings: vi.fn(),
+    onChatsChanged: vi.fn(),
+    onSelectTask: vi.fn(),
+    onNewTask: vi.fn(),
+    onBoard: vi.fn(),
+    onTogether: vi.fn(),
+    ...overrides,
+  };
+  render(<NavigationDrawer {...props} />);
+  return { props, client };
+}
+
+beforeEach(() => switchLanguage('en'));
+afterEach(() => vi.useRealTimers());
+
+describe('chat search', () => {
+  it('sends one search 250 ms after the last change, and clears at once', async () => {
+    vi.useFakeTimers();
+    const { client } = setup();
+    const box = screen.getByPlaceholderText('Search chats');
+    fireEvent.change(box, { target: { value: 'a' } });
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.change(box, { target: { value: 'ab' } });
+    act(() => vi.advanceTimersByTime(249));
+    expect(client.chats).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(client.chats).toHaveBeenCalledTimes(1);
+    expect(client.chats).toHaveBeenCalledWith('ab');
+    expect(screen.getByText('found ab')).toBeInTheDocument();
+    expect(screen.getAllByText('Found').length).toBeGreaterThan(0);
+
+    fireEvent.change(box, { target: { value: '  ' } });
+    expect(screen.getByText('First')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(client.chats).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Nothing found" when the search fails', async () => {
+    vi.useFakeTimers();
+    const { client } = setup();
+    client.chats.mockRejectedValueOnce(new Error('x'));
+    fireEvent.change(screen.getByPlaceholderText('Search chats'), { target: { value: 'zz' } });
+    await act(async () => vi.advanceTimersByTime(250));
+    expect(screen.getByText('Nothing found')).toBeInTheDocument();
+  });
+});
+
+describe('chat rows', () => {
+  const row = () => screen.getByRole('button', { name: 'First' });
+
+  it.each([
+    ['a short tap opens the chat', 499, true],
+    ['holding 500 ms opens the actions sheet instead', 500, false],
+  ])('%s', (_name, held, selects) => {
+    vi.useFakeTimers();
+    const { props } = setup();
+    const target = row();
+    fireEvent.pointerDown(target, { button: 0 });
+    act(() => vi.advanceTimersByTime(held));
+    fireEvent.pointerUp(target);
+    expect(props.onSelect).toHaveBeenCalledTimes(selects ? 1 : 0);
+    if (!selects) expect(screen.getByRole('dialog', { name: 'Chat actions' })).toBeInTheDocument();
+  });
+
+  it('leaving the row before 500 ms opens nothing', () => {
+    vi.useFakeTimers();
+    const { props } = setup();
+    fireEvent.pointerDown(row(), { button: 0 });
+    fireEvent.pointerLeave(row());
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(row());
+    expect(props.onSelect).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the context menu opens the actions sheet', () => {
+    setup();
+    fireEvent.contextMenu(row());
+    expect(screen.getByRole('dialog', { name: 'Chat actions' })).toBeInTheDocument();
+  });
+
+  it('translates service titles', () => {
+    setup();
+    const list = screen.getByRole('list', { name: 'Recent' });
+    expect(list).toHaveTextContent('New chat');
+    expect(list).not.toHaveTextContent('Новый чат');
+  });
+});
+
+describe('account button', () => {
+  it.each<[string, SpendSummary, string]>([
+    ['prepaid', { todayUsd: 0, dailyLimitUsd: 0, monthUsd: 0, balanceEur: 12.5 }, 'Balance €12.50'],
+    ['limit', { todayUsd: 1.2, dailyLimitUsd: 3, monthUsd: 0, balanceEur: null }, 'Today $1.20 of $3.00'],
+  ])('%s account shows its spend line', (_kind, spend, line) => {
+    setup({ spend });
+    expect(screen.getByText(line)).toBeInTheDocument();
+  });
+});
+
+describe('work section', () => {
+  const work: WorkStatus = { enabled: false, runningChatId: 13 };
+  const tasks = [11, 12, 13, 14].map((id) => ({ ...chat(id, `Task ${id}`), issue: id }));
+
+  it('shows three tasks, then all of them; buttons are disabled while not connected', () => {
+    const { props } = setup({ work, tasks });
+    expect(screen.queryByText('Task 14')).toBeNull();
+    expect(screen.getByRole('button', { name: 'New task' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'All tasks (4)' }));
+    expect(screen.getByText('Task 14')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'All tasks (4)' })).toBeNull();
+    fireEvent.click(screen.getByText('Task 12'));
+    expect(props.onSelectTask).toHaveBeenCalledWith(12);
+    expect(screen.getByRole('img', { name: 'Running' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,48 @@
+import { useEffect, useRef } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
+
+export const LONG_PRESS_MS = 500;
+
+/**
+ * Press, long press and context menu on a row: a short press calls `onPress`, holding for
+ * 500 ms or the context-menu gesture calls `onLongPress`; leaving or a cancelled press does nothing.
+ */
+export function useLongPress(onPress: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: () => {
+      if (!timer.current) return;
+      cancel();
+      onPress();
+    },
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      onLongPress();
+    },
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onPress();
+      } else if (event.key === 'ContextMenu' || (event.key === 'F10' && 'shiftKey' in event && event.shiftKey)) {
+        event.preventDefault();
+        onLongPress();
+      }
+    },
+  };
+}
