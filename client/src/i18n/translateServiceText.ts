@@ -1,0 +1,254 @@
+import type { Language } from '../service/records';
+import { currentLanguage } from './currentLanguage';
+
+interface Translation {
+  en: string;
+  zh: string;
+}
+
+/** The service's own Russian texts, by exact text, with their English and Chinese. */
+export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, Translation>([
+  ['Ошибка на сервере. Попробуйте ещё раз.', { en: 'Server error. Try again.', zh: '服务器出错，请重试。' }],
+  ['Войдите заново', { en: 'Please sign in again', zh: '请重新登录' }],
+  ['Доступно только владельцу', { en: 'Only the owner can do this', zh: '只有所有者可以这样做' }],
+  ['Чат не найден', { en: 'Chat not found', zh: '未找到对话' }],
+  ['Такой команды нет', { en: 'No such team', zh: '没有这个团队' }],
+  [
+    'Команда Claude и ChatGPT вам недоступна',
+    { en: "The Claude + ChatGPT team isn't available to you", zh: '您无法使用 Claude + ChatGPT 团队' },
+  ],
+  [
+    'Разговор голосом пока не включён на сервере',
+    { en: 'Voice conversation is not switched on on the server yet', zh: '服务器尚未开启语音对话' },
+  ],
+  [
+    'Разговор голосом вам пока недоступен. Попросите владельца включить ChatGPT.',
+    {
+      en: "Voice conversation isn't available to you yet. Ask the owner to switch on ChatGPT.",
+      zh: '您暂时无法使用语音对话。请让所有者为您开启 ChatGPT。',
+    },
+  ],
+  ['Не удалось начать разговор', { en: "Couldn't start the conversation", zh: '无法开始对话' }],
+  [
+    'OpenAI сейчас не отвечает. Попробуйте ещё раз через минуту.',
+    { en: "OpenAI isn't answering right now. Try again in a minute.", zh: 'OpenAI 暂时没有响应，请一分钟后再试。' },
+  ],
+  ['Разговор не найден', { en: 'Conversation not found', zh: '未找到这次通话' }],
+  [
+    'Слишком много попыток. Попробуйте через 15 минут.',
+    { en: 'Too many attempts. Try again in 15 minutes.', zh: '尝试次数过多，请 15 分钟后再试。' },
+  ],
+  ['Неверный email или пароль', { en: 'Wrong email or password', zh: '邮箱或密码错误' }],
+  ['Эта модель недоступна', { en: 'This model is not available', zh: '此模型不可用' }],
+  [
+    'Приглашение не найдено или уже использовано',
+    { en: 'Invitation not found or already used', zh: '邀请不存在或已被使用' },
+  ],
+  [
+    'Пароль должен быть не короче 8 символов',
+    { en: 'The password must be at least 8 characters', zh: '密码至少需要 8 位' },
+  ],
+  ['Проверьте email', { en: 'Check the email', zh: '请检查邮箱地址' }],
+  ['Этот email уже есть в списке', { en: 'This email is already on the list', zh: '此邮箱已在列表中' }],
+  ['Лимит должен быть от 0 до 1000 $', { en: 'The limit must be from $0 to $1000', zh: '额度须在 0 到 1000 美元之间' }],
+  ['Пользователь не найден', { en: 'User not found', zh: '未找到用户' }],
+  [
+    'Чтобы продолжить, примите Условия использования и Политику конфиденциальности',
+    { en: 'To continue, accept the Terms of Use and the Privacy Policy', zh: '请先接受使用条款和隐私政策，然后继续' },
+  ],
+  ['Текущий пароль неверный', { en: 'The current password is wrong', zh: '当前密码错误' }],
+  ['Пароль неверный', { en: 'Wrong password', zh: '密码错误' }],
+  ['Аккаунт владельца удалить нельзя', { en: "The owner's account can't be deleted", zh: '无法删除所有者的账号' }],
+  ['Дождитесь, пока допишется ответ', { en: 'Wait until the answer is finished', zh: '请等回答写完' }],
+  [
+    'Слишком много сообщений подряд. Подождите минуту.',
+    { en: 'Too many messages in a row. Wait a minute.', zh: '连续发送的消息太多，请等一分钟。' },
+  ],
+  ['Сообщение не найдено', { en: 'Message not found', zh: '未找到消息' }],
+  ['Не больше 3000 символов', { en: 'No more than 3000 characters', zh: '不超过 3000 个字符' }],
+  ['Файл не получен', { en: 'File not received', zh: '未收到文件' }],
+  [
+    'Этот тип файла пока не поддерживается. Подходят фото, PDF, Word, Excel и текст.',
+    {
+      en: "This file type isn't supported yet. Photos, PDF, Word, Excel and text work.",
+      zh: '暂不支持这种文件类型。可以使用照片、PDF、Word、Excel 和文本。',
+    },
+  ],
+  ['Напишите сообщение', { en: 'Write a message', zh: '请输入消息' }],
+  ['Эта модель вам недоступна', { en: "This model isn't available to you", zh: '您无法使用此模型' }],
+  [
+    'Лимит на сегодня исчерпан, продолжить можно завтра.',
+    { en: "Today's limit is used up. You can continue tomorrow.", zh: '今日额度已用完，明天可以继续。' },
+  ],
+  [
+    'В этом чате уже пишется ответ',
+    { en: 'An answer is already being written in this chat', zh: '这个对话里已经在生成回答' },
+  ],
+  [
+    'Файл не найден, прикрепите его ещё раз',
+    { en: 'File not found, attach it again', zh: '未找到文件，请重新添加' },
+  ],
+  [
+    'Claude не стал отвечать на этот запрос. Попробуйте переформулировать.',
+    { en: 'Claude declined to answer this request. Try rephrasing it.', zh: 'Claude 没有回答这个请求。请换个说法试试。' },
+  ],
+  [
+    'Claude сейчас перегружен запросами. Подождите минуту и повторите.',
+    { en: 'Claude is overloaded right now. Wait a minute and try again.', zh: 'Claude 现在请求太多，请等一分钟再试。' },
+  ],
+  [
+    'Сервис Claude временно недоступен. Повторите через минуту.',
+    {
+      en: 'The Claude service is temporarily unavailable. Try again in a minute.',
+      zh: 'Claude 服务暂时不可用，请一分钟后再试。',
+    },
+  ],
+  [
+    'Ключ Anthropic API не подходит. Владельцу нужно проверить ключ на сервере.',
+    {
+      en: "The Anthropic API key doesn't work. The owner needs to check the key on the server.",
+      zh: 'Anthropic API 密钥无效。所有者需要检查服务器上的密钥。',
+    },
+  ],
+  [
+    'Claude не принял запрос. Возможно, файл слишком большой или повреждён.',
+    {
+      en: 'Claude rejected the request. The file may be too large or damaged.',
+      zh: 'Claude 没有接受这个请求。文件可能太大或已损坏。',
+    },
+  ],
+  ['Не удалось получить ответ. Повторите ещё раз.', { en: "Couldn't get an answer. Try again.", zh: '没能获得回答，请再试一次。' }],
+  ['Самая умная, для сложных задач', { en: 'Most capable, for complex tasks', zh: '最强大，适合复杂任务' }],
+  ['Быстрая и умная, на каждый день', { en: 'Fast and smart, for every day', zh: '又快又聪明，适合日常使用' }],
+  ['Самая быстрая и дешёвая', { en: 'Fastest and cheapest', zh: '最快、最便宜' }],
+  ['Самая сильная у OpenAI', { en: "OpenAI's most capable", zh: 'OpenAI 最强的模型' }],
+  ['ChatGPT на каждый день', { en: 'ChatGPT for every day', zh: '日常使用的 ChatGPT' }],
+  [
+    'ChatGPT не стал отвечать на этот запрос. Попробуйте переформулировать.',
+    { en: 'ChatGPT declined to answer this request. Try rephrasing it.', zh: 'ChatGPT 没有回答这个请求。请换个说法试试。' },
+  ],
+  [
+    'ChatGPT сейчас перегружен запросами. Подождите минуту и повторите.',
+    { en: 'ChatGPT is overloaded right now. Wait a minute and try again.', zh: 'ChatGPT 现在请求太多，请等一分钟再试。' },
+  ],
+  [
+    'Сервис ChatGPT временно недоступен. Повторите через минуту.',
+    {
+      en: 'The ChatGPT service is temporarily unavailable. Try again in a minute.',
+      zh: 'ChatGPT 服务暂时不可用，请一分钟后再试。',
+    },
+  ],
+  [
+    'Ключ OpenAI API не подходит. Владельцу нужно проверить ключ на сервере.',
+    {
+      en: "The OpenAI API key doesn't work. The owner needs to check the key on the server.",
+      zh: 'OpenAI API 密钥无效。所有者需要检查服务器上的密钥。',
+    },
+  ],
+  [
+    'ChatGPT не принял запрос. Возможно, файл слишком большой или повреждён.',
+    {
+      en: 'ChatGPT rejected the request. The file may be too large or damaged.',
+      zh: 'ChatGPT 没有接受这个请求。文件可能太大或已损坏。',
+    },
+  ],
+  ['Новый чат', { en: 'New chat', zh: '新对话' }],
+  ['Баланс не ведётся', { en: 'There is no balance for this account', zh: '此账号不使用余额' }],
+  [
+    'Баланс закончился. Чтобы продолжить, попросите владельца пополнить его.',
+    { en: 'The balance is used up. To continue, ask the owner to top it up.', zh: '余额已用完。如需继续，请让所有者充值。' },
+  ],
+  ['Укажите сумму до 10 000 €', { en: 'Enter an amount up to €10,000', zh: '请输入不超过 10,000 欧元的金额' }],
+  [
+    'Регистрация закрыта. Попросите у владельца код приглашения.',
+    { en: 'Sign-up is closed. Ask the owner for an invitation code.', zh: '注册已关闭。请向所有者索取邀请码。' },
+  ],
+  [
+    'Этот email уже зарегистрирован. Войдите с паролем.',
+    { en: 'This email is already registered. Sign in with your password.', zh: '此邮箱已注册，请用密码登录。' },
+  ],
+  ['Наценка должна быть от 1 до 20', { en: 'The markup must be from 1 to 20', zh: '加价须在 1 到 20 之间' }],
+  [
+    'Курс должен быть от 0,5 до 2 $ за €',
+    { en: 'The rate must be from $0.5 to $2 per €', zh: '汇率须在 0.5 到 2 美元/欧元之间' },
+  ],
+  ['Проект не найден', { en: 'Project not found', zh: '未找到项目' }],
+  ['Расскажите, что хотите сделать', { en: 'Tell me what you want to do', zh: '说说您想做什么' }],
+  [
+    'Claude ещё работает над вашим проектом. Дождитесь или остановите.',
+    { en: 'Claude is still working on your project. Wait or stop it.', zh: 'Claude 还在处理您的项目。请等待，或者停止它。' },
+  ],
+  [
+    'Сейчас Claude занят у многих людей сразу. Попробуйте через пару минут.',
+    {
+      en: 'Claude is busy with many people right now. Try again in a couple of minutes.',
+      zh: 'Claude 现在正同时为很多人工作，请过几分钟再试。',
+    },
+  ],
+  ['Сначала остановите работу над проектом', { en: 'Stop the work on the project first', zh: '请先停止项目中的工作' }],
+  ['Файл не найден', { en: 'File not found', zh: '未找到文件' }],
+  [
+    'Ссылка устарела. Нажмите «Скачать» ещё раз.',
+    { en: 'The link has expired. Tap Download again.', zh: '链接已过期，请再点一次“下载”。' },
+  ],
+  [
+    'Этот шаг получился большим, и я остановился, чтобы не потратить лишнего. Напишите «продолжай», и я доделаю.',
+    {
+      en: "This step got big, so I paused to avoid spending too much. Write «continue» and I'll finish it.",
+      zh: '这一步工作量较大，为避免多花钱我先暂停了。写「继续」，我会完成它。',
+    },
+  ],
+  [
+    'Шаг остановился с ошибкой. Напишите «продолжай», чтобы попробовать ещё раз.',
+    {
+      en: 'The step stopped with an error. Write «continue» to try again.',
+      zh: '这一步出错停止了。写「继续」再试一次。',
+    },
+  ],
+  [
+    'Шаг шёл слишком долго, и я его остановил. Напишите «продолжай», и я продолжу с этого места.',
+    {
+      en: "The step took too long, so I stopped it. Write «continue» and I'll pick up from there.",
+      zh: '这一步耗时太长，我已停止。写「继续」，我会从这里接着做。',
+    },
+  ],
+  [
+    'Не получилось выполнить шаг. Напишите «продолжай», чтобы попробовать ещё раз.',
+    {
+      en: 'The step could not run. Write «continue» to try again.',
+      zh: '这一步未能执行。写「继续」再试一次。',
+    },
+  ],
+]);
+
+/** Beginnings of the service's progress lines; the first match in this order wins. */
+export const PROGRESS_PREFIXES: readonly ({ ru: string } & Translation)[] = [
+  { ru: 'Смотрю файлы проекта', en: 'Looking through the project files', zh: '查看项目文件' },
+  { ru: 'Смотрю ', en: 'Looking at ', zh: '查看 ' },
+  { ru: 'Создаю ', en: 'Creating ', zh: '创建 ' },
+  { ru: 'Дописываю ', en: 'Updating ', zh: '更新 ' },
+  { ru: 'Ищу в интернете ', en: 'Searching the web for ', zh: '上网搜索 ' },
+  { ru: 'Читаю ', en: 'Reading ', zh: '阅读 ' },
+  { ru: 'Обновляю план', en: 'Updating the plan', zh: '更新计划' },
+  { ru: 'Пишу ответ', en: 'Writing the answer', zh: '撰写回复' },
+];
+
+const FILE_SIZE = /^Файл больше (\d+(?:\.\d+)?) МБ$/;
+
+const fileSizeText: Record<'en' | 'zh', (size: string) => string> = {
+  en: (size) => `The file is larger than ${size} MB`,
+  zh: (size) => `文件超过 ${size} MB`,
+};
+
+/** A Russian text from the service in the given language (the current one by default); unknown texts stay Russian. */
+export function translateServiceText(text: string | null | undefined, lang: Language = currentLanguage()): string {
+  if (!text) return '';
+  if (lang === 'ru') return text;
+  const exact = SERVICE_TEXTS.get(text);
+  if (exact) return exact[lang];
+  const prefix = PROGRESS_PREFIXES.find((row) => text.startsWith(row.ru));
+  if (prefix) return prefix[lang] + text.slice(prefix.ru.length);
+  const size = FILE_SIZE.exec(text);
+  if (size) return fileSizeText[lang](size[1]);
+  return text;
+}
