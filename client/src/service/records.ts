@@ -330,3 +330,99 @@ export interface LegalOwner {
   name: string;
   email: string;
 }
+
+// ---- request bodies and reply shapes of the operations ----
+
+/** `updateMe` sends one of the two fields. */
+export type MeChanges = { defaultModel: string } | { instructions: string };
+
+/** The list a `chats` query asks for. */
+export type ChatListKind = 'chat' | 'work';
+
+/** A message of a task chat: a text, or the owner's approval of the proposed release. */
+export type TaskMessageBody = { text: string } | { approveRelease: true };
+
+/** Identifiers go back to the service as they came. */
+export type RecordId = number | string;
+
+export interface UserReply {
+  user: UserRecord;
+}
+
+export interface RegistrationState {
+  open: boolean;
+}
+
+export interface LinkReply {
+  /** a path on the service beginning with "/" */
+  url: string;
+}
+
+export interface UsersReply {
+  users: MemberRecord[];
+}
+
+export interface CreatedUserReply {
+  user: Pick<MemberRecord, 'email'> & Partial<MemberRecord>;
+  inviteCode: string;
+}
+
+export interface InviteCodeReply {
+  inviteCode: string;
+}
+
+export interface TemporaryPasswordReply {
+  password: string;
+}
+
+export interface ChatsReply {
+  chats: ChatRecord[];
+}
+
+/** The reply of `createChat` and `createTask`. */
+export interface NewChatReply {
+  chat: ChatRecord;
+}
+
+export interface ChatReply {
+  chat: ChatRecord;
+  /** oldest first */
+  messages: ChatMessage[];
+}
+
+export interface VoiceStartReply {
+  call: CallRecord;
+  /** the SDP answer */
+  sdp: string;
+}
+
+export interface CallReply {
+  call: CallRecord;
+}
+
+export interface ProjectsReply {
+  projects: ProjectRecord[];
+}
+
+export interface ProjectReply {
+  project: ProjectRecord;
+  messages: ChatMessage[];
+}
+
+export interface NewProjectReply {
+  project: ProjectRecord;
+}
+
+/** The reply of `sendProject` and `sendTask`: the stored message and the stored answer. */
+export interface TurnReply {
+  userMessage: UserMessage;
+  message: AssistantMessage;
+}
+
+export interface ProjectFilesReply {
+  files: ProjectFileRecord[];
+}
+
+export interface UploadReply {
+  file: FileRef;
+}
