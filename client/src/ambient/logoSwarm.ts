@@ -1,0 +1,298 @@
+import type { Painter } from '../platform/canvas';
+import type { Point } from './logoGeometry';
+import { logoSamplePoints } from './logoSamplePoints';
+
+export const LINK_COLOUR = 'rgba(191,106,74,0.32)';
+export const POINTER_LINE_COLOUR = 'rgba(224,154,124,0.45)';
+export const POINTER_COLOUR = '#E09A7C';
+export const HALO_COLOUR = 'rgba(191,106,74,0.09)';
+export const DOT_COLOUR = '#BF6A4A';
+export const SPARK_COLOUR_LIGHT = '#E09A7C';
+export const SPARK_COLOUR_DARK = '#F4B860';
+
+const MIN_PARTICLES = 36;
+const MAX_PARTICLES = 280;
+const POINTER_LINES = 14;
+const FULL_TURN = 6.28;
+
+/** The living logo's height for a width. */
+export function logoHeight(width: number): number {
+  return Math.round(width * 0.62);
+}
+
+/** How many sparks may exist at once at a smoothed level: 10 at rest, 24 at full level. */
+export function maxSparks(level: number): number {
+  return Math.ceil((30 + 40 * level) / 3);
+}
+
+/** A level reading held to 0–1; anything that is not a number counts as 0. */
+export function clampLevel(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}
+
+export interface SwarmOptions {
+  width: number;
+  busy?: boolean;
+  /** With reduced motion the dots sit on the shape from the start and the swarm is drawn once. */
+  reducedMotion?: boolean;
+  random?: () => number;
+  /** The homes to gather on; by default the logo's sample points for the swarm's box. */
+  points?: Point[];
+}
+
+interface Spark {
+  a: number;
+  b: number;
+  progress: number;
+}
+
+/**
+ * The particle swarm of the living logo: a plain simulation over typed arrays, stepped once
+ * per animation frame and drawn into any 2D painter in CSS pixels.
+ */
+export class LogoSwarm {
+  readonly width: number;
+  readonly height: number;
+  readonly count: number;
+  /** C: the size factor, min(1, w / 120). */
+  readonly sizeFactor: number;
+  readonly linkDistance: number;
+  readonly haloRadius: number;
+  readonly wobbleBase: number;
+  readonly wobbleRate: number;
+  readonly reducedMotion: boolean;
+
+  readonly x: Float32Array;
+  readonly y: Float32Array;
+  readonly vx: Float32Array;
+  readonly vy: Float32Array;
+  readonly homeX: Float32Array;
+  readonly homeY: Float32Array;
+  readonly phase: Float32Array;
+
+  /** The pointer's position in CSS pixels relative to the canvas, or null when it is not over it. */
+  pointer: Point | null = null;
+
+  private smoothed = 0;
+  private readonly sparks: Spark[] = [];
+  private links: Int32Array;
+  private linkCount = 0;
+  private readonly random: () => number;
+
+  constructor(options: SwarmOptions) {
+    const w = options.width;
+    const h = logoHeight(w);
+    this.width = w;
+    this.height = h;
+    this.random = options.random ?? Math.random;
+    this.reducedMotion = options.reducedMotion ?? false;
+    const busy = options.busy ?? false;
+
+    const points = options.points ?? logoSamplePoints(w, h, this.random);
+    const m = points.length || 1;
+    const n = Math.min(MAX_PARTICLES, Math.max(MIN_PARTICLES, Math.round((w * h) / 75)));
+    this.count = n;
+    this.sizeFactor = Math.min(1, w / 120);
+    this.linkDistance = Math.sqrt((w * h) / n);
+    this.haloRadius = 3.5 * this.sizeFactor;
+    this.wobbleBase = busy ? 1.8 : 1.1;
+    this.wobbleRate = busy ? 3 : 1;
+
+    this.x = new Float32Array(n);
+    this.y = new Float32Array(n);
+    this.vx = new Float32Array(n);
+    this.vy = new Float32Array(n);
+    this.homeX = new Float32Array(n);
+    this.homeY = new Float32Array(n);
+    this.phase = new Float32Array(n);
+    this.links = new Int32Array(0);
+
+    const cx = w / 2;
+    const cy = h / 2;
+    const reach = Math.max(w, h);
+    for (let i = 0; i < n; i++) {
+      const home = points.length ? points[i % m]! : { x: cx, y: cy };
+      this.homeX[i] = home.x;
+      this.homeY[i] = home.y;
+      if (this.reducedMotion) {
+        this.x[i] = home.x;
+        this.y[i] = home.y;
+      } else {
+        const angle = this.random() * FULL_TURN;
+        const radius = (0.5 + this.random() * 0.4) * reach;
+        this.x[i] = cx + Math.cos(angle) * radius;
+        this.y[i] = cy + Math.sin(angle) * radius;
+      }
+      this.phase[i] = this.random() * FULL_TURN;
+    }
+  }
+
+  /** The smoothed level, 0–1. */
+  get level(): number {
+    return this.smoothed;
+  }
+
+  get sparkCount(): number {
+    return this.sparks.length;
+  }
+
+  /** Links found by the last drawing. */
+  get lastLinkCount(): number {
+    return this.linkCount;
+  }
+
+  /** One animation frame: move, then draw. */
+  frame(timeSeconds: number, level: number, painter: Painter, dark: boolean): void {
+    this.step(timeSeconds, level);
+    this.draw(painter, dark);
+  }
+
+  /** Moves every particle toward its breathing, wobbling home and away from the pointer. */
+  step(timeSeconds: number, level: number): void {
+    const { width: w, height: h, count: n } = this;
+    const t = timeSeconds;
+    const repel = 0.45 * h;
+    const repel2 = repel * repel;
+    this.smoothed = 0.7 * this.smoothed + 0.3 * clampLevel(level);
+    const swell = 1 + 0.14 * this.smoothed;
+    const wobble = this.wobbleBase * this.sizeFactor * (1 + 5 * this.smoothed);
+    const rate = this.wobbleRate;
+    const cx = w / 2;
+    const cy = h / 2;
+    const pointer = this.pointer;
+    const { x, y, vx, vy, homeX, homeY, phase } = this;
+    for (let i = 0; i < n; i++) {
+      const px = x[i]!;
+      const py = y[i]!;
+      const tx = cx + (homeX[i]! - cx) * swell + Math.sin(1.6 * rate * t + phase[i]!) * wobble;
+      const ty = cy + (homeY[i]! - cy) * swell + Math.cos(1.3 * rate * t + phase[i]!) * wobble;
+      let fx = (tx - px) * 0.035;
+      let fy = (ty - py) * 0.035;
+      if (pointer) {
+        const dx = px - pointer.x;
+        const dy = py - pointer.y;
+        const d2 = dx * dx + dy * dy;
+        if (d2 < repel2) {
+          const push = ((1 - d2 / repel2) * 3.5) / (Math.sqrt(d2) + 1);
+          fx += dx * push;
+          fy += dy * push;
+        }
+      }
+      vx[i] = vx[i]! * 0.84 + fx;
+      vy[i] = vy[i]! * 0.84 + fy;
+      x[i] = px + vx[i]!;
+      y[i] = py + vy[i]!;
+    }
+  }
+
+  /** Draws links, pointer lines, halos, dots and sparks, each kind as one path. */
+  draw(painter: Painter, dark: boolean): void {
+    const { width: w, height: h, count: n, x, y } = this;
+    const c = this.sizeFactor;
+    const full = Math.PI * 2;
+    painter.clearRect(0, 0, w, h);
+
+    // Links, collected for the sparks.
+    const reach = this.linkDistance;
+    const reach2 = reach * reach;
+    let links = this.links;
+    let count = 0;
+    painter.lineWidth = 1;
+    painter.strokeStyle = LINK_COLOUR;
+    painter.beginPath();
+    for (let i = 0; i < n; i++) {
+      const xi = x[i]!;
+      const yi = y[i]!;
+      for (let j = i + 1; j < n; j++) {
+        const dx = x[j]! - xi;
+        if (dx >= reach || dx <= -reach) continue;
+        const dy = y[j]! - yi;
+        if (dx * dx + dy * dy >= reach2) continue;
+        painter.moveTo(xi, yi);
+        painter.lineTo(x[j]!, y[j]!);
+        if (2 * count + 2 > links.length) {
+          const grown = new Int32Array(Math.max(64, links.length * 2));
+          grown.set(links);
+          links = grown;
+        }
+        links[2 * count] = i;
+        links[2 * count + 1] = j;
+        count++;
+      }
+    }
+    painter.stroke();
+    this.links = links;
+    this.linkCount = count;
+
+    // Lines from the pointer to the nearest-in-order particles, and the pointer's own disc.
+    const pointer = this.pointer;
+    if (pointer) {
+      const near = 0.6 * h;
+      const near2 = near * near;
+      painter.strokeStyle = POINTER_LINE_COLOUR;
+      painter.beginPath();
+      let drawn = 0;
+      for (let i = 0; i < n && drawn < POINTER_LINES; i++) {
+        const dx = x[i]! - pointer.x;
+        const dy = y[i]! - pointer.y;
+        if (dx * dx + dy * dy >= near2) continue;
+        painter.moveTo(pointer.x, pointer.y);
+        painter.lineTo(x[i]!, y[i]!);
+        drawn++;
+      }
+      painter.stroke();
+      painter.fillStyle = POINTER_COLOUR;
+      painter.beginPath();
+      painter.arc(pointer.x, pointer.y, 3 * c, 0, full);
+      painter.fill();
+    }
+
+    // Halos.
+    const halo = this.haloRadius;
+    painter.fillStyle = HALO_COLOUR;
+    painter.beginPath();
+    for (let i = 0; i < n; i++) {
+      painter.moveTo(x[i]! + halo, y[i]!);
+      painter.arc(x[i]!, y[i]!, halo, 0, full);
+    }
+    painter.fill();
+
+    // Dots: every sixth one larger.
+    painter.fillStyle = DOT_COLOUR;
+    painter.beginPath();
+    for (let i = 0; i < n; i++) {
+      const r = (i % 6 === 0 ? 1.8 : 1.2) * c;
+      painter.moveTo(x[i]! + r, y[i]!);
+      painter.arc(x[i]!, y[i]!, r, 0, full);
+    }
+    painter.fill();
+
+    if (this.reducedMotion || count === 0) return;
+
+    // Sparks run along links.
+    const level = this.smoothed;
+    if (this.sparks.length < maxSparks(level) && this.random() < 0.6 + 0.4 * level) {
+      const k = Math.min(count - 1, Math.floor(this.random() * count));
+      this.sparks.push({ a: links[2 * k]!, b: links[2 * k + 1]!, progress: 0 });
+    }
+    const colour = dark ? SPARK_COLOUR_DARK : SPARK_COLOUR_LIGHT;
+    const radius = 2.2 * c;
+    painter.fillStyle = colour;
+    painter.shadowColor = colour;
+    painter.shadowBlur = 8;
+    painter.beginPath();
+    let kept = 0;
+    for (const spark of this.sparks) {
+      spark.progress += 0.05;
+      if (spark.progress >= 1) continue;
+      this.sparks[kept++] = spark;
+      const sx = x[spark.a]! + (x[spark.b]! - x[spark.a]!) * spark.progress;
+      const sy = y[spark.a]! + (y[spark.b]! - y[spark.a]!) * spark.progress;
+      painter.moveTo(sx + radius, sy);
+      painter.arc(sx, sy, radius, 0, full);
+    }
+    this.sparks.length = kept;
+    painter.fill();
+    painter.shadowBlur = 0;
+  }
+}
