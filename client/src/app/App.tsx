@@ -1,14 +1,17 @@
 import { AppShell, type ShellSlots } from './AppShell';
 import { useApp } from './AppContext';
 import { NavigationDrawer } from '../drawer/NavigationDrawer';
+import { SignInScreen } from '../auth/SignInScreen';
+import { LegalDocumentView } from '../account/legal/LegalDocumentView';
+import { TermsGate } from '../account/legal/TermsGate';
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
-  const { client, discoveries } = useApp();
+  const { client, discoveries, sound, media } = useApp();
   const slots: ShellSlots = {
-    renderDocument: () => null,
-    renderSignIn: () => null,
-    renderTermsGate: () => null,
+    renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
+    renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
+    renderTermsGate: (props) => <TermsGate client={client} {...props} />,
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
       const close = { drawerOpen: false };

@@ -3,7 +3,7 @@ import { Button } from '@heroui/react';
 import { ArrowLeft, Bars } from '@gravity-ui/icons';
 import { useMessages } from '../i18n';
 
-const headerRow = 'flex items-center gap-2 px-2 pt-[env(safe-area-inset-top)] h-14 shrink-0';
+const headerRow = 'flex items-center gap-2 px-2 pt-[env(safe-area-inset-top)] min-h-14 shrink-0';
 const slot = 'size-10 shrink-0 flex items-center justify-center';
 
 /** A header row with a back button, the centred title and a fixed slot on the right. */

@@ -1,0 +1,57 @@
+import { useContext } from 'react';
+import { Modal } from '@heroui/react';
+import { useLanguage } from '../../i18n';
+import { AppContext } from '../../app/AppContext';
+import { BackHeader } from '../../app/headers';
+import { legalDocument, type LegalKind } from './legalDocument';
+import { useLegalOwner, type LegalOwnerService } from './useLegalOwner';
+
+export interface LegalDocumentViewProps {
+  doc: LegalKind;
+  onClose: () => void;
+  /** where the operator's details come from; the app's ServiceClient when not given */
+  client?: LegalOwnerService | null;
+}
+
+/** A legal document in the interface language, full screen above everything else. */
+export function LegalDocumentView({ doc, onClose, client }: LegalDocumentViewProps) {
+  const services = useContext(AppContext);
+  const owner = useLegalOwner(client ?? services?.client);
+  const language = useLanguage();
+  const text = legalDocument(doc, language, owner);
+
+  return (
+    <Modal.Backdrop
+      isOpen
+      isDismissable={false}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      className="z-[70] bg-background"
+    >
+      <Modal.Container size="full" placement="top">
+        <Modal.Dialog aria-label={text.title} className="flex h-full flex-col bg-background p-0 text-foreground">
+          <BackHeader title={text.title} onBack={onClose} />
+          <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
+            <article
+              lang={language}
+              className="mx-auto w-full max-w-[40rem] px-5 pt-2 pb-[calc(env(safe-area-inset-bottom)+3rem)] font-reading text-[1.0625rem] leading-[1.7] break-words hyphens-auto [overflow-wrap:anywhere]"
+            >
+              <p className="font-sans text-sm text-muted">{text.updated}</p>
+              {text.sections.map((section) => (
+                <section key={section.h} className="mt-7">
+                  <h2 className="mb-2 font-sans text-lg leading-snug font-semibold">{section.h}</h2>
+                  {section.p.map((paragraph, i) => (
+                    <p key={i} className="mb-3 text-foreground/90">
+                      {paragraph}
+                    </p>
+                  ))}
+                </section>
+              ))}
+            </article>
+          </div>
+        </Modal.Dialog>
+      </Modal.Container>
+    </Modal.Backdrop>
+  );
+}
