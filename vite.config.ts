@@ -4,7 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 
 export default defineConfig({
   root: 'client',
-  base: './',
+  base: '/',
   plugins: [react(), tailwindcss()],
   build: { outDir: '../dist/client', emptyOutDir: true },
   server: { proxy: { '/api': 'http://localhost:8080' } },
