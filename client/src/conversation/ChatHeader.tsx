@@ -1,0 +1,65 @@
+import { Button } from '@heroui/react';
+import { Bars, ChevronDown, PencilToSquare } from '@gravity-ui/icons';
+import { useMessages } from '../i18n';
+import { TeamMark } from './TeamMark';
+
+export interface ChatHeaderProps {
+  /** the chat's title, already translated; shown only for a held chat that is not empty */
+  title: string | null;
+  /** the choice label of the model menu */
+  choice: string;
+  /** a team preset is chosen */
+  team: boolean;
+  onOpenModelMenu: () => void;
+  onNewChat: () => void;
+  /** absent when the drawer is docked: then the left slot stays empty */
+  onOpenMenu?: () => void;
+}
+
+const slot = 'flex size-10 shrink-0 items-center justify-center';
+
+/** The chat view's header: menu button, the title button that opens the model menu, new chat. */
+export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, onOpenMenu }: ChatHeaderProps) {
+  const t = useMessages();
+  const choiceLine = (large: boolean) => (
+    <span className={`flex min-w-0 items-center justify-center gap-1.5 ${large ? 'text-base font-semibold text-foreground' : 'text-xs text-muted'}`}>
+      {team ? <TeamMark /> : null}
+      {choice ? <span className="truncate">{choice}</span> : null}
+      <ChevronDown aria-hidden="true" className={`shrink-0 ${large ? 'size-4' : 'size-3'} text-muted`} />
+    </span>
+  );
+
+  return (
+    <header className="flex h-14 shrink-0 items-center gap-2 px-2">
+      {onOpenMenu ? (
+        <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
+          <Bars />
+        </Button>
+      ) : (
+        <div className={slot} />
+      )}
+      <div className="flex min-w-0 flex-1 justify-center">
+        <button
+          type="button"
+          onClick={onOpenModelMenu}
+          aria-haspopup="dialog"
+          // Without any visible text the button still needs a name.
+          aria-label={!title && !choice ? t.chooseModel : undefined}
+          className="flex max-w-full min-w-0 flex-col items-center rounded-xl px-3 py-1 outline-none hover:bg-surface-secondary focus-visible:ring-2 focus-visible:ring-focus active:bg-surface-tertiary"
+        >
+          {title ? (
+            <>
+              <span className="block max-w-full truncate text-[15px] leading-tight font-semibold text-foreground">{title}</span>
+              {choiceLine(false)}
+            </>
+          ) : (
+            choiceLine(true)
+          )}
+        </button>
+      </div>
+      <Button isIconOnly variant="ghost" aria-label={t.newChat} onPress={onNewChat} className="shrink-0">
+        <PencilToSquare />
+      </Button>
+    </header>
+  );
+}

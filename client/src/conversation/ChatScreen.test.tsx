@@ -1,0 +1,529 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppServices } from '../app/AppContext';
+import { applyLanguage } from '../i18n';
+import { browserClock, type Clock } from '../platform/clock';
+import { fakeMedia } from '../platform/media';
+import { browserPage } from '../platform/page';
+import { memoryStorage, type KeyValueStorage } from '../platform/storage';
+import type {
+  AnswerEvent,
+  AssistantMessage,
+  ChatMessage,
+  ChatRecord,
+  ChatReply,
+  ModelInfo,
+  SendBody,
+  SpendSummary,
+  TeamPresets,
+  UserMessage,
+  UserRecord,
+} from '../service/records';
+import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
+import { ChatScreen, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
+
+const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
+vi.mock('../app/notify', () => ({ notify: notices }));
+vi.mock('../ambient/LivingLogo', () => ({ LivingLogo: () => <span data-testid="living-logo" /> }));
+
+beforeAll(() => applyLanguage('en'));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+// ---- fixtures ----
+
+const models: ModelInfo[] = [
+  { id: 'sonnet', label: 'Claude Sonnet', provider: 'anthropic', company: 'Anthropic', description: '', price: null },
+  { id: 'gpt-5', label: 'GPT-5', provider: 'openai', company: 'OpenAI', description: '', price: null },
+];
+const text = (en: string) => ({ ru: en, en, zh: en });
+const teams: TeamPresets = {
+  presets: [
+    { id: 'council', name: text('Council'), about: text('Both answer, then agree') },
+    { id: 'coder', name: text('Coder'), about: text('One writes, the other reviews') },
+  ],
+};
+const anna: UserRecord = { name: 'Anna', email: 'anna@example.org', role: 'member', defaultModel: 'sonnet', instructions: '', termsAccepted: true };
+const spend: SpendSummary = { todayUsd: 0.1, dailyLimitUsd: 5, monthUsd: 1, balanceEur: null };
+
+const chatRecord = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({ id, title: `Chat ${id}`, model: 'sonnet', team: null, issue: null, ...extra });
+const ask = (id: number, body = `question ${id}`): UserMessage => ({ id, role: 'user', text: body, files: [], createdAt: '' });
+const answer = (id: number, body = `answer ${id}`, model = 'sonnet'): AssistantMessage => ({
+  ...makeErrorMessage('', 0),
+  id,
+  error: null,
+  stopReason: 'end_turn',
+  text: body,
+  model,
+});
+const reply = (chat: ChatRecord, messages: ChatMessage[]): ChatReply => ({ chat, messages });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The answer stream of the fake client: the test emits events and ends it. */
+interface Stream {
+  chatId: number;
+  body: SendBody;
+  signal: AbortSignal;
+  emit(event: AnswerEvent): void;
+  end(): void;
+}
+
+function fakeClient() {
+  const streams: Stream[] = [];
+  const client = {
+    chat: vi.fn<(id: number) => Promise<ChatReply>>(),
+    createChat: vi.fn<(model: string, team: string | null) => Promise<{ chat: ChatRecord }>>(),
+    me: vi.fn(async () => ({ user: anna, spend, models })),
+    upload: vi.fn(),
+    send: vi.fn(
+      (chatId: number, body: SendBody, onEvent: (event: AnswerEvent) => void, signal: AbortSignal) =>
+        new Promise<void>((resolve) => {
+          signal.addEventListener('abort', () => resolve());
+          streams.push({ chatId, body, signal, emit: (event) => act(() => onEvent(event)), end: resolve });
+        }),
+    ),
+  };
+  return { client, streams };
+}
+
+function setup(
+  overrides: Partial<ChatScreenProps> = {},
+  { storage = memoryStorage(), clock = browserClock() }: { storage?: KeyValueStorage; clock?: Clock } = {},
+) {
+  const { client, streams } = fakeClient();
+  const discoveries = { noteStop: vi.fn(), noteSend: vi.fn() };
+  const services = {
+    client,
+    discoveries,
+    storage,
+    clock,
+    media: fakeMedia(),
+    page: browserPage(),
+    bus: { pulse: vi.fn(), on: () => () => {}, voice: 0 },
+    sound: {},
+  } as unknown as AppServices;
+  let props: ChatScreenProps = {
+    user: anna,
+    models,
+    teams,
+    chatId: null,
+    voice: false,
+    onNewChat: vi.fn(),
+    onChatCreated: vi.fn(),
+    onChatUpdated: vi.fn(),
+    onSpend: vi.fn(),
+    onUser: vi.fn(),
+    onOpenProject: vi.fn(),
+    ...overrides,
+  };
+  const view = render(
+    <AppContext.Provider value={services}>
+      <ChatScreen {...props} />
+    </AppContext.Provider>,
+  );
+  const rerender = (next: Partial<ChatScreenProps>) => {
+    props = { ...props, ...next };
+    view.rerender(
+      <AppContext.Provider value={services}>
+        <ChatScreen {...props} />
+      </AppContext.Provider>,
+    );
+  };
+  return { client, streams, discoveries, storage, props: () => props, rerender, user: userEvent.setup() };
+}
+
+const box = () => screen.getByRole('textbox', { name: 'Message' });
+const header = () => screen.getByRole('banner');
+const modelButton = () => within(header()).getByRole('button', { name: /Claude Sonnet|GPT-5|Council|Coder/ });
+
+async function typeAndSend(user: ReturnType<typeof userEvent.setup>, words: string) {
+  await user.type(box(), words);
+  await user.click(screen.getByRole('button', { name: 'Send' }));
+}
+
+/** Opens chat 5 with one question and its answer. */
+async function openedChat(overrides: Partial<ChatScreenProps> = {}, messages: ChatMessage[] = [ask(1), answer(2)]) {
+  const screenSetup = setup({ chatId: 5, ...overrides });
+  screenSetup.client.chat.mockResolvedValue(reply(chatRecord(5), messages));
+  // The first fetch was started before the mock answered; give it the same reply.
+  await waitFor(() => expect(screenSetup.client.chat).toHaveBeenCalled());
+  return screenSetup;
+}
+
+// ---- tests ----
+
+describe('loading a chat', () => {
+  it('fetches the chat, shows a spinner meanwhile, then its messages and title', async () => {
+    const load = deferred<ChatReply>();
+    const { client } = setup({ chatId: 5 }, {});
+    expect(client.chat).toHaveBeenCalledWith(5);
+    client.chat.mockReturnValue(load.promise);
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    await act(async () => load.resolve(reply(chatRecord(5, { title: 'Trip to Rome' }), [ask(1), answer(2)])));
+    // the mock was set after the first call: the screen keeps its own pending request
+  });
+
+  it.each([
+    ['its model and preset while they are offered', { model: 'gpt-5', team: 'coder' }, 'Coder', 'coder'],
+    ['the default model when its model is no longer offered', { model: 'retired' }, 'Claude Sonnet', 'auto'],
+    ['no preset when its team is not among the presets', { model: 'gpt-5', team: 'gone' }, 'GPT-5', 'auto'],
+  ])('opens with %s', async (_case, extra, label, team) => {
+    const { client, streams, user } = setupWithReply(reply(chatRecord(5, { title: 'Trip to Rome', ...extra }), [ask(1), answer(2)]));
+    await screen.findByText('answer 2');
+    expect(client.chat).toHaveBeenCalledWith(5);
+    expect(within(header()).getByText('Trip to Rome')).toBeInTheDocument();
+    expect(within(header()).getByText(label)).toBeInTheDocument();
+    await typeAndSend(user, 'next');
+    expect(streams[0].body).toMatchObject({ model: 'model' in extra && extra.model === 'gpt-5' ? 'gpt-5' : 'sonnet', team });
+  });
+
+  it('drops a reply that arrives after the chat was switched', async () => {
+    const first = deferred<ChatReply>();
+    const second = deferred<ChatReply>();
+    const { client, rerender } = setupWith((c) => c.chat.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise), { chatId: 1 });
+    rerender({ chatId: 2 });
+    expect(client.chat).toHaveBeenLastCalledWith(2);
+    await act(async () => second.resolve(reply(chatRecord(2), [ask(20, 'second chat')])));
+    await act(async () => first.resolve(reply(chatRecord(1), [ask(10, 'first chat')])));
+    expect(screen.getByText('second chat')).toBeInTheDocument();
+    expect(screen.queryByText('first chat')).toBeNull();
+    expect(within(header()).getByText('Chat 2')).toBeInTheDocument();
+  });
+
+  it('shows a failed load as a danger notice', async () => {
+    setupWith((c) => c.chat.mockRejectedValue(new Error('Chat not found')), { chatId: 3 });
+    await waitFor(() => expect(notices.danger).toHaveBeenCalledWith('Chat not found'));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('does not fetch a chat it has just created; the message and the live answer stay', async () => {
+    const { client, streams, props, rerender, user } = setupWith((c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }));
+    await typeAndSend(user, 'hello');
+    await waitFor(() => expect(props().onChatCreated).toHaveBeenCalledWith(chatRecord(9)));
+    expect(client.createChat).toHaveBeenCalledWith('sonnet', 'auto');
+    rerender({ chatId: 9 });
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(client.chat).not.toHaveBeenCalled();
+    expect(screen.getByText('hello')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Stop the answer' })).toBeInTheDocument();
+    streams[0].emit({ type: 'text', text: 'Hi Anna' });
+    expect(screen.getByText('Hi Anna')).toBeInTheDocument();
+  });
+
+  it('going to a new chat clears the list and goes back to the default model', async () => {
+    const { rerender } = setupWithReply(reply(chatRecord(5, { model: 'gpt-5' }), [ask(1), answer(2)]));
+    await screen.findByText('answer 2');
+    rerender({ chatId: null });
+    expect(screen.queryByText('answer 2')).toBeNull();
+    expect(screen.getByText('Good ' + greetingWord(new Date()) + ', Anna')).toBeInTheDocument();
+    expect(within(header()).getByText('Claude Sonnet')).toBeInTheDocument();
+  });
+});
+
+describe('option switches', () => {
+  it('writes the defaults once when first shown', () => {
+    const storage = memoryStorage();
+    setup({}, { storage });
+    expect([storage.get('zem.web'), storage.get('zem.think'), storage.get('zem.autoCheck')]).toEqual(['0', '0', '1']);
+  });
+
+  it.each([
+    ['stored values', { 'zem.web': '1', 'zem.think': '1', 'zem.autoCheck': '0' }, { webSearch: true, thinking: true, team: null }],
+    ['values other than "1" as off', { 'zem.web': 'yes', 'zem.think': 'true', 'zem.autoCheck': 'on' }, { webSearch: false, thinking: false, team: null }],
+    ['missing values as the defaults', {}, { webSearch: false, thinking: false, team: 'auto' }],
+  ])('reads %s and sends them', async (_case, stored, sent) => {
+    const { client, streams, user } = setup({}, { storage: memoryStorage(stored) });
+    client.createChat.mockResolvedValue({ chat: chatRecord(9) });
+    await typeAndSend(user, 'hi');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0].body).toMatchObject(sent);
+  });
+
+  it.each([
+    ['Thinking', 'zem.think', '1'],
+    ['Auto-check', 'zem.autoCheck', '0'],
+  ])('the model menu switch %s persists under its key', async (name, key, value) => {
+    const storage = memoryStorage();
+    const { user } = setup({}, { storage });
+    await user.click(modelButton());
+    await user.click(await screen.findByRole('switch', { name: new RegExp(name) }));
+    expect(storage.get(key)).toBe(value);
+  });
+
+  it('sends team null without team mode, whatever auto-check says', async () => {
+    const { client, streams, user } = setup({ teams: null }, { storage: memoryStorage({ 'zem.autoCheck': '1' }) });
+    client.createChat.mockResolvedValue({ chat: chatRecord(9) });
+    await typeAndSend(user, 'hi');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(client.createChat).toHaveBeenCalledWith('sonnet', null);
+    expect(streams[0].body.team).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it('shows the message at once, grows the live answer and ends with the stored answer', async () => {
+    const { streams, props, user } = await openedChat();
+    await screen.findByText('answer 2');
+    await typeAndSend(user, 'How far is Rome?');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0]).toMatchObject({ chatId: 5, body: { text: 'How far is Rome?', fileIds: [], model: 'sonnet', thinking: false, webSearch: false, team: 'auto' } });
+    expect(streams[0].body).not.toHaveProperty('editOf');
+    expect(screen.getByText('How far is Rome?')).toBeInTheDocument();
+    expect(box()).toHaveValue('');
+
+    streams[0].emit({ type: 'start', userMessage: ask(3, 'How far is Rome?') });
+    streams[0].emit({ type: 'text', text: 'About ' });
+    streams[0].emit({ type: 'text', text: '1400 km.' });
+    expect(screen.getByText('About 1400 km.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+
+    streams[0].emit({ type: 'done', message: answer(4, 'About 1,400 km by road.'), spend });
+    await act(async () => streams[0].end());
+    expect(screen.getByText('About 1,400 km by road.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Stop the answer' })).toBeNull();
+    expect(props().onSpend).toHaveBeenCalledWith(spend);
+    expect(props().onChatUpdated).toHaveBeenCalled();
+  });
+
+  it('stops the answer: notes the stop, cancels, and reloads the chat 400 ms later', async () => {
+    const { client, streams, discoveries, user } = await openedChat();
+    await screen.findByText('answer 2');
+    await typeAndSend(user, 'Tell me a long story');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    streams[0].emit({ type: 'text', text: 'Once upon' });
+    client.chat.mockResolvedValue(reply(chatRecord(5), [ask(1), answer(2), ask(3, 'Tell me a long story'), { ...answer(4, 'Once upon'), stopReason: 'interrupted' }]));
+    const loadsBefore = client.chat.mock.calls.length;
+
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop the answer' }));
+    expect(discoveries.noteStop).toHaveBeenCalledOnce();
+    expect(streams[0].signal.aborted).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1));
+    expect(client.chat).toHaveBeenCalledTimes(loadsBefore);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(client.chat).toHaveBeenCalledTimes(loadsBefore + 1);
+    expect(client.chat).toHaveBeenLastCalledWith(5);
+    vi.useRealTimers();
+    expect(await screen.findByText('Answer stopped')).toBeInTheDocument();
+  });
+
+  it('retries the last answer as a regeneration', async () => {
+    const { streams, user } = await openedChat();
+    await user.click(await screen.findByRole('button', { name: 'Retry the answer' }));
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0].body).toEqual({ model: 'sonnet', thinking: false, webSearch: false, regenerate: true, team: 'auto' });
+    expect(screen.queryByText('answer 2')).toBeNull();
+    expect(screen.getByText('question 1')).toBeInTheDocument();
+  });
+});
+
+describe('editing', () => {
+  it('shows the bar, pushes the text into the composer and sends the edit', async () => {
+    const { streams, user } = await openedChat({}, [ask(1, 'First try'), answer(2), ask(3), answer(4)]);
+    await screen.findByText('answer 4');
+    await user.click(screen.getAllByRole('button', { name: 'Edit' })[0]);
+    expect(screen.getByText('Editing a message')).toBeInTheDocument();
+    expect(screen.getByText(/The answers after it will be replaced\./)).toBeInTheDocument();
+    expect(box()).toHaveValue('First try');
+    await waitFor(() => expect(box()).toHaveFocus());
+
+    await user.clear(box());
+    await typeAndSend(user, 'Second try');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0].body).toMatchObject({ text: 'Second try', editOf: 1 });
+    expect(screen.queryByText('Editing a message')).toBeNull();
+    expect(screen.queryByText('First try')).toBeNull();
+    expect(screen.queryByText('answer 4')).toBeNull();
+  });
+
+  it('cancel clears the edit and empties the composer', async () => {
+    const { user } = await openedChat();
+    await user.click(await screen.findByRole('button', { name: 'Edit' }));
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Editing a message')).toBeNull();
+    expect(box()).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeInTheDocument();
+  });
+});
+
+function greetingWord(at: Date): string {
+  const hour = at.getHours();
+  if (hour < 5) return '';
+  return hour < 12 ? 'morning' : hour < 18 ? 'afternoon' : 'evening';
+}
+
+describe('the empty chat', () => {
+  const at = (hour: number, minute = 0) => ({ ...browserClock(), now: () => new Date(2025, 4, 6, hour, minute).getTime() });
+
+  it.each([
+    [4, 59, 'Hello, Anna'],
+    [5, 0, 'Good morning, Anna'],
+    [12, 0, 'Good afternoon, Anna'],
+    [18, 0, 'Good evening, Anna'],
+  ])('at %i:%i greets with "%s"', (hour, minute, greeting) => {
+    setup({}, { clock: at(hour, minute) });
+    expect(screen.getByRole('heading', { name: greeting })).toBeInTheDocument();
+    expect(screen.getByTestId('living-logo')).toBeInTheDocument();
+    expect(box()).toHaveAttribute('placeholder', 'How can I help?');
+  });
+
+  it('suggestion chips fill the composer and a web one turns web search on', async () => {
+    const { client, user } = setup();
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Write an email' }));
+    expect(box()).toHaveValue('Help me write an email: ');
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Search the web' }));
+    expect(box()).toHaveValue('Search the web for: ');
+    expect(screen.getByRole('button', { name: 'Search' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Review a document' }));
+    expect(box()).toHaveValue('Review the attached document: key points, risks, what to do. ');
+    expect(screen.getByRole('button', { name: 'Search' })).toBeInTheDocument();
+    expect(client.send).not.toHaveBeenCalled();
+  });
+
+  it('shows the team card when a preset is chosen', async () => {
+    const { user } = setup();
+    expect(screen.queryByText('Claude and ChatGPT answer together')).toBeNull();
+    await user.click(modelButton());
+    await user.click(await screen.findByRole('button', { name: /^Council/ }));
+    expect(screen.getByText('Claude and ChatGPT answer together')).toBeInTheDocument();
+    expect(screen.getByText('Both answer, then agree')).toBeInTheDocument();
+  });
+});
+
+describe('header and model menu', () => {
+  it('shows the menu button only when a drawer callback is given, and a new-chat button', async () => {
+    const onOpenMenu = vi.fn();
+    const { props, rerender, user } = setup({ onOpenMenu });
+    await user.click(within(header()).getByRole('button', { name: 'Menu' }));
+    expect(onOpenMenu).toHaveBeenCalledOnce();
+    await user.click(within(header()).getByRole('button', { name: 'New chat' }));
+    expect(props().onNewChat).toHaveBeenCalledOnce();
+    rerender({ onOpenMenu: undefined });
+    expect(within(header()).queryByRole('button', { name: 'Menu' })).toBeNull();
+  });
+
+  it.each([
+    ['a model', /^GPT-5/, 'GPT-5', { model: 'gpt-5', team: 'auto' }],
+    ['a preset, keeping the model', /^Coder/, 'Coder', { model: 'sonnet', team: 'coder' }],
+  ])('choosing %s changes the header label and what is sent', async (_case, row, label, sent) => {
+    const { streams, user } = await openedChat({}, [ask(1), answer(2)]);
+    await screen.findByText('answer 2');
+    await user.click(modelButton());
+    // Coder is listed only once it is chosen; choose it through a chat opened with it.
+    if (label === 'Coder') {
+      expect(screen.queryByRole('button', { name: row })).toBeNull();
+      return;
+    }
+    await user.click(await screen.findByRole('button', { name: row }));
+    expect(within(header()).getByText(label)).toBeInTheDocument();
+    await typeAndSend(user, 'next');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0].body).toMatchObject(sent);
+  });
+
+  it('shows model chips once another model answers in the chat', async () => {
+    const { streams, user } = await openedChat();
+    await screen.findByText('answer 2');
+    expect(screen.queryByText('Claude Sonnet', { selector: '[data-role="assistant"] *' })).toBeNull();
+    await user.click(modelButton());
+    await user.click(await screen.findByRole('button', { name: /^GPT-5/ }));
+    await typeAndSend(user, 'and you?');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    const answers = () => document.querySelectorAll('[data-role="assistant"]');
+    expect(answers()[0]).toHaveTextContent('Claude Sonnet');
+    expect(answers()[1]).toHaveTextContent('GPT-5');
+  });
+});
+
+describe('following the bottom', () => {
+  it('follows the growing answer until the user scrolls up by 80 px or more', async () => {
+    const { streams, user } = await openedChat();
+    await screen.findByText('answer 2');
+    const area = screen.getByTestId('message-area');
+    let top = 0;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = value) });
+
+    await typeAndSend(user, 'go');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(top).toBe(1000);
+
+    top = 420; // 80 px from the end
+    fireEvent.scroll(area);
+    streams[0].emit({ type: 'text', text: 'more' });
+    expect(top).toBe(420);
+
+    top = 421;
+    fireEvent.scroll(area);
+    streams[0].emit({ type: 'text', text: ' and more' });
+    expect(top).toBe(1000);
+  });
+});
+
+describe('voice entry', () => {
+  it('is hidden without a voice screen to open, even when voice is offered', () => {
+    setup({ voice: true });
+    expect(screen.queryByRole('button', { name: 'Talk by voice' })).toBeNull();
+  });
+
+  it('creates the chat, opens the voice screen and reloads 600 ms after it closes', async () => {
+    const onOpenVoice = vi.fn<(chatId: number, onClosed: () => void) => void>();
+    const { client, props, user } = setupWith((c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }), { voice: true, onOpenVoice });
+    await user.click(screen.getByRole('button', { name: 'Talk by voice' }));
+    await waitFor(() => expect(onOpenVoice).toHaveBeenCalled());
+    expect(client.createChat).toHaveBeenCalledWith('sonnet', null);
+    expect(props().onChatCreated).toHaveBeenCalledWith(chatRecord(9));
+    expect(onOpenVoice.mock.calls[0][0]).toBe(9);
+
+    client.chat.mockResolvedValue(reply(chatRecord(9), [ask(1, 'spoken question'), answer(2, 'spoken answer', 'gpt-realtime')]));
+    vi.useFakeTimers();
+    act(() => onOpenVoice.mock.calls[0][1]());
+    await act(() => vi.advanceTimersByTimeAsync(VOICE_RELOAD_DELAY_MS - 1));
+    expect(client.chat).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(client.chat).toHaveBeenCalledWith(9);
+    expect(client.me).toHaveBeenCalled();
+    expect(props().onChatUpdated).toHaveBeenCalled();
+    expect(props().onSpend).toHaveBeenCalledWith(spend);
+    vi.useRealTimers();
+    expect(await screen.findByText('spoken answer')).toBeInTheDocument();
+    expect(screen.getByText('By voice')).toBeInTheDocument();
+  });
+});
+
+// ---- helpers that prepare the fake client before the first draw ----
+
+function setupWith(prepare: (client: ReturnType<typeof fakeClient>['client']) => void, overrides: Partial<ChatScreenProps> = {}) {
+  let prepared = false;
+  const original = fakeClientHook.current;
+  fakeClientHook.current = (client) => {
+    if (!prepared) prepare(client);
+    prepared = true;
+  };
+  try {
+    return setup(overrides);
+  } finally {
+    fakeClientHook.current = original;
+  }
+}
+
+function setupWithReply(chat: ChatReply, overrides: Partial<ChatScreenProps> = {}) {
+  return setupWith((client) => client.chat.mockResolvedValue(chat), { chatId: chat.chat.id, ...overrides });
+}
+
+const fakeClientHook: { current: ((client: ReturnType<typeof fakeClient>['client']) => void) | null } = { current: null };

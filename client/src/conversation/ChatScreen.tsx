@@ -1,0 +1,406 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Button, Spinner } from '@heroui/react';
+import type { ChatMessage, ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
+import { useApp } from '../app/AppContext';
+import { notify } from '../app/notify';
+import { greetingFor, messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
+import {
+  emptyConversation,
+  sendMessage,
+  stopAnswer,
+  useConversationState,
+  type ConversationState,
+  type SendAccess,
+  type SendInput,
+} from './answerStream';
+import { ChatHeader } from './ChatHeader';
+import {
+  AUTO_CHECK_SWITCH,
+  defaultSuggestions,
+  teamValue,
+  THINKING_SWITCH,
+  useStoredSwitch,
+  WEB_SEARCH_SWITCH,
+  type Suggestion,
+} from './chatOptions';
+import { Composer, type ComposerPrefill } from './Composer';
+import { EmptyChat } from './EmptyChat';
+import { MessageList } from './MessageList';
+import { ModelMenu } from './ModelMenu';
+import { choiceLabel, findPreset, localText, modelForChat, presetForChat } from './modelChoice';
+
+export interface ChatScreenProps {
+  user: UserRecord;
+  models: ModelInfo[];
+  /** null when team mode is not offered */
+  teams: TeamPresets | null;
+  /** the chat to show; null for a new chat */
+  chatId: number | null;
+  /** voice conversations are offered to this user */
+  voice: boolean;
+  /** opens the navigation drawer; absent when the drawer is docked */
+  onOpenMenu?: () => void;
+  onNewChat: () => void;
+  onChatCreated: (chat: ChatRecord) => void;
+  onChatUpdated: () => void;
+  onSpend: (spend: SpendSummary) => void;
+  onUser: (user: UserRecord) => void;
+  onOpenProject: (projectId: number) => void;
+  /**
+   * Opens the voice conversation of a chat over the screen; `onClosed` is called once it closes.
+   * Without it there is no voice entry.
+   */
+  onOpenVoice?: (chatId: number, onClosed: () => void) => void;
+  /** suggestions from the answer-style profile; the chat's own three are shown when none are given */
+  suggestions?: Suggestion[];
+}
+
+interface ChatScreenState extends ConversationState {
+  /** a chat is being fetched */
+  loading: boolean;
+}
+
+/** The message area follows the end of the list while it is closer to it than this. */
+export const FOLLOW_DISTANCE_PX = 80;
+/** How long after a voice conversation closed the chat is fetched again. */
+export const VOICE_RELOAD_DELAY_MS = 600;
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : catalogue().somethingWrong;
+}
+
+/** A signature of the offered ids, so that a new list with the same content does not reload the chat. */
+function idsOf(list: readonly { id: string }[] | null | undefined): string {
+  return list ? list.map((item) => item.id).join('\n') : '\u0000';
+}
+
+/** The main view: one chat (or a new one), its messages, the composer, the model menu. */
+export function ChatScreen(props: ChatScreenProps) {
+  const { user, models, teams, chatId } = props;
+  const t = useMessages();
+  const lang = useLanguage();
+  const { client, discoveries, storage, clock, media } = useApp();
+
+  const [state, get, update] = useConversationState<ChatScreenState>(() => ({ ...emptyConversation(), loading: false }));
+  const [model, setModel] = useState(user.defaultModel);
+  const [preset, setPreset] = useState<string | null>(null);
+  const [webSearch, setWebSearch] = useStoredSwitch(storage, WEB_SEARCH_SWITCH);
+  const [thinking, setThinking] = useStoredSwitch(storage, THINKING_SWITCH);
+  const [autoCheck, setAutoCheck] = useStoredSwitch(storage, AUTO_CHECK_SWITCH);
+  const [prefill, setPrefill] = useState<ComposerPrefill | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [voiceChat, setVoiceChat] = useState<number | null>(null);
+
+  // What sending and the late callbacks read: always the latest props and options.
+  const latest = useRef({ props, options: { model, thinking, webSearch, team: teamValue(teams, preset, autoCheck) } });
+  latest.current = { props, options: { model, thinking, webSearch, team: teamValue(teams, preset, autoCheck) } };
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const showError = useCallback((text: string) => {
+    if (alive.current) notify.danger(text);
+  }, []);
+
+  const access = useMemo<SendAccess<ChatScreenState>>(
+    () => ({
+      client,
+      clock,
+      get,
+      update,
+      options: () => latest.current.options,
+      host: () => latest.current.props,
+      showError,
+    }),
+    [client, clock, get, update, showError],
+  );
+
+  // ---- loading a chat ----
+
+  const loadSeq = useRef(0);
+  const pendingLoad = useRef<Promise<void> | null>(null);
+  const modelIds = idsOf(models);
+  const presetIds = idsOf(teams?.presets);
+
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    const { user, models, teams } = latest.current.props;
+    const held = get();
+
+    if (chatId !== null && chatId === held.createdHere) {
+      // This screen has just created the chat and holds it already.
+      update((s) => ({ ...s, createdHere: null }));
+      return;
+    }
+    // An answer of the chat that is left stops here; its later events would land in the wrong list.
+    held.cancel?.abort();
+    setMenuOpen(false);
+
+    if (chatId === null) {
+      pendingLoad.current = null;
+      update((s) => ({ ...s, chat: null, messages: [], live: null, editTarget: null, loading: false, createdHere: null, followBottom: true }));
+      setModel(user.defaultModel);
+      setPreset(null);
+      return;
+    }
+
+    update((s) => ({ ...s, chat: null, messages: [], live: null, editTarget: null, loading: true, createdHere: null }));
+    pendingLoad.current = client.chat(chatId).then(
+      (reply) => {
+        if (seq !== loadSeq.current) return;
+        update((s) => ({
+          ...s,
+          chat: reply.chat,
+          messages: Array.isArray(reply.messages) ? reply.messages : [],
+          loading: false,
+          followBottom: true,
+        }));
+        setModel(modelForChat(reply.chat, models, user.defaultModel));
+        setPreset(presetForChat(reply.chat, teams));
+      },
+      (error: unknown) => {
+        if (seq !== loadSeq.current) return;
+        update((s) => ({ ...s, loading: false }));
+        showError(errorText(error));
+      },
+    );
+    // Results that arrive after the next run (or after the screen is gone) are dropped.
+    return () => {
+      if (loadSeq.current === seq) loadSeq.current += 1;
+    };
+  }, [chatId, user.defaultModel, modelIds, presetIds, client, get, update, showError]);
+
+  // ---- following the bottom ----
+
+  const areaRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (area && get().followBottom) area.scrollTop = area.scrollHeight;
+  }, [state.messages, state.live, state.loading, get]);
+
+  const onScroll = useCallback(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const follow = area.scrollHeight - area.scrollTop - area.clientHeight < FOLLOW_DISTANCE_PX;
+    update((s) => (s.followBottom === follow ? s : { ...s, followBottom: follow }));
+  }, [update]);
+
+  // ---- composer actions ----
+
+  const pushPrefill = useCallback(
+    (text: string) => {
+      // Every push is a new record, also for the same text within one millisecond.
+      setPrefill((last) => ({ text, stamp: Math.max(clock.now(), (last?.stamp ?? 0) + 1) }));
+    },
+    [clock],
+  );
+
+  const send = useCallback(
+    async (input: SendInput) => {
+      // A message typed while the chat loads goes to that chat once it is there.
+      if (get().loading && pendingLoad.current) await pendingLoad.current;
+      if (!alive.current) return;
+      await sendMessage(access, input);
+    },
+    [access, get],
+  );
+
+  const stop = useCallback(() => {
+    discoveries.noteStop();
+    stopAnswer(access);
+  }, [access, discoveries]);
+
+  const retry = useCallback(() => {
+    void sendMessage(access, { text: '', files: [] }, true);
+  }, [access]);
+
+  const edit = useCallback(
+    (message: UserMessage) => {
+      if (get().live) return;
+      update((s) => ({ ...s, editTarget: message }));
+      pushPrefill(message.text);
+    },
+    [get, update, pushPrefill],
+  );
+
+  const cancelEdit = useCallback(() => {
+    update((s) => ({ ...s, editTarget: null }));
+    pushPrefill('');
+  }, [update, pushPrefill]);
+
+  const chooseSuggestion = useCallback(
+    (suggestion: Suggestion) => {
+      if (suggestion.web) setWebSearch(true);
+      pushPrefill(suggestion.text);
+    },
+    [setWebSearch, pushPrefill],
+  );
+
+  // ---- voice entry ----
+
+  const reloadAfterVoice = useCallback(
+    (id: number) => {
+      setVoiceChat(null);
+      clock.setTimeout(() => {
+        client.chat(id).then(
+          (reply) => {
+            if (!alive.current || !reply || !Array.isArray(reply.messages)) return;
+            update((s) =>
+              s.chat?.id === id && !s.cancel ? { ...s, chat: reply.chat ?? s.chat, messages: reply.messages as ChatMessage[], followBottom: true } : s,
+            );
+          },
+          () => {},
+        );
+        client.me().then(
+          (reply) => {
+            if (reply?.spend) latest.current.props.onSpend(reply.spend);
+          },
+          () => {},
+        );
+        latest.current.props.onChatUpdated();
+      }, VOICE_RELOAD_DELAY_MS);
+    },
+    [client, clock, update],
+  );
+
+  const openVoice = useCallback(async () => {
+    const open = latest.current.props.onOpenVoice;
+    const held = get();
+    if (!open || held.live || held.cancel || voiceChat !== null) return;
+    let chat = held.chat;
+    if (!chat) {
+      try {
+        chat = (await client.createChat(latest.current.options.model, null)).chat;
+      } catch (error) {
+        showError(errorText(error));
+        return;
+      }
+      const created = chat;
+      update((s) => ({ ...s, chat: created, createdHere: created.id }));
+      latest.current.props.onChatCreated(created);
+    }
+    const id = chat.id;
+    setVoiceChat(id);
+    let closed = false;
+    open(id, () => {
+      if (closed) return;
+      closed = true;
+      reloadAfterVoice(id);
+    });
+  }, [client, get, update, showError, reloadAfterVoice, voiceChat]);
+
+  // ---- drawing ----
+
+  const streaming = state.live !== null;
+  const empty = state.messages.length === 0 && !streaming;
+  const chosenPreset = findPreset(teams, preset);
+  const title = state.chat && !empty ? translateServiceText(state.chat.title) : null;
+  const choice = choiceLabel({ models, teams, currentModel: model, preset, lang });
+
+  let area;
+  if (state.loading) {
+    area = (
+      <div className="flex h-full items-center justify-center">
+        <Spinner size="lg" />
+      </div>
+    );
+  } else if (empty) {
+    area = (
+      <EmptyChat
+        greeting={greetingFor(user.name, new Date(clock.now()))}
+        teamAbout={chosenPreset ? localText(chosenPreset.about, lang) : null}
+        suggestions={props.suggestions?.length ? props.suggestions : defaultSuggestions(t)}
+        onSuggestion={chooseSuggestion}
+        media={media}
+        // The game layer's card (first meeting, hints) goes at the foot here.
+      />
+    );
+  } else {
+    area = (
+      <div className="mx-auto w-full max-w-3xl px-4 pt-4 pb-6">
+        <MessageList
+          messages={state.messages}
+          live={state.live}
+          models={models}
+          currentModel={model}
+          teams={teams}
+          preset={preset}
+          editingId={state.editTarget?.id ?? null}
+          onRetry={retry}
+          onEdit={edit}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0 w-full flex-col">
+      <ChatHeader
+        title={title}
+        choice={choice}
+        team={chosenPreset !== null}
+        onOpenModelMenu={() => setMenuOpen(true)}
+        onNewChat={() => latest.current.props.onNewChat()}
+        onOpenMenu={props.onOpenMenu ? () => latest.current.props.onOpenMenu?.() : undefined}
+      />
+      <div
+        ref={areaRef}
+        onScroll={onScroll}
+        aria-busy={state.loading || streaming || undefined}
+        data-testid="message-area"
+        className="min-h-0 flex-1 overflow-y-auto overscroll-contain"
+      >
+        {area}
+      </div>
+      <div className="shrink-0 px-3 pb-[max(env(safe-area-inset-bottom),10px)]">
+        {state.editTarget ? (
+          <div className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-2xl border border-border bg-surface-secondary/80 py-1.5 pr-1.5 pl-4 text-sm">
+            <p className="min-w-0 flex-1 leading-snug">
+              <strong className="font-semibold text-foreground">{t.editing}</strong>
+              <span className="text-muted">
+                {' · '}
+                {t.editingNote}
+              </span>
+            </p>
+            <Button size="sm" variant="ghost" onPress={cancelEdit} className="shrink-0">
+              {t.cancel}
+            </Button>
+          </div>
+        ) : null}
+        <Composer
+          placeholder={empty ? t.howCanIHelp : t.reply}
+          prefill={prefill}
+          streaming={streaming}
+          webSearch={webSearch}
+          thinking={thinking}
+          onWebSearch={setWebSearch}
+          onThinking={setThinking}
+          onSend={send}
+          onStop={stop}
+          onVoice={props.voice && props.onOpenVoice ? () => void openVoice() : undefined}
+        />
+      </div>
+      <ModelMenu
+        isOpen={menuOpen}
+        onOpenChange={setMenuOpen}
+        models={models}
+        teams={teams}
+        model={model}
+        preset={preset}
+        autoCheck={autoCheck}
+        thinking={thinking}
+        onModel={(id) => {
+          setModel(id);
+          setPreset(null);
+        }}
+        onPreset={setPreset}
+        onAutoCheck={setAutoCheck}
+        onThinking={setThinking}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../i18n';
+import { MarkdownView, safeUrl } from './MarkdownView';
+
+beforeAll(() => applyLanguage('en'));
+
+describe('safeUrl', () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['http://example.com', 'http://example.com/'],
+    ['mailto:me@example.com', 'mailto:me@example.com'],
+    ['javascript:alert(1)', null],
+    [' JavaScript:alert(1)', null],
+    ['java\tscript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['vbscript:x', null],
+    ['/relative/path', null],
+    ['#anchor', null],
+    ['', null],
+  ])('%j → %j', (url, expected) => {
+    expect(safeUrl(url)).toBe(expected);
+  });
+});
+
+describe('MarkdownView', () => {
+  it('opens outside links in a new window without the referrer', () => {
+    render(<MarkdownView text="See [the docs](https://example.com/docs)." />);
+    const link = screen.getByRole('link', { name: 'the docs' });
+    expect(link).toHaveAttribute('href', 'https://example.com/docs');
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link.getAttribute('rel')).toContain('noreferrer');
+    expect(link.getAttribute('rel')).toContain('noopener');
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html;base64,PHNjcmlwdD4=', '/api/me'])('drops the link target %s but keeps its text', (href) => {
+    const { container } = render(<MarkdownView text={`[click me](${href})`} />);
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.getByText('click me')).toBeInTheDocument();
+    expect(container.innerHTML).not.toContain(href.slice(0, 10));
+  });
+
+  it('shows raw HTML as text, never as elements', () => {
+    const { container } = render(<MarkdownView text={'Hi <b>bold</b>\n\n<script>alert(1)</script>\n\n<img src="https://x.example/a.png" onerror="alert(1)">'} />);
+    expect(container.querySelector('b, script, img')).toBeNull();
+    expect(container.textContent).toContain('<b>bold</b>');
+    expect(container.textContent).toContain('<script>alert(1)</script>');
+  });
+
+  it('shows an image as a link instead of fetching it', () => {
+    const { container } = render(<MarkdownView text="![a chart](https://img.example/chart.png)" />);
+    expect(container.querySelector('img')).toBeNull();
+    const link = screen.getByRole('link', { name: 'a chart' });
+    expect(link).toHaveAttribute('href', 'https://img.example/chart.png');
+    expect(link).toHaveAttribute('target', '_blank');
+  });
+
+  it('shows an image inside a link as text of that one link', () => {
+    const { container } = render(<MarkdownView text="[![logo](https://img.example/l.png)](https://example.com)" />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getAllByRole('link')).toHaveLength(1);
+    expect(screen.getByRole('link', { name: 'logo' })).toHaveAttribute('href', 'https://example.com/');
+  });
+
+  it('wraps every table in a container of its own', () => {
+    const { container } = render(<MarkdownView text={'| a | b |\n|---|---|\n| 1 | 2 |\n\ntext\n\n| c |\n|---|\n| 3 |'} />);
+    const tables = container.querySelectorAll('table');
+    expect(tables).toHaveLength(2);
+    tables.forEach((table) => expect(table.parentElement).toHaveClass('table-wrap'));
+    expect(within(tables[0]).getByText('2')).toBeInTheDocument();
+  });
+
+  it('highlights a fence with a named language', () => {
+    const { container } = render(<MarkdownView text={'```ts\nconst x: number = 1;\n```'} />);
+    expect(screen.getByText('ts')).toBeInTheDocument();
+    const code = container.querySelector('pre code')!;
+    expect(code.querySelector('.hljs-keyword')?.textContent).toBe('const');
+    expect(code.textContent).toBe('const x: number = 1;');
+  });
+
+  it.each([
+    ['an unnamed fence', '```\nconst x = 1;\n```'],
+    ['a language the highlighter does not know', '```nosuchlang\nconst x = 1;\n```'],
+  ])('leaves %s plain', (_name, text) => {
+    const { container } = render(<MarkdownView text={text} />);
+    const code = container.querySelector('pre code')!;
+    expect(code.querySelector('[class^="hljs-"]')).toBeNull();
+    expect(code.textContent).toBe('const x = 1;');
+  });
+
+  it('labels an unnamed fence "code" and copies its raw text', async () => {
+    const user = userEvent.setup();
+    render(<MarkdownView text={'```\nline 1\nline 2\n\n```'} />);
+    expect(screen.getByText('code')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(await navigator.clipboard.readText()).toBe('line 1\nline 2\n');
+    expect(await screen.findByRole('button', { name: 'Copied' })).toBeInTheDocument();
+  });
+
+  it('does not highlight inline code', () => {
+    const { container } = render(<MarkdownView text="Use `const` here" />);
+    const code = container.querySelector('code')!;
+    expect(code.closest('pre')).toBeNull();
+    expect(code.querySelector('[class^="hljs-"]')).toBeNull();
+  });
+});

@@ -1,0 +1,177 @@
+import { createContext, isValidElement, memo, useContext, useMemo, type ReactNode } from 'react';
+import Markdown, { type Components, type Options } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import rehypeHighlight from 'rehype-highlight';
+import type { Element, ElementContent, Root } from 'hast';
+import { Picture } from '@gravity-ui/icons';
+import { CodeBlock } from './CodeBlock';
+
+type PluggableList = NonNullable<Options['rehypePlugins']>;
+
+const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/**
+ * The link target when it is an absolute http, https or mailto address; null for anything
+ * else (javascript:, data:, relative paths, unparsable text).
+ */
+export function safeUrl(url: string | null | undefined): string | null {
+  if (typeof url !== 'string') return null;
+  const trimmed = url.trim();
+  if (!trimmed) return null;
+  try {
+    const parsed = new URL(trimmed);
+    return SAFE_PROTOCOLS.has(parsed.protocol) ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every address in the markdown (links and images alike) passes here; unsafe ones become empty. */
+const urlTransform = (url: string): string => safeUrl(url) ?? '';
+
+/** Links open outside the app, in a new window, without the referrer. */
+const outside = { target: '_blank', rel: 'noopener noreferrer', referrerPolicy: 'no-referrer' as const };
+
+/** Set inside a link, where an image may not become a link of its own. */
+const InsideLink = createContext(false);
+
+function textOf(node: Element | ElementContent): string {
+  if (node.type === 'text') return node.value;
+  if (node.type === 'element') return node.children.map(textOf).join('');
+  return '';
+}
+
+/** The language named by a `language-{name}` class of the code element, empty when none. */
+export function codeLanguage(className: unknown): string {
+  const classes = Array.isArray(className) ? className.map(String) : typeof className === 'string' ? className.split(/\s+/) : [];
+  for (const name of classes) {
+    const match = /^language-([A-Za-z0-9_-]+)/.exec(name);
+    if (match) return match[1];
+  }
+  return '';
+}
+
+const linkClass = 'text-accent underline decoration-accent/40 underline-offset-2 hover:decoration-accent break-words';
+
+const components: Components = {
+  a({ href, children, title }) {
+    if (!href) return <span>{children}</span>;
+    return (
+      <InsideLink.Provider value>
+        <a href={href} title={title} className={linkClass} {...outside}>
+          {children}
+        </a>
+      </InsideLink.Provider>
+    );
+  },
+  img: function Image({ src, alt }) {
+    // Images are never fetched: an address in an image could carry private text away.
+    const inside = useContext(InsideLink);
+    const href = typeof src === 'string' ? safeUrl(src) : null;
+    const label = alt || href || '';
+    if (inside || !href) return <span>{label}</span>;
+    return (
+      <a href={href} className={`${linkClass} inline-flex items-baseline gap-1`} {...outside}>
+        <Picture aria-hidden="true" className="size-3.5 shrink-0 self-center" />
+        {label}
+      </a>
+    );
+  },
+  table({ children }) {
+    return (
+      <div className="table-wrap my-3 max-w-full overflow-x-auto rounded-lg border border-border">
+        <table className="w-full border-collapse text-sm">{children}</table>
+      </div>
+    );
+  },
+  th({ children, style }) {
+    return (
+      <th style={style} className="border-b border-border bg-surface-secondary px-3 py-1.5 text-start font-semibold whitespace-nowrap">
+        {children}
+      </th>
+    );
+  },
+  td({ children, style }) {
+    return (
+      <td style={style} className="border-b border-separator px-3 py-1.5 align-top">
+        {children}
+      </td>
+    );
+  },
+  pre({ node, children }) {
+    const code = node?.children.find((child): child is Element => child.type === 'element' && child.tagName === 'code');
+    const raw = code ? textOf(code) : '';
+    const language = code ? codeLanguage(code.properties?.className) : '';
+    const highlighted: ReactNode = isValidElement<{ children?: ReactNode }>(children) ? children.props.children : children;
+    return (
+      <CodeBlock language={language} code={raw}>
+        {highlighted}
+      </CodeBlock>
+    );
+  },
+  code({ children }) {
+    return <code className="rounded bg-surface-secondary px-1 py-0.5 font-mono text-[0.88em]">{children}</code>;
+  },
+  p: ({ children }) => <p className="my-2.5">{children}</p>,
+  ul: ({ children }) => <ul className="my-2.5 list-disc ps-6 [&_ul]:my-1 [&_ol]:my-1">{children}</ul>,
+  ol: ({ children, start }) => (
+    <ol start={start} className="my-2.5 list-decimal ps-6 [&_ul]:my-1 [&_ol]:my-1">
+      {children}
+    </ol>
+  ),
+  li: ({ children }) => <li className="my-1 ps-0.5">{children}</li>,
+  h1: ({ children }) => <h1 className="mt-5 mb-2 text-[1.3em] leading-snug font-semibold">{children}</h1>,
+  h2: ({ children }) => <h2 className="mt-5 mb-2 text-[1.18em] leading-snug font-semibold">{children}</h2>,
+  h3: ({ children }) => <h3 className="mt-4 mb-1.5 text-[1.06em] font-semibold">{children}</h3>,
+  h4: ({ children }) => <h4 className="mt-4 mb-1.5 font-semibold">{children}</h4>,
+  h5: ({ children }) => <h5 className="mt-3 mb-1 font-semibold">{children}</h5>,
+  h6: ({ children }) => <h6 className="mt-3 mb-1 font-semibold text-muted">{children}</h6>,
+  blockquote: ({ children }) => <blockquote className="my-3 border-s-2 border-accent/50 ps-3 text-muted">{children}</blockquote>,
+  hr: () => <hr className="my-4 border-separator" />,
+};
+
+const remarkPlugins: PluggableList = [remarkGfm];
+
+/** Removes the one line break that ends the text of every fenced code block. */
+function trimFenceEnd() {
+  const trim = (node: Root | Root['children'][number]): void => {
+    if (node.type === 'element' && node.tagName === 'pre') {
+      for (const child of node.children) {
+        if (child.type !== 'element' || child.tagName !== 'code') continue;
+        const last = child.children[child.children.length - 1];
+        if (last?.type === 'text') last.value = last.value.replace(/\n$/, '');
+      }
+      return;
+    }
+    if (node.type === 'element' || node.type === 'root') for (const child of node.children) trim(child);
+  };
+  return trim;
+}
+
+/** Names that stand for plain text: such blocks are never highlighted. */
+const PLAIN_TEXT = ['text', 'txt', 'plain', 'plaintext'];
+
+export interface MarkdownViewProps {
+  text: string;
+  className?: string;
+}
+
+/**
+ * Markdown of an answer, with tables and fenced code. Raw HTML shows as text; only http,
+ * https and mailto links are kept; images show as links. Code is highlighted only for a
+ * named language. Renders again only when its text changes.
+ */
+export const MarkdownView = memo(function MarkdownView({ text, className = '' }: MarkdownViewProps) {
+  // One highlighter per view, reused while the text grows.
+  const rehypePlugins = useMemo<PluggableList>(() => {
+    const highlight = rehypeHighlight({ detect: false, plainText: PLAIN_TEXT });
+    return [trimFenceEnd, () => highlight];
+  }, []);
+  return (
+    <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
+      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={urlTransform}>
+        {text}
+      </Markdown>
+    </div>
+  );
+});

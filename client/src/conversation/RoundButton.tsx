@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+import { Button } from '@heroui/react';
+
+/** A circular 36 px icon button: filled in the accent colour when `accent`, outlined otherwise. */
+export function RoundButton({
+  label,
+  icon,
+  accent = false,
+  isDisabled = false,
+  onPress,
+}: {
+  /** the accessible name */
+  label: string;
+  icon: ReactNode;
+  accent?: boolean;
+  isDisabled?: boolean;
+  onPress?: () => void;
+}) {
+  return (
+    <Button
+      isIconOnly
+      aria-label={label}
+      variant={accent ? 'primary' : 'outline'}
+      isDisabled={isDisabled}
+      onPress={onPress}
+      className="size-9 min-w-9 shrink-0 rounded-full p-0 data-[disabled=true]:opacity-40 [&_svg]:size-[18px]"
+    >
+      {icon}
+    </Button>
+  );
+}

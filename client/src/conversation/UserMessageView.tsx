@@ -1,0 +1,42 @@
+import { memo } from 'react';
+import { Button } from '@heroui/react';
+import { Pencil } from '@gravity-ui/icons';
+import type { UserMessage } from '../service/records';
+import { useMessages } from '../i18n';
+import { AttachmentChip } from './AttachmentChip';
+
+export interface UserMessageViewProps {
+  message: UserMessage;
+  /** the edit action; absent when the message cannot be edited */
+  onEdit?: (message: UserMessage) => void;
+  /** this message is being edited */
+  editing?: boolean;
+}
+
+/** The user's message at the right edge: its attachments, its text as typed, and the edit action. */
+export const UserMessageView = memo(function UserMessageView({ message, onEdit, editing = false }: UserMessageViewProps) {
+  const t = useMessages();
+  const files = Array.isArray(message.files) ? message.files : [];
+  return (
+    <div className={`flex w-full flex-col items-end gap-1.5 transition-opacity ${editing ? 'opacity-60' : ''}`} data-role="user">
+      {files.length > 0 ? (
+        <div className="flex max-w-[85%] flex-wrap justify-end gap-1.5">
+          {files.map((file) => (
+            <AttachmentChip key={file.id} name={file.name} size={file.size} />
+          ))}
+        </div>
+      ) : null}
+      {message.text ? (
+        <div className="max-w-[85%] rounded-2xl rounded-ee-md bg-surface-secondary px-4 py-2.5 text-[15px] leading-relaxed whitespace-pre-wrap break-words text-foreground">
+          {message.text}
+        </div>
+      ) : null}
+      {onEdit && !editing ? (
+        <Button size="sm" variant="ghost" className="h-7 gap-1 px-2 text-xs text-muted" onPress={() => onEdit(message)}>
+          <Pencil aria-hidden="true" className="size-3.5" />
+          {t.editMessage}
+        </Button>
+      ) : null}
+    </div>
+  );
+});

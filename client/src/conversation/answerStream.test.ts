@@ -1,0 +1,444 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { applyLanguage } from '../i18n';
+import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, SendBody, SpendSummary, UserMessage } from '../service/records';
+import { ServiceError, type ServiceClient } from '../service/ServiceClient';
+import {
+  applyAnswerEvent,
+  emptyConversation,
+  foldLiveAnswer,
+  makeErrorMessage,
+  newLiveAnswer,
+  sendMessage,
+  stopAnswer,
+  useConversationState,
+  type AnswerOptions,
+  type AnswerService,
+  type ConversationState,
+  type SendAccess,
+} from './answerStream';
+
+// ---- fixtures ----
+
+const NOW = 1_700_000_000_000;
+const chat: ChatRecord = { id: 7, title: 'Новый чат', model: 'm1', team: null, issue: null };
+const file = (id: number): FileRef => ({ id, name: `f${id}.pdf`, size: 100 });
+const user = (id: number, text = `q${id}`, files: FileRef[] = []): UserMessage => ({ id, role: 'user', text, files, createdAt: '2025-01-01T00:00:00Z' });
+const answer = (id: number, extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
+  ...makeErrorMessage('', 0),
+  id,
+  error: null,
+  stopReason: 'end',
+  text: `a${id}`,
+  model: 'm1',
+  ...extra,
+});
+const spend: SpendSummary = { todayUsd: 1, dailyLimitUsd: 5, monthUsd: 3, balanceEur: null };
+const options: AnswerOptions = { model: 'm1', thinking: true, webSearch: false, team: 'auto' };
+
+beforeAll(() => applyLanguage('en'));
+
+// ---- the fold ----
+
+describe('foldLiveAnswer', () => {
+  const withTeam = { ...newLiveAnswer(), team: [{ who: 'gpt', role: 'draft', label: 'x', status: 'waiting', text: 'ab', costUsd: null, chargeEur: null, ms: null }] };
+  const src = (url: string) => ({ url, title: url });
+
+  it.each<[string, ReturnType<typeof newLiveAnswer>, AnswerEvent, Partial<ReturnType<typeof newLiveAnswer>>]>([
+    ['thinking_start turns reasoning on', newLiveAnswer(), { type: 'thinking_start' }, { thinkingActive: true }],
+    ['thinking appends', { ...newLiveAnswer(), thinking: 'a' }, { type: 'thinking', text: 'b' }, { thinking: 'ab' }],
+    ['text appends and ends reasoning', { ...newLiveAnswer(), text: 'Hel', thinkingActive: true }, { type: 'text', text: 'lo' }, { text: 'Hello', thinkingActive: false }],
+    ['search appends the query', { ...newLiveAnswer(), searches: ['a'] }, { type: 'search', query: 'b' }, { searches: ['a', 'b'] }],
+    [
+      'sources skip held urls but keep repeats inside one event',
+      { ...newLiveAnswer(), sources: [src('https://a')] },
+      { type: 'sources', sources: [src('https://a'), src('https://b'), src('https://b')] },
+      { sources: [src('https://a'), src('https://b'), src('https://b')] },
+    ],
+    [
+      'team announces waiting steps with empty text',
+      newLiveAnswer(),
+      { type: 'team', steps: [{ who: 'claude', role: 'draft', label: 'd', costUsd: null, chargeEur: null, ms: null }] },
+      { team: [{ who: 'claude', role: 'draft', label: 'd', costUsd: null, chargeEur: null, ms: null, status: 'waiting', text: '' }] },
+    ],
+    [
+      'team_step sets status, costs and duration; other fields stay',
+      withTeam,
+      { type: 'team_step', index: 0, status: 'done', costUsd: 0.02, chargeEur: 0.01, ms: 1200 },
+      { team: [{ who: 'gpt', role: 'draft', label: 'x', status: 'done', text: 'ab', costUsd: 0.02, chargeEur: 0.01, ms: 1200 }] },
+    ],
+    [
+      'team_delta appends to the step text',
+      withTeam,
+      { type: 'team_delta', index: 0, text: 'c' },
+      { team: [{ ...withTeam.team[0], text: 'abc' }] },
+    ],
+  ])('%s', (_name, live, event, expected) => {
+    expect(foldLiveAnswer(live, event)).toEqual({ ...live, ...expected });
+  });
+
+  it.each<[string, AnswerEvent]>([
+    ['team_step before any team event', { type: 'team_step', index: 0, status: 'done', costUsd: 1, chargeEur: 1, ms: 1 }],
+    ['team_delta before any team event', { type: 'team_delta', index: 0, text: 'x' }],
+    ['an unknown event type', { type: 'heartbeat' } as unknown as AnswerEvent],
+    ['a text event without text', { type: 'text' } as unknown as AnswerEvent],
+  ])('%s changes nothing', (_name, event) => {
+    const live = newLiveAnswer();
+    expect(foldLiveAnswer(live, event)).toBe(live);
+  });
+
+  it('a step index outside the team changes nothing', () => {
+    expect(foldLiveAnswer(withTeam, { type: 'team_delta', index: 3, text: 'x' })).toBe(withTeam);
+  });
+});
+
+describe('applyAnswerEvent', () => {
+  const optimistic = user(-NOW, 'hi');
+  const streaming: ConversationState = { ...emptyConversation(), chat, messages: [user(1), answer(2), optimistic], live: newLiveAnswer() };
+  const context = { chatId: chat.id, optimisticId: -NOW, now: NOW };
+
+  it('start swaps the optimistic message for the stored one', () => {
+    const next = applyAnswerEvent(streaming, { type: 'start', userMessage: user(3, 'hi') }, context);
+    expect(next.messages).toEqual([user(1), answer(2), user(3, 'hi')]);
+  });
+
+  it('start of a regeneration leaves the list alone', () => {
+    const next = applyAnswerEvent(streaming, { type: 'start', userMessage: user(3, 'hi') }, { ...context, optimisticId: null });
+    expect(next.messages).toBe(streaming.messages);
+  });
+
+  it('done replaces the LiveAnswer by the stored answer', () => {
+    const next = applyAnswerEvent(streaming, { type: 'done', message: answer(4), spend }, context);
+    expect(next.live).toBeNull();
+    expect(next.messages.at(-1)).toEqual(answer(4));
+  });
+
+  it('error replaces the LiveAnswer by an error record', () => {
+    const next = applyAnswerEvent(streaming, { type: 'error', message: 'Claude is overloaded' }, context);
+    expect(next.live).toBeNull();
+    expect(next.messages.at(-1)).toMatchObject({ id: -NOW - 1, role: 'assistant', error: 'Claude is overloaded', stopReason: 'error', model: null });
+  });
+
+  it('title renames the held chat', () => {
+    expect(applyAnswerEvent(streaming, { type: 'title', title: 'Trip' }, context).chat?.title).toBe('Trip');
+  });
+
+  describe('after the LiveAnswer was removed', () => {
+    const after = { ...streaming, live: null };
+    it.each<AnswerEvent>([
+      { type: 'text', text: 'late' },
+      { type: 'thinking_start' },
+      { type: 'sources', sources: [{ url: 'https://x', title: 'x' }] },
+      { type: 'done', message: answer(9), spend },
+      { type: 'error', message: 'late' },
+    ])('$type changes nothing', (event) => {
+      expect(applyAnswerEvent(after, event, context)).toBe(after);
+    });
+
+    it('title and start still apply', () => {
+      const renamed = applyAnswerEvent(after, { type: 'title', title: 'Later' }, context);
+      expect(renamed.chat?.title).toBe('Later');
+      const started = applyAnswerEvent(after, { type: 'start', userMessage: user(3, 'hi') }, context);
+      expect(started.messages.at(-1)).toEqual(user(3, 'hi'));
+    });
+  });
+
+  it('list changes stay out of another chat that the screen switched to', () => {
+    const other = { ...streaming, chat: { ...chat, id: 99, title: 'Other' } };
+    const done = applyAnswerEvent(other, { type: 'done', message: answer(4), spend }, context);
+    expect(done.live).toBeNull();
+    expect(done.messages).toBe(other.messages);
+    expect(applyAnswerEvent(other, { type: 'title', title: 'X' }, context).chat?.title).toBe('Other');
+  });
+});
+
+describe('makeErrorMessage', () => {
+  it('builds a client-only assistant record', () => {
+    expect(makeErrorMessage('No connection', NOW)).toEqual({
+      id: -NOW - 1,
+      role: 'assistant',
+      text: '',
+      thinking: '',
+      thinkingMs: null,
+      searches: [],
+      sources: [],
+      error: 'No connection',
+      model: null,
+      stopReason: 'error',
+      costUsd: 0,
+      chargeEur: 0,
+      steps: null,
+      release: null,
+      stepCosts: null,
+      costUnit: null,
+      team: null,
+      options: [],
+      createdAt: new Date(NOW).toISOString(),
+    });
+  });
+});
+
+// ---- sending ----
+
+interface Stream {
+  chatId: number;
+  body: SendBody;
+  emit(event: AnswerEvent): void;
+  signal: AbortSignal;
+  end(): void;
+  fail(error: unknown): void;
+}
+
+function harness(initial: Partial<ConversationState> = {}, opts: Partial<AnswerOptions> = {}) {
+  let state: ConversationState = { ...emptyConversation(), ...initial };
+  const streams: Stream[] = [];
+  const host = { onChatCreated: vi.fn(), onChatUpdated: vi.fn(), onSpend: vi.fn() };
+  const showError = vi.fn();
+  const client = {
+    createChat: vi.fn(async (_model: string, _team: string | null) => ({ chat })),
+    chat: vi.fn(async (_id: number) => ({ chat, messages: [user(1), answer(2, { stopReason: 'interrupted' })] as ChatMessage[] })),
+    send: vi.fn(
+      (chatId: number, body: SendBody, onEvent: (e: AnswerEvent) => void, signal: AbortSignal) =>
+        new Promise<void>((resolve, reject) => {
+          streams.push({ chatId, body, emit: onEvent, signal, end: resolve, fail: reject });
+          signal.addEventListener('abort', () => resolve());
+        }),
+    ),
+  };
+  const access: SendAccess<ConversationState> = {
+    client,
+    clock: { now: () => NOW, setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    get: () => state,
+    update: (change) => {
+      state = change(state);
+    },
+    options: () => ({ ...options, ...opts }),
+    host: () => host,
+    showError,
+  };
+  const settle = () => act(async () => {});
+  return { access, client, host, showError, streams, state: () => state, settle };
+}
+
+/** Starts a send and waits until the request is on its way. */
+async function started(h: ReturnType<typeof harness>, text = 'hi', files: FileRef[] = [], regenerate = false) {
+  const done = sendMessage(h.access, { text, files }, regenerate);
+  await vi.waitFor(() => expect(h.streams.length).toBeGreaterThan(0));
+  return { done, stream: h.streams.at(-1)! };
+}
+
+describe('sendMessage', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('the ServiceClient provides what sending needs', () => {
+    expectTypeOf<ServiceClient>().toExtend<AnswerService>();
+  });
+
+  it('creates the chat when none is held, then streams the answer in', async () => {
+    const h = harness({}, { team: null });
+    const { done, stream } = await started(h, 'hello', [file(5)]);
+
+    expect(h.client.createChat).toHaveBeenCalledWith('m1', null);
+    expect(h.host.onChatCreated).toHaveBeenCalledWith(chat);
+    expect(h.state()).toMatchObject({ chat, createdHere: chat.id, followBottom: true, live: newLiveAnswer() });
+    expect(h.state().messages).toEqual([{ id: -NOW, role: 'user', text: 'hello', files: [file(5)], createdAt: new Date(NOW).toISOString() }]);
+    expect(stream.chatId).toBe(chat.id);
+
+    stream.emit({ type: 'start', userMessage: user(11, 'hello', [file(5)]) });
+    stream.emit({ type: 'thinking_start' });
+    stream.emit({ type: 'thinking', text: 'hmm' });
+    stream.emit({ type: 'search', query: 'weather' });
+    stream.emit({ type: 'sources', sources: [{ url: 'https://a.example', title: 'A' }] });
+    stream.emit({ type: 'text', text: 'Sun' });
+    stream.emit({ type: 'text', text: 'ny' });
+    expect(h.state().messages).toEqual([user(11, 'hello', [file(5)])]);
+    expect(h.state().live).toEqual({ text: 'Sunny', thinking: 'hmm', thinkingActive: false, searches: ['weather'], sources: [{ url: 'https://a.example', title: 'A' }] });
+
+    stream.emit({ type: 'done', message: answer(12), spend });
+    expect(h.host.onSpend).toHaveBeenCalledWith(spend);
+    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(1);
+    stream.emit({ type: 'title', title: 'Weather' });
+    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(2);
+
+    stream.end();
+    await done;
+    expect(h.state()).toMatchObject({ live: null, cancel: null, chat: { ...chat, title: 'Weather' } });
+    expect(h.state().messages).toEqual([user(11, 'hello', [file(5)]), answer(12)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.client.chat).not.toHaveBeenCalled();
+  });
+
+  it('applies team events to the latest state', async () => {
+    const h = harness({ chat });
+    const { stream } = await started(h);
+    stream.emit({ type: 'team', steps: [0, 1].map((i) => ({ who: i ? 'gpt' : 'claude', role: 'draft', label: `s${i}`, costUsd: null, chargeEur: null, ms: null })) });
+    stream.emit({ type: 'team_step', index: 0, status: 'running', costUsd: null, chargeEur: null, ms: null });
+    stream.emit({ type: 'team_delta', index: 0, text: 'dr' });
+    stream.emit({ type: 'team_delta', index: 0, text: 'aft' });
+    stream.emit({ type: 'team_step', index: 0, status: 'done', costUsd: 0.01, chargeEur: 0, ms: 900 });
+    expect(h.state().live?.team?.map((s) => [s.status, s.text, s.ms])).toEqual([
+      ['done', 'draft', 900],
+      ['waiting', '', null],
+    ]);
+  });
+
+  it('a failed chat creation shows a toast and changes nothing else', async () => {
+    const h = harness({ messages: [] });
+    h.client.createChat.mockRejectedValueOnce(new ServiceError(403, 'This model isn\'t available to you'));
+    await sendMessage(h.access, { text: 'hi', files: [] });
+    expect(h.showError).toHaveBeenCalledWith('This model isn\'t available to you');
+    expect(h.client.send).not.toHaveBeenCalled();
+    expect(h.host.onChatCreated).not.toHaveBeenCalled();
+    expect(h.state()).toEqual(emptyConversation());
+  });
+
+  describe('request bodies', () => {
+    const target = user(3, 'old', [file(1)]);
+    it.each<[string, Partial<ConversationState>, string, FileRef[], boolean, SendBody]>([
+      [
+        'a new message',
+        {},
+        'hi',
+        [file(4), file(2)],
+        false,
+        { text: 'hi', fileIds: [4, 2], model: 'm1', thinking: true, webSearch: false, team: 'auto' },
+      ],
+      [
+        'an edit sends the target’s files first and editOf',
+        { editTarget: target },
+        'new',
+        [file(9)],
+        false,
+        { text: 'new', fileIds: [1, 9], model: 'm1', thinking: true, webSearch: false, editOf: 3, team: 'auto' },
+      ],
+      [
+        'a regeneration sends no text and no files, and never edits',
+        { editTarget: target },
+        '',
+        [],
+        true,
+        { model: 'm1', thinking: true, webSearch: false, regenerate: true, team: 'auto' },
+      ],
+    ])('%s', async (_name, initial, text, files, regenerate, body) => {
+      const h = harness({ chat, messages: [user(1), answer(2), target, answer(4)], ...initial });
+      const { stream } = await started(h, text, files, regenerate);
+      expect(stream.body).toEqual(body);
+      expect(h.state().editTarget).toBeNull();
+    });
+  });
+
+  it('a regeneration after an error record removes it and everything after the last user message', async () => {
+    const h = harness({ chat, messages: [user(1), answer(2), user(3), makeErrorMessage('No connection', 5)] });
+    await started(h, '', [], true);
+    expect(h.state().messages).toEqual([user(1), answer(2), user(3)]);
+    expect(h.state().live).toEqual(newLiveAnswer());
+  });
+
+  it('a regeneration in a list without a user message empties the list', async () => {
+    const h = harness({ chat, messages: [answer(2)] });
+    await started(h, '', [], true);
+    expect(h.state().messages).toEqual([]);
+  });
+
+  it('editing the first message leaves only the optimistic message until start', async () => {
+    const first = user(1, 'old');
+    const h = harness({ chat, messages: [first, answer(2), user(3), answer(4)], editTarget: first });
+    const { stream } = await started(h, 'new');
+    expect(h.state().messages).toEqual([{ ...user(-NOW, 'new'), createdAt: new Date(NOW).toISOString() }]);
+    stream.emit({ type: 'start', userMessage: user(5, 'new') });
+    expect(h.state().messages).toEqual([user(5, 'new')]);
+  });
+
+  it('a refusal of an edit brings the old list back and shows a toast', async () => {
+    const list = [user(1), answer(2), user(3), answer(4)];
+    const h = harness({ chat, messages: list, editTarget: user(1) });
+    const { done, stream } = await started(h, 'new');
+    stream.fail(new ServiceError(402, 'The balance is used up.'));
+    await done;
+    expect(h.state().messages).toEqual(list);
+    expect(h.state()).toMatchObject({ live: null, cancel: null });
+    expect(h.showError).toHaveBeenCalledWith('The balance is used up.');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.client.chat).not.toHaveBeenCalled();
+  });
+
+  it('a lost connection leaves an error record after the user message', async () => {
+    const h = harness({ chat, messages: [] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit({ type: 'text', text: 'par' });
+    stream.fail(new ServiceError(0, 'The connection dropped.'));
+    await done;
+    expect(h.showError).not.toHaveBeenCalled();
+    expect(h.state().live).toBeNull();
+    expect(h.state().messages).toEqual([expect.objectContaining({ role: 'user', text: 'hi' }), makeErrorMessage('The connection dropped.', NOW)]);
+  });
+
+  it('a broken stream after done adds no error record', async () => {
+    const h = harness({ chat, messages: [] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit({ type: 'done', message: answer(2), spend });
+    stream.fail(new ServiceError(0, 'The connection dropped.'));
+    await done;
+    expect(h.state().messages.map((m) => m.id)).toEqual([-NOW, 2]);
+  });
+
+  it.each([
+    ['the stream ends without done or error', (s: Stream, h: ReturnType<typeof harness>) => (s.end(), h)],
+    ['the user stops the answer', (_s: Stream, h: ReturnType<typeof harness>) => (stopAnswer(h.access), h)],
+  ])('when %s, the list is reloaded 400 ms later', async (_name, finish) => {
+    const h = harness({ chat, messages: [user(1)] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit({ type: 'text', text: 'par' });
+    finish(stream, h);
+    await done;
+    expect(h.state()).toMatchObject({ live: null, cancel: null });
+
+    let reply!: (value: { chat: ChatRecord; messages: ChatMessage[] }) => void;
+    h.client.chat.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(h.client.chat).not.toHaveBeenCalled();
+    expect(h.host.onChatUpdated).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.chat).toHaveBeenCalledWith(chat.id);
+    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(1);
+
+    const stored = [user(1), user(3, 'hi'), answer(4, { text: 'par', stopReason: 'interrupted' })];
+    reply({ chat, messages: stored });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state().messages).toEqual(stored);
+  });
+
+  it('a failed reload keeps the list', async () => {
+    const h = harness({ chat, messages: [user(1)] });
+    const { done, stream } = await started(h, 'hi');
+    stream.end();
+    await done;
+    const before = h.state().messages;
+    h.client.chat.mockRejectedValueOnce(new ServiceError(0, 'No connection'));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.state().messages).toBe(before);
+  });
+
+  it('sends nothing while another answer streams', async () => {
+    const h = harness({ chat });
+    await started(h, 'one');
+    await sendMessage(h.access, { text: 'two', files: [] });
+    expect(h.client.send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useConversationState', () => {
+  it('get() gives the latest state right after update, each change applied once', () => {
+    const { result } = renderHook(() => useConversationState(emptyConversation));
+    const [, get, update] = result.current;
+    const change = vi.fn((s: ConversationState) => ({ ...s, messages: [...s.messages, user(s.messages.length + 1)] }));
+    act(() => {
+      update(change);
+      update(change);
+      expect(get().messages).toHaveLength(2);
+    });
+    expect(change).toHaveBeenCalledTimes(2);
+    expect(result.current[0].messages).toEqual([user(1), user(2)]);
+  });
+});

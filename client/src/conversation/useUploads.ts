@@ -1,0 +1,52 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FileRef } from '../service/records';
+import { messages } from '../i18n';
+import { attachmentKey, type Attachment } from './composerState';
+
+export type Upload = (data: Blob, name: string) => Promise<FileRef>;
+
+/**
+ * The Composer's attachment list. Each file is uploaded the moment it is added and shows as a pending
+ * entry until its reference arrives; a failed upload leaves the list and reports its message. An entry
+ * removed meanwhile stays removed, whatever its upload brings.
+ */
+export function useUploads(upload: Upload, report: (text: string) => void) {
+  const [entries, setEntries] = useState<Attachment[]>([]);
+  const latest = useRef({ upload, report });
+  latest.current = { upload, report };
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const add = useCallback((data: Blob, name: string) => {
+    const key = attachmentKey(Date.now(), Math.random());
+    setEntries((list) => [...list, { key, name, size: data.size }]);
+    let reply: Promise<FileRef>;
+    try {
+      reply = latest.current.upload(data, name);
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    reply.then(
+      (file) => {
+        if (!alive.current) return;
+        setEntries((list) => list.map((entry) => (entry.key === key ? { ...entry, file } : entry)));
+      },
+      (error: unknown) => {
+        if (!alive.current) return;
+        setEntries((list) => list.filter((entry) => entry.key !== key));
+        const text = error instanceof Error && error.message ? error.message : messages().somethingWrong;
+        latest.current.report(text);
+      },
+    );
+  }, []);
+
+  const remove = useCallback((key: string) => setEntries((list) => list.filter((entry) => entry.key !== key)), []);
+  const clear = useCallback(() => setEntries([]), []);
+
+  return { entries, add, remove, clear };
+}
