@@ -1,0 +1,102 @@
+/** The title of a chat before anything better is known. */
+export const NEW_CHAT = 'Новый чат';
+
+/** The longest title, in characters. */
+export const TITLE_LENGTH = 40;
+
+const PUNCTUATION_END = /[\s.,;:!?…\-–—*_`#>~|/\\]+$/u;
+const PUNCTUATION_START = /^[\s.,;:!?…\-–—*_`#>~|/\\]+/u;
+/** Quotes and brackets: opener → closer (the straight quotes close themselves). */
+const PAIRS: Record<string, string> = { '«': '»', '“': '”', '„': '“', '"': '"', "'": "'", '(': ')', '[': ']', '{': '}' };
+const OPENERS: Record<string, string> = Object.fromEntries(Object.entries(PAIRS).map(([open, close]) => [close, open]));
+
+function count(text: string, char: string): number {
+  return text.split(char).length - 1;
+}
+
+/** True when the quote or bracket has no partner in the text. */
+function unpaired(text: string, char: string): boolean {
+  const close = PAIRS[char];
+  if (close === char) return count(text, char) % 2 === 1;
+  if (close) return count(text, char) > count(text, close);
+  const open = OPENERS[char];
+  return open !== undefined && count(text, char) > count(text, open);
+}
+
+/** Punctuation at both ends goes, and so do quotes and brackets without a partner. */
+function tidy(text: string): string {
+  let result = text;
+  for (;;) {
+    const before = result;
+    result = result.replace(PUNCTUATION_END, '').replace(PUNCTUATION_START, '');
+    const first = result.charAt(0);
+    const last = result.charAt(result.length - 1);
+    if (first in PAIRS && unpaired(result, first)) result = result.slice(1);
+    else if (last in OPENERS && unpaired(result, last)) result = result.slice(0, -1);
+    if (result === before) return result;
+  }
+}
+
+/** A title wrapped whole in quotes loses them: «Погода в Берлине» → Погода в Берлине. */
+function unwrapped(text: string): string {
+  const close = PAIRS[text.charAt(0)];
+  if (!close || text.length < 2 || !text.endsWith(close)) return text;
+  const inner = text.slice(1, -1);
+  return inner.includes(close) || inner.includes(text.charAt(0)) ? text : inner.trim();
+}
+
+/** Little words that make a poor end of a title ("… для работы и"). */
+const WEAK_ENDINGS = new Set([
+  'и', 'а', 'но', 'или', 'в', 'во', 'на', 'с', 'со', 'к', 'ко', 'по', 'о', 'об', 'у', 'от', 'до', 'из', 'за', 'для', 'что', 'как', 'не',
+  'a', 'an', 'the', 'and', 'or', 'but', 'of', 'to', 'for', 'in', 'on', 'at', 'with', 'by', 'from',
+]);
+
+/**
+ * A short title from the first words of a message: one line, at most 40
+ * characters, cut at a word boundary where possible, without punctuation at
+ * the end, starting with a capital letter unless the first word has its own case.
+ */
+export function titleFromWords(message: string, maxWords = 6): string {
+  const words = tidy(message.replace(/\s+/g, ' ').trim()).split(' ').filter(Boolean);
+  let title = '';
+  let counted = 0;
+  for (const word of words) {
+    // dashes and other marks standing alone do not count as words
+    if (/[\p{L}\p{N}]/u.test(word) && ++counted > maxWords) break;
+    const next = title ? `${title} ${word}` : word;
+    if (next.length > TITLE_LENGTH) {
+      if (!title) title = word.slice(0, TITLE_LENGTH);
+      break;
+    }
+    title = next;
+  }
+  const kept = title.split(' ');
+  while (kept.length > 1 && WEAK_ENDINGS.has(kept[kept.length - 1].toLocaleLowerCase('ru'))) kept.pop();
+  title = tidy(kept.join(' '));
+  if (!title) return NEW_CHAT;
+  // "как выбрать" becomes "Как выбрать"; words like "iPhone" keep their own case
+  const first = title.split(' ')[0];
+  if (!/^\p{Ll}[^\p{Lu}]*$/u.test(first)) return title;
+  return title.charAt(0).toLocaleUpperCase('ru') + title.slice(1);
+}
+
+/** A model's title cleaned of quotes, markup and a final point; null when nothing usable is left. */
+export function cleanModelTitle(text: string | null): string | null {
+  if (!text) return null;
+  const line = text.split(/\r?\n/).map((part) => part.trim()).find(Boolean) ?? '';
+  const cleaned = tidy(unwrapped(tidy(line.replace(/^(title|название)\s*:\s*/i, ''))));
+  if (!cleaned) return null;
+  return titleFromWords(cleaned, 8);
+}
+
+/** What the fast model is asked for a title. */
+export function titlePrompt(firstMessage: string): string {
+  return [
+    'Write a short title (2 to 5 words) for a chat that begins with the message below.',
+    'Use the language of the message. Reply with the title only: no quotes, no final full stop.',
+    '',
+    '<message>',
+    firstMessage.slice(0, 2000),
+    '</message>',
+  ].join('\n');
+}

@@ -1,0 +1,134 @@
+import ExcelJS from 'exceljs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachmentKind, MAX_TEXT_CHARS, readAttachment } from './readAttachment';
+
+/** A zip archive with its entries stored uncompressed: enough for a small Word file. */
+function storedZip(entries: Record<string, string>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of Object.entries(entries)) {
+    const data = Buffer.from(text, 'utf8');
+    const fileName = Buffer.from(name, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(fileName.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(fileName.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, fileName, data);
+    centrals.push(central, fileName);
+    offset += local.length + fileName.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(entries).length, 8);
+  end.writeUInt16LE(Object.keys(entries).length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+const wordFile = storedZip({
+  '[Content_Types].xml':
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+  '_rels/.rels':
+    '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+  'word/document.xml':
+    '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+    '<w:p><w:r><w:t>Договор аренды</w:t></w:r></w:p><w:p><w:r><w:t>Срок: 12 месяцев</w:t></w:r></w:p></w:body></w:document>',
+});
+
+let folder: string;
+const at = (name: string) => join(folder, name);
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'orvia-files-'));
+  await writeFile(at('contract.docx'), wordFile);
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Расходы');
+  sheet.addRow(['Статья', 'Сумма']);
+  sheet.addRow(['Аренда', 45000]);
+  sheet.addRow(['Итого', { formula: 'B2', result: 45000 }]);
+  await workbook.xlsx.writeFile(at('costs.xlsx'));
+  await writeFile(at('notes.md'), '\uFEFF# Заметки\nстрока');
+  await writeFile(at('big.txt'), 'я'.repeat(MAX_TEXT_CHARS + 10));
+  await writeFile(at('broken.docx'), 'not a zip');
+  await writeFile(at('photo.bin'), Buffer.from([1, 2, 3]));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+describe('attachmentKind', () => {
+  it.each([
+    ['photo.jpg', 'image/jpeg', 'image'],
+    ['photo.webp', 'image/webp', 'image'],
+    ['PHOTO.PNG', 'application/octet-stream', 'image'],
+    ['photo.heic', 'image/heic', 'other'],
+    ['scan.pdf', 'application/pdf', 'pdf'],
+    ['scan.pdf', '', 'pdf'],
+    ['contract.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
+    ['costs.xlsx', 'application/octet-stream', 'xlsx'],
+    ['notes.txt', 'text/plain; charset=utf-8', 'text'],
+    ['main.ts', 'application/octet-stream', 'text'],
+    ['data.json', 'application/json', 'text'],
+    ['archive.zip', 'application/zip', 'other'],
+  ])('%s (%s) is %s', (name, mime, kind) => {
+    expect(attachmentKind({ name, mime })).toBe(kind);
+  });
+});
+
+describe('readAttachment', () => {
+  it('extracts the text of a Word file', async () => {
+    const content = await readAttachment({ name: 'contract.docx', mime: '', size: wordFile.length, path: at('contract.docx') });
+    expect(content).toEqual({ kind: 'text', name: 'contract.docx', text: 'Договор аренды\n\nСрок: 12 месяцев' });
+  });
+
+  it('extracts an Excel file sheet by sheet, one row a line', async () => {
+    const content = await readAttachment({ name: 'costs.xlsx', mime: '', size: 1, path: at('costs.xlsx') });
+    expect(content).toEqual({ kind: 'text', name: 'costs.xlsx', text: '# Расходы\nСтатья\tСумма\nАренда\t45000\nИтого\t45000' });
+  });
+
+  it('reads a text file without its byte-order mark and cuts a very long one', async () => {
+    expect(await readAttachment({ name: 'notes.md', mime: 'text/markdown', size: 1, path: at('notes.md') })).toEqual({
+      kind: 'text',
+      name: 'notes.md',
+      text: '# Заметки\nстрока',
+    });
+    const big = await readAttachment({ name: 'big.txt', mime: 'text/plain', size: 1, path: at('big.txt') });
+    expect(big.kind === 'text' && big.text.length).toBeLessThan(MAX_TEXT_CHARS + 100);
+  });
+
+  it('gives an image its format from the name when the type is generic', async () => {
+    const content = await readAttachment({ name: 'photo.png', mime: 'application/octet-stream', size: 3, path: at('photo.bin') });
+    expect(content).toEqual({ kind: 'image', name: 'photo.png', mime: 'image/png', base64: 'AQID' });
+  });
+
+  it.each([
+    ['a damaged Word file', { name: 'broken.docx', mime: '', size: 9, path: '' }],
+    ['a file missing on disk', { name: 'gone.txt', mime: 'text/plain', size: 9, path: '/nonexistent/gone.txt' }],
+    ['a type the providers do not take', { name: 'photo.heic', mime: 'image/heic', size: 3, path: '' }],
+  ])('marks %s as unreadable instead of failing', async (_name, file) => {
+    const path = file.path || at(file.name);
+    expect(await readAttachment({ ...file, path })).toEqual({ kind: 'unreadable', name: file.name });
+  });
+});
