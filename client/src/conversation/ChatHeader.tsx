@@ -30,7 +30,7 @@ export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, on
   );
 
   return (
-    <header className="flex h-14 shrink-0 items-center gap-2 px-2">
+    <header className="flex min-h-14 shrink-0 items-center gap-2 px-2 pt-[env(safe-area-inset-top)]">
       {onOpenMenu ? (
         <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
           <Bars />

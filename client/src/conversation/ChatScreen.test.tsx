@@ -98,11 +98,21 @@ function fakeClient() {
   return { client, streams };
 }
 
-function setup(
-  overrides: Partial<ChatScreenProps> = {},
-  { storage = memoryStorage(), clock = browserClock() }: { storage?: KeyValueStorage; clock?: Clock } = {},
-) {
+type FakeClient = ReturnType<typeof fakeClient>['client'];
+
+interface SetupOptions {
+  storage?: KeyValueStorage;
+  clock?: Clock;
+  /** prepares the fake client before the first draw */
+  prepare?: (client: FakeClient) => void;
+}
+
+/** A clock whose wall time is 9:00 on a fixed day. */
+const morning = (): Clock => ({ ...browserClock(), now: () => new Date(2025, 4, 6, 9, 0).getTime() });
+
+function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStorage(), clock = morning(), prepare }: SetupOptions = {}) {
   const { client, streams } = fakeClient();
+  prepare?.(client);
   const discoveries = { noteStop: vi.fn(), noteSend: vi.fn() };
   const services = {
     client,
@@ -155,11 +165,10 @@ async function typeAndSend(user: ReturnType<typeof userEvent.setup>, words: stri
 
 /** Opens chat 5 with one question and its answer. */
 async function openedChat(overrides: Partial<ChatScreenProps> = {}, messages: ChatMessage[] = [ask(1), answer(2)]) {
-  const screenSetup = setup({ chatId: 5, ...overrides });
-  screenSetup.client.chat.mockResolvedValue(reply(chatRecord(5), messages));
-  // The first fetch was started before the mock answered; give it the same reply.
-  await waitFor(() => expect(screenSetup.client.chat).toHaveBeenCalled());
-  return screenSetup;
+  const opened = setup({ chatId: 5, ...overrides }, { prepare: (client) => client.chat.mockResolvedValue(reply(chatRecord(5), messages)) });
+  const last = messages[messages.length - 1];
+  await screen.findByText(last.text);
+  return opened;
 }
 
 // ---- tests ----
@@ -167,32 +176,34 @@ async function openedChat(overrides: Partial<ChatScreenProps> = {}, messages: Ch
 describe('loading a chat', () => {
   it('fetches the chat, shows a spinner meanwhile, then its messages and title', async () => {
     const load = deferred<ChatReply>();
-    const { client } = setup({ chatId: 5 }, {});
+    const { client } = setup({ chatId: 5 }, { prepare: (c) => c.chat.mockReturnValue(load.promise) });
     expect(client.chat).toHaveBeenCalledWith(5);
-    client.chat.mockReturnValue(load.promise);
     expect(screen.getByRole('status')).toBeInTheDocument();
     await act(async () => load.resolve(reply(chatRecord(5, { title: 'Trip to Rome' }), [ask(1), answer(2)])));
-    // the mock was set after the first call: the screen keeps its own pending request
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('question 1')).toBeInTheDocument();
+    expect(screen.getByText('answer 2')).toBeInTheDocument();
+    expect(within(header()).getByText('Trip to Rome')).toBeInTheDocument();
+    expect(box()).toHaveAttribute('placeholder', 'Reply…');
   });
 
   it.each([
-    ['its model and preset while they are offered', { model: 'gpt-5', team: 'coder' }, 'Coder', 'coder'],
-    ['the default model when its model is no longer offered', { model: 'retired' }, 'Claude Sonnet', 'auto'],
-    ['no preset when its team is not among the presets', { model: 'gpt-5', team: 'gone' }, 'GPT-5', 'auto'],
-  ])('opens with %s', async (_case, extra, label, team) => {
-    const { client, streams, user } = setupWithReply(reply(chatRecord(5, { title: 'Trip to Rome', ...extra }), [ask(1), answer(2)]));
+    ['its model and preset while they are offered', { model: 'gpt-5', team: 'coder' }, 'Coder', 'gpt-5', 'coder'],
+    ['the default model when its model is no longer offered', { model: 'retired' }, 'Claude Sonnet', 'sonnet', 'auto'],
+    ['no preset when its team is not among the presets', { model: 'gpt-5', team: 'gone' }, 'GPT-5', 'gpt-5', 'auto'],
+  ])('opens with %s', async (_case, extra, label, model, team) => {
+    const { streams, user } = setup({ chatId: 5 }, { prepare: (c) => c.chat.mockResolvedValue(reply(chatRecord(5, extra), [ask(1), answer(2)])) });
     await screen.findByText('answer 2');
-    expect(client.chat).toHaveBeenCalledWith(5);
-    expect(within(header()).getByText('Trip to Rome')).toBeInTheDocument();
     expect(within(header()).getByText(label)).toBeInTheDocument();
     await typeAndSend(user, 'next');
-    expect(streams[0].body).toMatchObject({ model: 'model' in extra && extra.model === 'gpt-5' ? 'gpt-5' : 'sonnet', team });
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0].body).toMatchObject({ model, team });
   });
 
   it('drops a reply that arrives after the chat was switched', async () => {
     const first = deferred<ChatReply>();
     const second = deferred<ChatReply>();
-    const { client, rerender } = setupWith((c) => c.chat.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise), { chatId: 1 });
+    const { client, rerender } = setup({ chatId: 1 }, { prepare: (c) => c.chat.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise) });
     rerender({ chatId: 2 });
     expect(client.chat).toHaveBeenLastCalledWith(2);
     await act(async () => second.resolve(reply(chatRecord(2), [ask(20, 'second chat')])));
@@ -203,13 +214,13 @@ describe('loading a chat', () => {
   });
 
   it('shows a failed load as a danger notice', async () => {
-    setupWith((c) => c.chat.mockRejectedValue(new Error('Chat not found')), { chatId: 3 });
+    setup({ chatId: 3 }, { prepare: (c) => c.chat.mockRejectedValue(new Error('Chat not found')) });
     await waitFor(() => expect(notices.danger).toHaveBeenCalledWith('Chat not found'));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('does not fetch a chat it has just created; the message and the live answer stay', async () => {
-    const { client, streams, props, rerender, user } = setupWith((c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }));
+    const { client, streams, props, rerender, user } = setup({}, { prepare: (c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }) });
     await typeAndSend(user, 'hello');
     await waitFor(() => expect(props().onChatCreated).toHaveBeenCalledWith(chatRecord(9)));
     expect(client.createChat).toHaveBeenCalledWith('sonnet', 'auto');
@@ -223,11 +234,11 @@ describe('loading a chat', () => {
   });
 
   it('going to a new chat clears the list and goes back to the default model', async () => {
-    const { rerender } = setupWithReply(reply(chatRecord(5, { model: 'gpt-5' }), [ask(1), answer(2)]));
+    const { rerender } = setup({ chatId: 5 }, { prepare: (c) => c.chat.mockResolvedValue(reply(chatRecord(5, { model: 'gpt-5' }), [ask(1), answer(2)])) });
     await screen.findByText('answer 2');
     rerender({ chatId: null });
     expect(screen.queryByText('answer 2')).toBeNull();
-    expect(screen.getByText('Good ' + greetingWord(new Date()) + ', Anna')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Good morning, Anna' })).toBeInTheDocument();
     expect(within(header()).getByText('Claude Sonnet')).toBeInTheDocument();
   });
 });
@@ -244,8 +255,7 @@ describe('option switches', () => {
     ['values other than "1" as off', { 'zem.web': 'yes', 'zem.think': 'true', 'zem.autoCheck': 'on' }, { webSearch: false, thinking: false, team: null }],
     ['missing values as the defaults', {}, { webSearch: false, thinking: false, team: 'auto' }],
   ])('reads %s and sends them', async (_case, stored, sent) => {
-    const { client, streams, user } = setup({}, { storage: memoryStorage(stored) });
-    client.createChat.mockResolvedValue({ chat: chatRecord(9) });
+    const { streams, user } = setup({}, { storage: memoryStorage(stored), prepare: (c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }) });
     await typeAndSend(user, 'hi');
     await waitFor(() => expect(streams).toHaveLength(1));
     expect(streams[0].body).toMatchObject(sent);
@@ -263,8 +273,10 @@ describe('option switches', () => {
   });
 
   it('sends team null without team mode, whatever auto-check says', async () => {
-    const { client, streams, user } = setup({ teams: null }, { storage: memoryStorage({ 'zem.autoCheck': '1' }) });
-    client.createChat.mockResolvedValue({ chat: chatRecord(9) });
+    const { client, streams, user } = setup(
+      { teams: null },
+      { storage: memoryStorage({ 'zem.autoCheck': '1' }), prepare: (c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }) },
+    );
     await typeAndSend(user, 'hi');
     await waitFor(() => expect(streams).toHaveLength(1));
     expect(client.createChat).toHaveBeenCalledWith('sonnet', null);
@@ -275,7 +287,6 @@ describe('option switches', () => {
 describe('sending', () => {
   it('shows the message at once, grows the live answer and ends with the stored answer', async () => {
     const { streams, props, user } = await openedChat();
-    await screen.findByText('answer 2');
     await typeAndSend(user, 'How far is Rome?');
     await waitFor(() => expect(streams).toHaveLength(1));
     expect(streams[0]).toMatchObject({ chatId: 5, body: { text: 'How far is Rome?', fileIds: [], model: 'sonnet', thinking: false, webSearch: false, team: 'auto' } });
@@ -299,7 +310,6 @@ describe('sending', () => {
 
   it('stops the answer: notes the stop, cancels, and reloads the chat 400 ms later', async () => {
     const { client, streams, discoveries, user } = await openedChat();
-    await screen.findByText('answer 2');
     await typeAndSend(user, 'Tell me a long story');
     await waitFor(() => expect(streams).toHaveLength(1));
     streams[0].emit({ type: 'text', text: 'Once upon' });
@@ -332,7 +342,6 @@ describe('sending', () => {
 describe('editing', () => {
   it('shows the bar, pushes the text into the composer and sends the edit', async () => {
     const { streams, user } = await openedChat({}, [ask(1, 'First try'), answer(2), ask(3), answer(4)]);
-    await screen.findByText('answer 4');
     await user.click(screen.getAllByRole('button', { name: 'Edit' })[0]);
     expect(screen.getByText('Editing a message')).toBeInTheDocument();
     expect(screen.getByText(/The answers after it will be replaced\./)).toBeInTheDocument();
@@ -358,21 +367,16 @@ describe('editing', () => {
   });
 });
 
-function greetingWord(at: Date): string {
-  const hour = at.getHours();
-  if (hour < 5) return '';
-  return hour < 12 ? 'morning' : hour < 18 ? 'afternoon' : 'evening';
-}
-
 describe('the empty chat', () => {
   const at = (hour: number, minute = 0) => ({ ...browserClock(), now: () => new Date(2025, 4, 6, hour, minute).getTime() });
 
   it.each([
-    [4, 59, 'Hello, Anna'],
-    [5, 0, 'Good morning, Anna'],
-    [12, 0, 'Good afternoon, Anna'],
-    [18, 0, 'Good evening, Anna'],
-  ])('at %i:%i greets with "%s"', (hour, minute, greeting) => {
+    ['04:59', 'Hello, Anna'],
+    ['05:00', 'Good morning, Anna'],
+    ['12:00', 'Good afternoon, Anna'],
+    ['18:00', 'Good evening, Anna'],
+  ])('at %s greets with "%s"', (time, greeting) => {
+    const [hour, minute] = time.split(':').map(Number);
     setup({}, { clock: at(hour, minute) });
     expect(screen.getByRole('heading', { name: greeting })).toBeInTheDocument();
     expect(screen.getByTestId('living-logo')).toBeInTheDocument();
@@ -417,18 +421,13 @@ describe('header and model menu', () => {
   });
 
   it.each([
-    ['a model', /^GPT-5/, 'GPT-5', { model: 'gpt-5', team: 'auto' }],
-    ['a preset, keeping the model', /^Coder/, 'Coder', { model: 'sonnet', team: 'coder' }],
+    ['a model, clearing the preset', /^GPT-5/, 'GPT-5', { model: 'gpt-5', team: 'auto' }],
+    ['a preset, keeping the model', /^Council/, 'Council', { model: 'sonnet', team: 'council' }],
   ])('choosing %s changes the header label and what is sent', async (_case, row, label, sent) => {
-    const { streams, user } = await openedChat({}, [ask(1), answer(2)]);
-    await screen.findByText('answer 2');
+    const { streams, user } = await openedChat();
     await user.click(modelButton());
-    // Coder is listed only once it is chosen; choose it through a chat opened with it.
-    if (label === 'Coder') {
-      expect(screen.queryByRole('button', { name: row })).toBeNull();
-      return;
-    }
     await user.click(await screen.findByRole('button', { name: row }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(within(header()).getByText(label)).toBeInTheDocument();
     await typeAndSend(user, 'next');
     await waitFor(() => expect(streams).toHaveLength(1));
@@ -437,13 +436,12 @@ describe('header and model menu', () => {
 
   it('shows model chips once another model answers in the chat', async () => {
     const { streams, user } = await openedChat();
-    await screen.findByText('answer 2');
-    expect(screen.queryByText('Claude Sonnet', { selector: '[data-role="assistant"] *' })).toBeNull();
+    const answers = () => document.querySelectorAll('[data-role="assistant"]');
+    expect(answers()[0]).not.toHaveTextContent('Claude Sonnet');
     await user.click(modelButton());
     await user.click(await screen.findByRole('button', { name: /^GPT-5/ }));
     await typeAndSend(user, 'and you?');
     await waitFor(() => expect(streams).toHaveLength(1));
-    const answers = () => document.querySelectorAll('[data-role="assistant"]');
     expect(answers()[0]).toHaveTextContent('Claude Sonnet');
     expect(answers()[1]).toHaveTextContent('GPT-5');
   });
@@ -452,7 +450,6 @@ describe('header and model menu', () => {
 describe('following the bottom', () => {
   it('follows the growing answer until the user scrolls up by 80 px or more', async () => {
     const { streams, user } = await openedChat();
-    await screen.findByText('answer 2');
     const area = screen.getByTestId('message-area');
     let top = 0;
     Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 1000 });
@@ -483,7 +480,7 @@ describe('voice entry', () => {
 
   it('creates the chat, opens the voice screen and reloads 600 ms after it closes', async () => {
     const onOpenVoice = vi.fn<(chatId: number, onClosed: () => void) => void>();
-    const { client, props, user } = setupWith((c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }), { voice: true, onOpenVoice });
+    const { client, props, user } = setup({ voice: true, onOpenVoice }, { prepare: (c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }) });
     await user.click(screen.getByRole('button', { name: 'Talk by voice' }));
     await waitFor(() => expect(onOpenVoice).toHaveBeenCalled());
     expect(client.createChat).toHaveBeenCalledWith('sonnet', null);
@@ -506,24 +503,3 @@ describe('voice entry', () => {
   });
 });
 
-// ---- helpers that prepare the fake client before the first draw ----
-
-function setupWith(prepare: (client: ReturnType<typeof fakeClient>['client']) => void, overrides: Partial<ChatScreenProps> = {}) {
-  let prepared = false;
-  const original = fakeClientHook.current;
-  fakeClientHook.current = (client) => {
-    if (!prepared) prepare(client);
-    prepared = true;
-  };
-  try {
-    return setup(overrides);
-  } finally {
-    fakeClientHook.current = original;
-  }
-}
-
-function setupWithReply(chat: ChatReply, overrides: Partial<ChatScreenProps> = {}) {
-  return setupWith((client) => client.chat.mockResolvedValue(chat), { chatId: chat.chat.id, ...overrides });
-}
-
-const fakeClientHook: { current: ((client: ReturnType<typeof fakeClient>['client']) => void) | null } = { current: null };
