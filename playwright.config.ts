@@ -11,6 +11,24 @@ export const ownerPassword = 'e2e-owner-password';
 // Each run gets a fresh data folder, so tests start from an empty service.
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvia-e2e-'));
 
+function service(servicePort: number, folder: string, demoDelayMs: string) {
+  return {
+    command: 'npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${servicePort}/api/registration`,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    env: {
+      PORT: String(servicePort),
+      ORVIA_DATA_DIR: folder,
+      ORVIA_OWNER_EMAIL: ownerEmail,
+      ORVIA_OWNER_PASSWORD: ownerPassword,
+      ORVIA_DEMO_DELAY_MS: demoDelayMs,
+      ANTHROPIC_API_KEY: '',
+      OPENAI_API_KEY: '',
+    },
+  };
+}
+
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
@@ -26,19 +44,10 @@ export default defineConfig({
     },
     locale: 'en-US',
   },
-  webServer: {
-    command: 'npx vite build && npx tsx server/src/main.ts',
-    url: `http://127.0.0.1:${port}/api/registration`,
-    timeout: 180_000,
-    reuseExistingServer: false,
-    env: {
-      PORT: String(port),
-      ORVIA_DATA_DIR: dataDir,
-      ORVIA_OWNER_EMAIL: ownerEmail,
-      ORVIA_OWNER_PASSWORD: ownerPassword,
-      ORVIA_DEMO_DELAY_MS: process.env.ORVIA_DEMO_DELAY_MS ?? '5',
-      ANTHROPIC_API_KEY: '',
-      OPENAI_API_KEY: '',
-    },
-  },
+  // Two services on fresh data folders, serving the built client (`npm run build`, which `npm test`
+  // runs first): a fast one, and one whose demo answers stream slowly enough to be stopped halfway.
+  webServer: [
+    service(port, dataDir, process.env.ORVIA_DEMO_DELAY_MS ?? '5'),
+    service(port + 1, mkdtempSync(join(tmpdir(), 'orvia-e2e-slow-')), '120'),
+  ],
 });

@@ -31,8 +31,8 @@ describe('the model menu', () => {
   it('describes the demo models plainly as offline demos without a neural network', () => {
     const ai = createAi({ demoDelayMs: 0 });
     expect(ai.models.map((model) => [model.label, model.provider, model.company])).toEqual([
-      ['Claude (демо)', 'anthropic', 'Anthropic'],
-      ['ChatGPT (демо)', 'openai', 'OpenAI'],
+      ['Claude Demo', 'anthropic', 'Anthropic'],
+      ['ChatGPT Demo', 'openai', 'OpenAI'],
     ]);
     for (const model of ai.models) expect(model.description).toMatch(/демо без нейросети/);
   });
@@ -50,7 +50,7 @@ describe('the model menu', () => {
 
   it('finds models and teams by id', () => {
     const ai = createAi({ demoDelayMs: 0 });
-    expect(ai.findModel('demo-gpt')?.label).toBe('ChatGPT (демо)');
+    expect(ai.findModel('demo-gpt')?.label).toBe('ChatGPT Demo');
     expect(ai.findModel('gpt-5')).toBeUndefined();
     expect(['council', 'code', 'debate', 'auto', 'nonsense'].map((id) => ai.findTeam(id))).toEqual([true, true, true, true, false]);
   });

@@ -74,7 +74,7 @@ export function buildModelCatalogue(settings: AiSettings): CatalogueModel[] {
     models.push({
       entry: {
         id: 'demo-claude',
-        label: 'Claude (демо)',
+        label: 'Claude Demo',
         provider: 'anthropic',
         company: 'Anthropic',
         description: modelDescriptions.demoClaude,
@@ -95,7 +95,7 @@ export function buildModelCatalogue(settings: AiSettings): CatalogueModel[] {
     models.push({
       entry: {
         id: 'demo-gpt',
-        label: 'ChatGPT (демо)',
+        label: 'ChatGPT Demo',
         provider: 'openai',
         company: 'OpenAI',
         description: modelDescriptions.demoGpt,

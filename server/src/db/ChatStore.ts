@@ -1,0 +1,214 @@
+import type { AssistantMessage, ChatRecord, ChatMessage, FileRef } from '../../../client/src/service/records';
+import type { Queryable } from './Database';
+
+export interface ChatRow extends ChatRecord {
+  userId: number;
+  kind: string;
+}
+
+/** What a stored answer keeps besides its text. */
+export type AnswerDetails = Omit<AssistantMessage, 'id' | 'role' | 'text' | 'createdAt'>;
+
+export interface MessageRow {
+  id: number;
+  chatId: number;
+  role: 'user' | 'assistant';
+  text: string;
+  fileIds: number[];
+  details: AnswerDetails | null;
+  createdAt: Date;
+}
+
+interface ChatDbRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  title: string;
+  model: string;
+  team: string | null;
+  issue: number | null;
+}
+
+interface MessageDbRow {
+  id: number;
+  chat_id: number;
+  role: string;
+  text: string;
+  file_ids: number[];
+  details: AnswerDetails | null;
+  created_at: Date;
+}
+
+function toChat(row: ChatDbRow): ChatRow {
+  return { id: row.id, userId: row.user_id, kind: row.kind, title: row.title, model: row.model, team: row.team, issue: row.issue };
+}
+
+function toMessage(row: MessageDbRow): MessageRow {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    role: row.role === 'user' ? 'user' : 'assistant',
+    text: row.text,
+    fileIds: Array.isArray(row.file_ids) ? row.file_ids : [],
+    details: row.details,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+/** The wire record of a chat. */
+export function chatRecord(chat: ChatRow): ChatRecord {
+  return { id: chat.id, title: chat.title, model: chat.model, team: chat.team, issue: chat.issue };
+}
+
+/** The wire record of a stored message; `files` resolves the file ids of a user message. */
+export function messageRecord(message: MessageRow, files: Map<number, FileRef>): ChatMessage {
+  const createdAt = message.createdAt.toISOString();
+  if (message.role === 'user') {
+    const refs = message.fileIds.map((id) => files.get(id)).filter((ref): ref is FileRef => ref !== undefined);
+    return { id: message.id, role: 'user', text: message.text, files: refs, createdAt };
+  }
+  const details: AnswerDetails = message.details ?? emptyDetails();
+  return { id: message.id, role: 'assistant', text: message.text, ...emptyDetails(), ...details, createdAt };
+}
+
+function emptyDetails(): AnswerDetails {
+  return {
+    thinking: '',
+    thinkingMs: null,
+    searches: [],
+    sources: [],
+    error: null,
+    model: null,
+    stopReason: 'end',
+    costUsd: 0,
+    chargeEur: 0,
+    steps: null,
+    stepCosts: null,
+    costUnit: null,
+    team: null,
+    release: null,
+    options: [],
+  };
+}
+
+/** A LIKE pattern that finds `text` anywhere, with its own wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Chats and their messages. Every chat lookup names its owner. */
+export class ChatStore {
+  constructor(private readonly db: Queryable) {}
+
+  /** The user's chats of one kind, last active first; `q` searches titles and message texts. */
+  async list(userId: number, kind: string, q: string): Promise<ChatRow[]> {
+    const params: unknown[] = [userId, kind];
+    let filter = '';
+    if (q) {
+      params.push(containsPattern(q));
+      filter = `and (c.title ilike $3 escape '\\' or exists (select 1 from messages m where m.chat_id = c.id and m.text ilike $3 escape '\\'))`;
+    }
+    const result = await this.db.query<ChatDbRow>(
+      `select c.* from chats c where c.user_id = $1 and c.kind = $2 ${filter} order by c.updated_at desc, c.id desc limit 500`,
+      params,
+    );
+    return result.rows.map(toChat);
+  }
+
+  async create(userId: number, chat: { kind: string; title: string; model: string; team: string | null }, at: number): Promise<ChatRow> {
+    const iso = new Date(at).toISOString();
+    const result = await this.db.query<ChatDbRow>(
+      'insert into chats (user_id, kind, title, model, team, created_at, updated_at) values ($1, $2, $3, $4, $5, $6, $6) returning *',
+      [userId, chat.kind, chat.title, chat.model, chat.team, iso],
+    );
+    return toChat(result.rows[0]!);
+  }
+
+  async find(userId: number, chatId: number): Promise<ChatRow | null> {
+    const result = await this.db.query<ChatDbRow>('select * from chats where id = $1 and user_id = $2', [chatId, userId]);
+    return result.rows[0] ? toChat(result.rows[0]) : null;
+  }
+
+  async rename(userId: number, chatId: number, title: string): Promise<boolean> {
+    const result = await this.db.query('update chats set title = $3 where id = $1 and user_id = $2', [chatId, userId, title]);
+    return result.rowCount > 0;
+  }
+
+  /** Replaces the title of a chat that still has the default one; false when it was renamed meanwhile. */
+  async setGeneratedTitle(chatId: number, title: string, defaultTitle: string): Promise<boolean> {
+    const result = await this.db.query('update chats set title = $2 where id = $1 and title = $3', [chatId, title, defaultTitle]);
+    return result.rowCount > 0;
+  }
+
+  async delete(userId: number, chatId: number): Promise<boolean> {
+    const result = await this.db.query('delete from chats where id = $1 and user_id = $2', [chatId, userId]);
+    return result.rowCount > 0;
+  }
+
+  /** Remembers the model and team last used, and marks the chat as just active. */
+  async touch(chatId: number, model: string, team: string | null, at: number): Promise<void> {
+    await this.db.query('update chats set model = $2, team = $3, updated_at = $4 where id = $1', [
+      chatId,
+      model,
+      team,
+      new Date(at).toISOString(),
+    ]);
+  }
+
+  /** The chat's messages, oldest first. */
+  async messages(chatId: number): Promise<MessageRow[]> {
+    const result = await this.db.query<MessageDbRow>('select * from messages where chat_id = $1 order by id', [chatId]);
+    return result.rows.map(toMessage);
+  }
+
+  async countMessages(chatId: number): Promise<number> {
+    const result = await this.db.query<{ n: number }>('select count(*)::int as n from messages where chat_id = $1', [chatId]);
+    return result.rows[0]?.n ?? 0;
+  }
+
+  /** Stores a user message and marks the chat as just active with the model and team of the message. */
+  async addUserMessage(chatId: number, message: { text: string; fileIds: number[]; model: string; team: string | null }, at: number): Promise<MessageRow> {
+    const result = await this.db.query<MessageDbRow>(
+      `with touched as (update chats set model = $4, team = $5, updated_at = $6 where id = $1)
+       insert into messages (chat_id, role, text, file_ids, created_at) values ($1, 'user', $2, $3, $6) returning *`,
+      [chatId, message.text, JSON.stringify(message.fileIds), message.model, message.team, new Date(at).toISOString()],
+    );
+    return toMessage(result.rows[0]!);
+  }
+
+  /** Stores an answer; null when the chat no longer exists. */
+  async addAnswer(chatId: number, text: string, details: AnswerDetails, at: number): Promise<MessageRow | null> {
+    const result = await this.db.query<MessageDbRow>(
+      `insert into messages (chat_id, role, text, details, created_at)
+       select $1, 'assistant', $2, $3, $4 where exists (select 1 from chats where id = $1) returning *`,
+      [chatId, text, JSON.stringify(details), new Date(at).toISOString()],
+    );
+    return result.rows[0] ? toMessage(result.rows[0]) : null;
+  }
+
+  /** Removes the message `fromId` and everything after it. */
+  async deleteFrom(chatId: number, fromId: number): Promise<void> {
+    await this.db.query('delete from messages where chat_id = $1 and id >= $2', [chatId, fromId]);
+  }
+
+  /** Removes everything after the message `afterId`. */
+  async deleteAfter(chatId: number, afterId: number): Promise<void> {
+    await this.db.query('delete from messages where chat_id = $1 and id > $2', [chatId, afterId]);
+  }
+
+  /** Every chat of the user with its messages (for the data export). */
+  async allOf(userId: number): Promise<{ chat: ChatRow; messages: MessageRow[] }[]> {
+    const chats = await this.db.query<ChatDbRow>('select * from chats where user_id = $1 order by id', [userId]);
+    const messages = await this.db.query<MessageDbRow>(
+      'select m.* from messages m join chats c on c.id = m.chat_id where c.user_id = $1 order by m.id',
+      [userId],
+    );
+    const byChat = new Map<number, MessageRow[]>();
+    for (const row of messages.rows) {
+      const list = byChat.get(row.chat_id) ?? [];
+      list.push(toMessage(row));
+      byChat.set(row.chat_id, list);
+    }
+    return chats.rows.map((row) => ({ chat: toChat(row), messages: byChat.get(row.id) ?? [] }));
+  }
+}

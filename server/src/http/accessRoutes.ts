@@ -1,0 +1,298 @@
+import type { FastifyInstance } from 'fastify';
+import type { ModelInfo } from '../../../client/src/service/records';
+import type { UserRow } from '../db/AccountStore';
+import { AccountStore } from '../db/AccountStore';
+import { messageRecord, chatRecord } from '../db/ChatStore';
+import { fileRef } from '../db/FileStore';
+import { allowedModels, requireModel, teamsFor } from '../permissions';
+import { Refusal } from '../Refusal';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import { newToken, normaliseInviteCode, tokenHash } from '../security/tokens';
+import type { ServiceContext } from '../ServiceContext';
+import { serviceTexts } from '../serviceTexts';
+import { caller } from './authGate';
+import { isUniqueViolation } from './isUniqueViolation';
+import { authRateLimit } from './rateLimits';
+import { emailField, emptyBody, nameField, normaliseEmail, passwordField } from './schemaParts';
+import { userRecord } from './wireRecords';
+
+export const LOCKOUT_TRIES = 5;
+export const LOCKOUT_MS = 15 * 60_000;
+export const EXPORT_LINK_MS = 10 * 60_000;
+export const MIN_PASSWORD = 8;
+export const MAX_INSTRUCTIONS = 3000;
+
+/** The defaults of an account made through open sign-up: prepaid, starting at €0. */
+export const selfSignUpAccount = { dailyLimitUsd: 3, allowOpus: false, allowOpenai: true, paid: true };
+
+/** A name for an account that was given none: the part of the e-mail before "@". */
+export function nameOrDefault(name: string | undefined, email: string): string {
+  const trimmed = (name ?? '').trim().slice(0, 200);
+  return trimmed || email.split('@')[0]!;
+}
+
+function requirePassword(password: string): void {
+  if (password.length < MIN_PASSWORD) throw new Refusal(400, serviceTexts.passwordTooShort);
+}
+
+function modelInfo({ id, label, provider, company, description, price }: ModelInfo): ModelInfo {
+  return { id, label, provider, company, description, price };
+}
+
+/** Sign-in, sign-up, invitations and the signed-in user's own account. */
+export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { accounts, ai } = ctx;
+  const authLimit = authRateLimit(ctx.settings);
+
+  async function signIn(user: UserRow) {
+    const token = newToken();
+    await accounts.addSession(user.id, tokenHash(token), ctx.now());
+    return { token, user: userRecord(user, ai) };
+  }
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/login',
+    {
+      config: { public: true, rateLimit: authLimit },
+      schema: { body: { type: 'object', required: ['email', 'password'], properties: { email: emailField, password: passwordField } } },
+    },
+    async (request) => {
+      const now = ctx.now();
+      const email = request.body.email.trim().toLowerCase();
+      if ((await accounts.countFailures(email, now - LOCKOUT_MS)) >= LOCKOUT_TRIES) {
+        throw new Refusal(429, serviceTexts.tooManyAttempts);
+      }
+      const user = await accounts.findByEmail(email);
+      const matches = await verifyPassword(request.body.password, user?.passwordHash ?? null);
+      if (!user || !matches) {
+        await accounts.addFailure(email, now, now - LOCKOUT_MS);
+        throw new Refusal(401, serviceTexts.wrongLogin);
+      }
+      if (user.disabled) throw new Refusal(403, serviceTexts.accessClosed);
+      await accounts.clearFailures(email);
+      return signIn(user);
+    },
+  );
+
+  app.post('/api/logout', { schema: { body: emptyBody } }, async (request, reply) => {
+    if (request.sessionId !== null) await accounts.deleteSession(request.sessionId);
+    return reply.code(204).send();
+  });
+
+  app.get('/api/registration', { config: { public: true } }, async () => ({
+    open: await ctx.store.get('registrationOpen', false),
+  }));
+
+  app.post<{ Body: { email: string; name?: string; password: string; acceptTerms?: boolean } }>(
+    '/api/register',
+    {
+      config: { public: true, rateLimit: authLimit },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email: emailField, name: nameField, password: passwordField, acceptTerms: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (!(await ctx.store.get('registrationOpen', false))) throw new Refusal(403, serviceTexts.registrationClosed);
+      if (body.acceptTerms !== true) throw new Refusal(400, serviceTexts.acceptTermsFirst);
+      const email = normaliseEmail(body.email);
+      if (!email) throw new Refusal(400, serviceTexts.checkEmail);
+      requirePassword(body.password);
+      if (await accounts.findByEmail(email)) throw new Refusal(409, serviceTexts.alreadyRegistered);
+      const passwordHash = await hashPassword(body.password);
+      try {
+        const user = await accounts.create(
+          { email, name: nameOrDefault(body.name, email), role: 'member', passwordHash, isNew: true, termsAccepted: true, ...selfSignUpAccount },
+          ctx.now(),
+        );
+        return await signIn(user);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Refusal(409, serviceTexts.alreadyRegistered);
+        throw error;
+      }
+    },
+  );
+
+  const codeParams = { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } } as const;
+
+  app.get<{ Params: { code: string } }>(
+    '/api/invites/:code',
+    { config: { public: true, rateLimit: authLimit }, schema: { params: codeParams } },
+    async (request) => {
+      const user = await accounts.findInvite(tokenHash(normaliseInviteCode(request.params.code)));
+      if (!user) throw new Refusal(404, serviceTexts.inviteNotFound);
+      return { email: user.email, name: user.name };
+    },
+  );
+
+  app.post<{ Params: { code: string }; Body: { password: string; name?: string; acceptTerms?: boolean } }>(
+    '/api/invites/:code',
+    {
+      config: { public: true, rateLimit: authLimit },
+      schema: {
+        params: codeParams,
+        body: {
+          type: 'object',
+          required: ['password'],
+          properties: { password: passwordField, name: nameField, acceptTerms: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const codeHash = tokenHash(normaliseInviteCode(request.params.code));
+      const invited = await accounts.findInvite(codeHash);
+      if (!invited) throw new Refusal(404, serviceTexts.inviteNotFound);
+      if (request.body.acceptTerms !== true) throw new Refusal(400, serviceTexts.acceptTermsFirst);
+      requirePassword(request.body.password);
+      const passwordHash = await hashPassword(request.body.password);
+      const user = await ctx.db.transaction(async (tx) => {
+        // Taking the code out first makes it single use even when two requests race.
+        const taken = await tx.query<{ user_id: number }>('delete from invites where code_hash = $1 returning user_id', [codeHash]);
+        if (taken.rows[0]?.user_id !== invited.id) return null;
+        const name = request.body.name?.trim() ? request.body.name : invited.name;
+        return new AccountStore(tx).update(invited.id, { passwordHash, name: nameOrDefault(name, invited.email), termsAccepted: true }, ctx.now());
+      });
+      if (!user) throw new Refusal(404, serviceTexts.inviteNotFound);
+      return signIn(user);
+    },
+  );
+
+  app.get('/api/me', async (request) => {
+    const user = caller(request);
+    return {
+      user: userRecord(user, ai),
+      spend: await ctx.accounting.spend(user),
+      models: allowedModels(user, ai).map(modelInfo),
+      teams: teamsFor(user, ai),
+      voice: false,
+    };
+  });
+
+  app.patch<{ Body: { defaultModel?: string; instructions?: string } }>(
+    '/api/me',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: { defaultModel: { type: 'string', maxLength: 200 }, instructions: { type: 'string', maxLength: 100_000 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = caller(request);
+      const { defaultModel, instructions } = request.body;
+      if (defaultModel === undefined && instructions === undefined) throw new Refusal(400, serviceTexts.checkRequest);
+      if (instructions !== undefined && instructions.length > MAX_INSTRUCTIONS) throw new Refusal(400, serviceTexts.tooLongText);
+      if (defaultModel !== undefined) requireModel(user, ai, defaultModel);
+      const updated = await accounts.update(user.id, { defaultModel, instructions }, ctx.now());
+      return { user: userRecord(updated ?? user, ai) };
+    },
+  );
+
+  app.post('/api/me/terms', { schema: { body: emptyBody } }, async (request) => {
+    const user = caller(request);
+    const updated = await accounts.update(user.id, { termsAccepted: true }, ctx.now());
+    return { user: userRecord(updated ?? user, ai) };
+  });
+
+  app.post<{ Body: { current: string; next: string } }>(
+    '/api/me/password',
+    {
+      schema: { body: { type: 'object', required: ['current', 'next'], properties: { current: passwordField, next: passwordField } } },
+    },
+    async (request, reply) => {
+      const user = caller(request);
+      if (!(await verifyPassword(request.body.current, user.passwordHash))) throw new Refusal(403, serviceTexts.currentPasswordWrong);
+      requirePassword(request.body.next);
+      await accounts.update(user.id, { passwordHash: await hashPassword(request.body.next) }, ctx.now());
+      await accounts.deleteSessions(user.id, request.sessionId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/me/export', { schema: { body: emptyBody } }, async (request) => {
+    const user = caller(request);
+    const key = newToken();
+    const now = ctx.now();
+    await accounts.addExport(tokenHash(key), user.id, now + EXPORT_LINK_MS, now);
+    return { url: `/api/exports/${key}` };
+  });
+
+  app.get<{ Params: { key: string } }>(
+    '/api/exports/:key',
+    { config: { public: true }, schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } } },
+    async (request, reply) => {
+      const link = await accounts.findExport(tokenHash(request.params.key));
+      if (!link) throw new Refusal(404, serviceTexts.linkExpired);
+      if (link.expiresAt < ctx.now()) throw new Refusal(410, serviceTexts.linkExpired);
+      const user = await accounts.findById(link.userId);
+      if (!user) throw new Refusal(404, serviceTexts.linkExpired);
+      const data = await exportOf(ctx, user);
+      const day = new Date(ctx.now()).toISOString().slice(0, 10);
+      return reply
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="orvia-export-${day}.json"`)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Cache-Control', 'no-store')
+        .send(JSON.stringify(data, null, 2));
+    },
+  );
+
+  app.delete<{ Body: { password: string } }>(
+    '/api/me',
+    { schema: { body: { type: 'object', required: ['password'], properties: { password: passwordField } } } },
+    async (request, reply) => {
+      const user = caller(request);
+      if (user.role === 'owner') throw new Refusal(403, serviceTexts.ownerCannotDelete);
+      if (!(await verifyPassword(request.body.password, user.passwordHash))) throw new Refusal(403, serviceTexts.passwordWrong);
+      await deleteAccount(ctx, user.id);
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** Removes an account with everything it holds: sign-ins, chats, messages, files and their bytes. */
+export async function deleteAccount(ctx: ServiceContext, userId: number): Promise<void> {
+  await ctx.answers.stopUser(userId);
+  const files = await ctx.files.allOf(userId);
+  await ctx.accounts.delete(userId);
+  await ctx.files.removeBytes(files.map((file) => file.id));
+}
+
+/** The user's data as one JSON document: account, chats with messages, files, spending and top-ups. */
+async function exportOf(ctx: ServiceContext, user: UserRow) {
+  const [chats, files, spending, topups] = await Promise.all([
+    ctx.chats.allOf(user.id),
+    ctx.files.allOf(user.id),
+    ctx.money.days(user.id, 100_000),
+    ctx.money.topups(user.id),
+  ]);
+  const refs = new Map(files.map((file) => [file.id, fileRef(file)]));
+  return {
+    exportedAt: new Date(ctx.now()).toISOString(),
+    account: {
+      name: user.name,
+      email: user.email,
+      role: user.role,
+      createdAt: user.createdAt.toISOString(),
+      defaultModel: user.defaultModel,
+      instructions: user.instructions,
+      termsAccepted: user.termsAccepted,
+      paid: user.paid,
+      dailyLimitUsd: user.dailyLimitUsd,
+    },
+    chats: chats.map(({ chat, messages }) => ({
+      ...chatRecord(chat),
+      messages: messages.map((message) => messageRecord(message, refs)),
+    })),
+    files: files.map((file) => ({ ...fileRef(file), type: file.mime, uploadedAt: file.createdAt.toISOString() })),
+    spending,
+    topups,
+  };
+}

@@ -1,0 +1,189 @@
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { AnswerEvent, SourceRef, UserMessage } from '../../../client/src/service/records';
+import type { AnswerResult, HistoryTurn } from '../ai/index';
+import type { AnswerClaim } from '../AnswerRegistry';
+import type { UserRow } from '../db/AccountStore';
+import { messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
+import type { ServiceContext } from '../ServiceContext';
+import { serviceTexts } from '../serviceTexts';
+import { API_POLICY } from './pageRoutes';
+
+/** One answer to write: everything checked and stored before the stream opens. */
+export interface AnswerJob {
+  user: UserRow;
+  chat: ChatRow;
+  userMessage: UserMessage;
+  /** oldest first; the last turn is the message being answered */
+  history: HistoryTurn[];
+  model: string;
+  thinking: boolean;
+  webSearch: boolean;
+  team: string | null;
+  /** the text a new chat's title is made from; null when the chat has its title already */
+  titleFrom: string | null;
+  claim: AnswerClaim;
+  serviceOrigin: string;
+  log: FastifyBaseLogger;
+}
+
+/** How long a finished answer waits for the new chat's title before `done` goes out without it. */
+const TITLE_GRACE_MS = 5000;
+
+/** The events the AI layer may send into the stream; the route sends the others itself. */
+const aiEvents = new Set<AnswerEvent['type']>(['thinking_start', 'thinking', 'text', 'search', 'sources', 'team', 'team_step', 'team_delta']);
+
+/** One frame of the answer stream: "data: ", the event as one line of JSON, two line feeds. */
+export function frame(event: AnswerEvent): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+/** What the stream has carried so far, kept in case the AI layer fails without a result. */
+class Partial {
+  text = '';
+  thinking = '';
+  searches: string[] = [];
+  sources: SourceRef[] = [];
+
+  add(event: AnswerEvent): void {
+    if (event.type === 'text') this.text += event.text;
+    else if (event.type === 'thinking') this.thinking += event.text;
+    else if (event.type === 'search') this.searches.push(event.query);
+    else if (event.type === 'sources') for (const source of event.sources) if (!this.sources.some((s) => s.url === source.url)) this.sources.push(source);
+  }
+
+  result(model: string, aborted: boolean): AnswerResult {
+    return {
+      text: this.text,
+      thinking: this.thinking,
+      thinkingMs: null,
+      searches: this.searches,
+      sources: this.sources,
+      model,
+      costUsd: 0,
+      team: null,
+      error: aborted ? null : serviceTexts.answerFailed,
+      stopReason: aborted ? 'interrupted' : 'end',
+    };
+  }
+}
+
+function oneLineTitle(title: string): string {
+  const line = title.replace(/\s+/g, ' ').trim();
+  return line.length > 80 ? `${line.slice(0, 79).trimEnd()}…` : line;
+}
+
+/**
+ * Writes the answer stream of one message: `start`, the AI layer's events, `title` for a new chat,
+ * then `done` with the stored answer and the spend, or `error`. The answer is stored and charged
+ * whatever happens, also when the client goes away mid-answer (then as "interrupted").
+ */
+export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job: AnswerJob): Promise<void> {
+  const { claim, user, chat } = job;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    'X-Accel-Buffering': 'no',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': API_POLICY,
+    // The reply bypasses the usual headers, so it carries the cross-origin answer of the API itself.
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) claim.abort();
+  });
+  const send = (event: AnswerEvent) => {
+    if (!res.destroyed && !res.writableEnded) res.write(frame(event));
+  };
+
+  const partial = new Partial();
+  try {
+    send({ type: 'start', userMessage: job.userMessage });
+
+    const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
+    const pricing = await ctx.accounting.pricing();
+    const chargeFor = ctx.accounting.chargeFor(user, pricing);
+
+    let result: AnswerResult;
+    try {
+      result = await ctx.ai.answer(
+        {
+          model: job.model,
+          history: job.history,
+          thinking: job.thinking,
+          webSearch: job.webSearch,
+          team: job.team,
+          instructions: user.instructions,
+          signal: claim.signal,
+          serviceOrigin: job.serviceOrigin,
+          chargeFor,
+        },
+        (event) => {
+          if (!aiEvents.has(event.type)) return;
+          partial.add(event);
+          send(event);
+        },
+      );
+    } catch (error) {
+      job.log.error({ err: error }, 'the answer failed');
+      result = partial.result(job.model, claim.signal.aborted);
+    }
+
+    const costUsd = Number.isFinite(result.costUsd) && result.costUsd > 0 ? result.costUsd : 0;
+    const chargeEur = chargeFor(costUsd) ?? 0;
+    const details: AnswerDetails = {
+      thinking: result.thinking,
+      thinkingMs: result.thinkingMs,
+      searches: result.searches,
+      sources: result.sources,
+      error: result.error,
+      model: result.model,
+      stopReason: result.stopReason,
+      costUsd,
+      chargeEur,
+      steps: null,
+      stepCosts: null,
+      costUnit: null,
+      team: result.team,
+      release: null,
+      options: [],
+    };
+    const stored = await ctx.chats.addAnswer(chat.id, result.text, details, ctx.now());
+    if (costUsd > 0 || (result.error === null && result.stopReason === 'end')) {
+      await ctx.accounting.recordAnswer(user, { chatId: chat.id, messageId: stored?.id ?? null, model: result.model, costUsd, chargeEur });
+    }
+
+    if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
+    if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
+    else if (result.error) send({ type: 'error', message: result.error });
+    else {
+      const message = messageRecord(stored, new Map());
+      if (message.role === 'assistant') send({ type: 'done', message, spend: await ctx.accounting.spend(user) });
+    }
+    if (titling) await titling;
+  } catch (error) {
+    job.log.error({ err: error }, 'the answer could not be stored');
+    send({ type: 'error', message: serviceTexts.serverError });
+  } finally {
+    claim.release();
+    if (!res.writableEnded) res.end();
+  }
+}
+
+/** Asks the AI layer for a new chat's title, stores it and sends `title`; failures keep "Новый чат". */
+async function makeTitle(
+  ctx: ServiceContext,
+  chatId: number,
+  from: string,
+  send: (event: AnswerEvent) => void,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  try {
+    const title = oneLineTitle(await ctx.ai.title(from));
+    if (!title || title === serviceTexts.newChat) return;
+    if (await ctx.chats.setGeneratedTitle(chatId, title, serviceTexts.newChat)) send({ type: 'title', title });
+  } catch (error) {
+    log.warn({ err: error }, 'no title for the new chat');
+  }
+}

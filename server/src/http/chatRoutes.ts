@@ -1,0 +1,213 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FileRef, SendBody, UserMessage } from '../../../client/src/service/records';
+import type { UserRow } from '../db/AccountStore';
+import type { HistoryTurn } from '../ai/index';
+import { ChatStore, chatRecord, messageRecord, type ChatRow, type MessageRow } from '../db/ChatStore';
+import { fileRef, type FileRow } from '../db/FileStore';
+import { defaultModelFor, requireModel, requireTeam } from '../permissions';
+import { Refusal } from '../Refusal';
+import type { ServiceContext } from '../ServiceContext';
+import { serviceTexts } from '../serviceTexts';
+import { streamAnswer, type AnswerJob } from './answerStream';
+import { caller } from './authGate';
+import { messageRateLimit } from './rateLimits';
+import { idParams, parseId } from './schemaParts';
+
+const dbId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const teamField = { type: ['string', 'null'], maxLength: 100 } as const;
+
+/** The origin the client reached this service at (the demo answers cite pages of it). */
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Chats, their messages and the answer stream. */
+export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { chats, files, ai } = ctx;
+
+  async function ownChat(request: FastifyRequest<{ Params: { id: string } }>): Promise<ChatRow> {
+    const id = parseId(request.params.id);
+    const chat = id === null ? null : await chats.find(caller(request).id, id);
+    if (!chat) throw new Refusal(404, serviceTexts.chatNotFound);
+    return chat;
+  }
+
+  async function fileMap(userId: number, messages: MessageRow[]): Promise<Map<number, FileRow>> {
+    return files.findMany(userId, [...new Set(messages.flatMap((message) => message.fileIds))]);
+  }
+
+  function refs(found: Map<number, FileRow>): Map<number, FileRef> {
+    return new Map([...found].map(([id, file]) => [id, fileRef(file)]));
+  }
+
+  type Turn = { user: UserRow; chat: ChatRow; model: string; team: string | null; text: string; fileIds: number[]; regenerate: boolean; editOf?: number };
+
+  /**
+   * Stores the user's side of a turn: a new message, an edit (the edited message and everything
+   * after it make way for the new text) or a regeneration (everything after the last user message
+   * goes). Gives the answer's history, oldest first, ending with the message to answer.
+   */
+  async function storeTurn(turn: Turn): Promise<Pick<AnswerJob, 'user' | 'chat' | 'model' | 'team' | 'userMessage' | 'history' | 'titleFrom'>> {
+    const { user, chat, model, team, text, fileIds } = turn;
+    const messages = await chats.messages(chat.id);
+    let before = messages;
+    let answered: MessageRow | null = null;
+    if (turn.regenerate) {
+      answered = messages.findLast((message) => message.role === 'user') ?? null;
+      if (!answered) throw new Refusal(404, serviceTexts.messageNotFound);
+      before = messages.filter((message) => message.id < answered!.id);
+    } else if (turn.editOf !== undefined) {
+      const edited = messages.find((message) => message.id === turn.editOf && message.role === 'user');
+      if (!edited) throw new Refusal(404, serviceTexts.messageNotFound);
+      before = messages.filter((message) => message.id < edited.id);
+    }
+    const wanted = [...before, ...(answered ? [answered] : [])].flatMap((message) => message.fileIds).concat(fileIds);
+    const found = await files.findMany(user.id, [...new Set(wanted)]);
+    if (fileIds.some((id) => !found.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
+
+    const now = ctx.now();
+    // A plain message is one statement; an edit or a regeneration also drops messages, in one transaction.
+    const message =
+      !answered && turn.editOf === undefined
+        ? await chats.addUserMessage(chat.id, { text, fileIds, model, team }, now)
+        : await ctx.db.transaction(async (tx) => {
+            const store = new ChatStore(tx);
+            if (answered) {
+              await store.deleteAfter(chat.id, answered.id);
+              await store.touch(chat.id, model, team, now);
+              return answered;
+            }
+            await store.deleteFrom(chat.id, turn.editOf!);
+            return store.addUserMessage(chat.id, { text, fileIds, model, team }, now);
+          });
+
+    const historyTurn = (row: MessageRow): HistoryTurn => ({
+      role: row.role,
+      text: row.text,
+      files: row.fileIds.flatMap((id) => {
+        const file = found.get(id);
+        return file ? [{ name: file.name, mime: file.mime, size: file.size, path: files.pathOf(file.id) }] : [];
+      }),
+    });
+    // Answers that failed before writing anything carry nothing worth sending back.
+    const history = [...before, message].filter((row) => row.role === 'user' || row.text.trim() !== '').map(historyTurn);
+    const isFirst = before.length === 0 && !turn.regenerate && chat.title === serviceTexts.newChat;
+    const names = message.fileIds.map((id) => found.get(id)?.name ?? '').filter(Boolean).join(', ');
+    return {
+      user,
+      chat,
+      model,
+      team,
+      userMessage: messageRecord(message, refs(found)) as UserMessage,
+      history,
+      titleFrom: isFirst ? text.trim() || names : null,
+    };
+  }
+
+  app.get<{ Querystring: { q?: string; kind?: string } }>(
+    '/api/chats',
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 500 }, kind: { type: 'string', maxLength: 20 } } } } },
+    async (request) => {
+      const kind = request.query.kind === 'work' ? 'work' : 'chat';
+      const list = await chats.list(caller(request).id, kind, (request.query.q ?? '').trim());
+      return { chats: list.map(chatRecord) };
+    },
+  );
+
+  app.post<{ Body: { model: string; team?: string | null } }>(
+    '/api/chats',
+    { schema: { body: { type: 'object', required: ['model'], properties: { model: { type: 'string', maxLength: 200 }, team: teamField } } } },
+    async (request) => {
+      const user = caller(request);
+      const model = request.body.model || defaultModelFor(user, ai);
+      requireModel(user, ai, model);
+      const team = request.body.team ?? null;
+      requireTeam(user, ai, team);
+      const chat = await chats.create(user.id, { kind: 'chat', title: serviceTexts.newChat, model, team }, ctx.now());
+      return { chat: chatRecord(chat) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/api/chats/:id', { schema: { params: idParams } }, async (request) => {
+    const chat = await ownChat(request);
+    const messages = await chats.messages(chat.id);
+    const found = refs(await fileMap(chat.userId, messages));
+    return { chat: chatRecord(chat), messages: messages.map((message) => messageRecord(message, found)) };
+  });
+
+  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+    '/api/chats/:id',
+    { schema: { params: idParams, body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 1000 } } } } },
+    async (request, reply) => {
+      const chat = await ownChat(request);
+      const title = request.body.title.replace(/\s+/g, ' ').trim().slice(0, 200);
+      if (!title) throw new Refusal(400, serviceTexts.nameRequired);
+      await chats.rename(chat.userId, chat.id, title);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/chats/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const chat = await ownChat(request);
+    await ctx.answers.stopChat(chat.id);
+    await chats.delete(chat.userId, chat.id);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: { id: string }; Body: SendBody }>(
+    '/api/chats/:id/messages',
+    {
+      config: { rateLimit: messageRateLimit(ctx.settings) },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['model'],
+          properties: {
+            text: { type: 'string', maxLength: 200_000 },
+            fileIds: { type: 'array', maxItems: 20, items: dbId },
+            model: { type: 'string', maxLength: 200 },
+            thinking: { type: 'boolean' },
+            webSearch: { type: 'boolean' },
+            editOf: dbId,
+            regenerate: { type: 'boolean' },
+            team: teamField,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = caller(request);
+      const body = request.body;
+      const chat = await ownChat(request);
+      if (chat.kind !== 'chat') throw new Refusal(404, serviceTexts.chatNotFound);
+      const model = body.model || chat.model || defaultModelFor(user, ai);
+      requireModel(user, ai, model);
+      const team = body.team ?? null;
+      requireTeam(user, ai, team);
+      const regenerate = body.regenerate === true;
+      const text = regenerate ? '' : (body.text ?? '');
+      const fileIds = regenerate ? [] : [...new Set(body.fileIds ?? [])];
+      if (!regenerate && !text.trim() && fileIds.length === 0) throw new Refusal(400, serviceTexts.writeMessage);
+      await ctx.accounting.checkCanAnswer(user);
+
+      const claim = ctx.answers.claim(chat.id, user.id);
+      if (!claim) throw new Refusal(409, serviceTexts.answerInProgress);
+      let job;
+      try {
+        job = await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
+      } catch (error) {
+        claim.release();
+        throw error;
+      }
+      await streamAnswer(ctx, reply, {
+        ...job,
+        thinking: body.thinking === true,
+        webSearch: body.webSearch === true,
+        claim,
+        serviceOrigin: originOf(request),
+        log: request.log,
+      });
+    },
+  );
+}
