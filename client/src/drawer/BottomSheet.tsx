@@ -14,8 +14,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   return (
-    <Drawer isOpen={isOpen} onOpenChange={onOpenChange}>
-      <Drawer.Backdrop>
+    <Drawer.Backdrop isOpen={isOpen} onOpenChange={onOpenChange}>
         <Drawer.Content placement="bottom">
           <Drawer.Dialog aria-label={label} className="mx-auto w-full max-w-xl pb-[max(env(safe-area-inset-bottom),12px)]">
             <Drawer.Handle />
@@ -23,6 +22,5 @@ export function BottomSheet({
           </Drawer.Dialog>
         </Drawer.Content>
       </Drawer.Backdrop>
-    </Drawer>
   );
 }

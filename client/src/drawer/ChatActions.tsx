@@ -61,8 +61,7 @@ export function ChatActions({
         <MenuRow icon={<TrashBin />} title={t.delete} danger onPress={() => chat && onDialog({ kind: 'delete', chat })} />
       </BottomSheet>
 
-      <Modal isOpen={dialog?.kind === 'rename'} onOpenChange={(open) => !open && onDialog(null)}>
-        <Modal.Backdrop>
+      <Modal.Backdrop isOpen={dialog?.kind === 'rename'} onOpenChange={(open) => !open && onDialog(null)}>
           <Modal.Container placement="center" size="sm">
             <Modal.Dialog>
               <form
@@ -97,10 +96,8 @@ export function ChatActions({
             </Modal.Dialog>
           </Modal.Container>
         </Modal.Backdrop>
-      </Modal>
 
-      <AlertDialog isOpen={dialog?.kind === 'delete'} onOpenChange={(open) => !open && onDialog(null)}>
-        <AlertDialog.Backdrop>
+      <AlertDialog.Backdrop isOpen={dialog?.kind === 'delete'} onOpenChange={(open) => !open && onDialog(null)}>
           <AlertDialog.Container placement="center" size="sm">
             <AlertDialog.Dialog>
               <AlertDialog.Header>
@@ -130,7 +127,6 @@ export function ChatActions({
             </AlertDialog.Dialog>
           </AlertDialog.Container>
         </AlertDialog.Backdrop>
-      </AlertDialog>
     </>
   );
 }

@@ -51,15 +51,13 @@ export function NavigationDrawer(props: NavigationDrawerProps) {
     );
   }
   return (
-    <Drawer isOpen={props.isOpen} onOpenChange={props.onOpenChange}>
-      <Drawer.Backdrop>
+    <Drawer.Backdrop isOpen={props.isOpen} onOpenChange={props.onOpenChange}>
         <Drawer.Content placement="left" className="w-[84vw] max-w-[340px]">
           <Drawer.Dialog aria-label={t.menu} className="flex h-full flex-col p-0 pt-[env(safe-area-inset-top)]">
             {content}
           </Drawer.Dialog>
         </Drawer.Content>
       </Drawer.Backdrop>
-    </Drawer>
   );
 }
 

@@ -28,7 +28,18 @@ export function useLongPress(onPress: () => void, onLongPress: () => void) {
       cancel();
       onPress();
     },
-    onPointerLeave: cancel,
+    // A leave that fires while the pointer is still over the row (another element took the
+    // pointer capture, as overlays do on press) is not a real leave.
+    onPointerLeave: (event: PointerEvent) => {
+      const box = (event.currentTarget as Element).getBoundingClientRect();
+      const inside =
+        box.width > 0 &&
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (!inside) cancel();
+    },
     onPointerCancel: cancel,
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
