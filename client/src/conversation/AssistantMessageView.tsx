@@ -77,7 +77,7 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
           </span>
         </div>
       ) : null}
-      {text !== '' ? <MarkdownView text={text} className="text-foreground" /> : null}
+      {text !== '' ? <MarkdownView text={text} live={Boolean(live)} className="text-foreground" /> : null}
       {live && !teamWorking && text === '' && searches.length === 0 && !reasoningShown ? (
         <div role="status" aria-label={t.writing} className="flex h-[25px] items-center">
           <LivingLogo width={40} busy />

@@ -1,8 +1,8 @@
-import { render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import { MarkdownView, safeUrl } from './MarkdownView';
+import { MarkdownView, safeUrl, splitMarkdownBlocks } from './MarkdownView';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -103,5 +103,26 @@ describe('MarkdownView', () => {
     const code = container.querySelector('code')!;
     expect(code.closest('pre')).toBeNull();
     expect(code.querySelector('[class^="hljs-"]')).toBeNull();
+  });
+});
+
+describe('splitMarkdownBlocks', () => {
+  it.each<[string, string, string[]]>([
+    ['paragraphs', 'one\n\ntwo\n\n\nthree', ['one', 'two', 'three']],
+    ['a fence keeps its blank lines', 'a\n\n```ts\nx\n\ny\n```\n\nb', ['a', '```ts\nx\n\ny\n```', 'b']],
+    ['an open fence holds the rest', 'a\n\n~~~\nx\n\n', ['a', '~~~\nx\n\n']],
+    ['a longer fence needs a long closer', '````\n```\n\n````\n\nz', ['````\n```\n\n````', 'z']],
+    ['a table stays whole', '| a |\n|---|\n| 1 |\n\nafter', ['| a |\n|---|\n| 1 |', 'after']],
+  ])('%s', (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  it('a live view draws the same elements as a whole one for block-separated text', () => {
+    const text = '# Title\n\nSome *words*.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```';
+    const html = (container: HTMLElement) => container.innerHTML.replace(/>\s+</g, '><').replace(/ id="[^"]*"/g, '');
+    const whole = html(render(<MarkdownView text={text} />).container);
+    cleanup();
+    const live = html(render(<MarkdownView text={text} live />).container);
+    expect(live).toBe(whole);
   });
 });

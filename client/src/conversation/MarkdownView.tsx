@@ -154,14 +154,54 @@ const PLAIN_TEXT = ['text', 'txt', 'plain', 'plaintext'];
 export interface MarkdownViewProps {
   text: string;
   className?: string;
+  /**
+   * The text is still growing (an answer that streams): it is drawn block by block, so that
+   * each new piece parses only the last, unfinished block again.
+   */
+  live?: boolean;
 }
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * Cuts markdown into top-level blocks at blank lines outside fenced code. Every block but the
+ * last is finished: text that arrives later can only change the last one.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  const lines = text.split('\n');
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (const line of lines) {
+    const opener = FENCE.exec(line);
+    if (fence === null && opener) fence = opener[1];
+    else if (fence !== null && opener && opener[1][0] === fence[0] && opener[1].length >= fence.length && line.trim() === opener[1]) fence = null;
+    if (fence === null && line.trim() === '' && current.length > 0 && !opener) {
+      blocks.push(current.join('\n'));
+      current = [];
+      continue;
+    }
+    if (current.length === 0 && line.trim() === '' && fence === null) continue;
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}
+
+const MarkdownBody = memo(function MarkdownBody({ text, rehypePlugins }: { text: string; rehypePlugins: PluggableList }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={urlTransform}>
+      {text}
+    </Markdown>
+  );
+});
 
 /**
  * Markdown of an answer, with tables and fenced code. Raw HTML shows as text; only http,
  * https and mailto links are kept; images show as links. Code is highlighted only for a
  * named language. Renders again only when its text changes.
  */
-export const MarkdownView = memo(function MarkdownView({ text, className = '' }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({ text, className = '', live = false }: MarkdownViewProps) {
   // One highlighter per view, reused while the text grows.
   const rehypePlugins = useMemo<PluggableList>(() => {
     const highlight = rehypeHighlight({ detect: false, plainText: PLAIN_TEXT });
@@ -169,9 +209,11 @@ export const MarkdownView = memo(function MarkdownView({ text, className = '' }:
   }, []);
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
-      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={urlTransform}>
-        {text}
-      </Markdown>
+      {live ? (
+        splitMarkdownBlocks(text).map((block, index) => <MarkdownBody key={index} text={block} rehypePlugins={rehypePlugins} />)
+      ) : (
+        <MarkdownBody text={text} rehypePlugins={rehypePlugins} />
+      )}
     </div>
   );
 });
