@@ -7,7 +7,7 @@ import { TermsGate } from '../account/legal/TermsGate';
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
-  const { client, discoveries, sound, media } = useApp();
+  const { client, sound, media } = useApp();
   const slots: ShellSlots = {
     renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
@@ -43,10 +43,7 @@ export function App() {
           onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
           onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
           onBoard={() => actions.set({ view: 'board', ...close })}
-          onTogether={() => {
-            discoveries.unlock('together');
-            actions.set({ currentProject: null, view: 'together', ...close });
-          }}
+          // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
         />
       );
     },

@@ -31,7 +31,8 @@ export interface NavigationDrawerProps {
   onSelectTask: (id: number) => void;
   onNewTask: () => void;
   onBoard: () => void;
-  onTogether: () => void;
+  /** opens the Together projects; without it the entry shows as coming later */
+  onTogether?: () => void;
   /** the discoveries row of the game layer */
   discoveriesRow?: ReactNode;
 }
@@ -96,6 +97,7 @@ function DrawerContent(props: NavigationDrawerProps) {
           label={t.together}
           hint={t.togetherTagline}
           current={props.togetherCurrent}
+          soon={!props.onTogether}
           onPress={props.onTogether}
         />
         <DrawerItem icon={<LayoutCells />} label={t.artifacts} soon />
