@@ -1,8 +1,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AnswerEvent } from '../../../client/src/service/records';
+import { demoChunks } from './demoProvider';
 import { createAi, type AnswerRequest, type AttachedFile } from './index';
 
 let folder: string;
@@ -71,15 +76,6 @@ describe('the offline demo', () => {
     expect(result).toMatchObject({ thinking: '', thinkingMs: null, searches: [], sources: [], error: null, stopReason: 'end', team: null });
   });
 
-  it('answers in markdown with a heading, bold, a list, a table and a fenced code block with a language', async () => {
-    const { result } = await run(request('Расскажи про markdown'));
-    expect(result.text).toMatch(/^### /m);
-    expect(result.text).toMatch(/\*\*[^*]+\*\*/);
-    expect(result.text).toMatch(/^- .+$/m);
-    expect(result.text).toMatch(/^\|.+\|\n\|---\|---\|$/m);
-    expect(result.text).toMatch(/^```ts\n[\s\S]+?\n```$/m);
-  });
-
   it('reflects the question: quotes it, counts its words, names the files and a text file\'s first line', async () => {
     const { result } = await run({
       ...request(''),
@@ -97,16 +93,6 @@ describe('the offline demo', () => {
     const { result } = await run(request('Что делает ```rm -rf```?'));
     const fences = result.text.match(/^```/gm) ?? [];
     expect(fences).toHaveLength(2);
-  });
-
-  it('gives the same answer and cost to the same question, and a different one to another', async () => {
-    const first = await run(request('Сколько планет в Солнечной системе?', { thinking: true }));
-    const again = await run(request('Сколько планет в Солнечной системе?', { thinking: true }));
-    const other = await run(request('Как испечь хлеб?', { thinking: true }));
-    expect(again.result.text).toBe(first.result.text);
-    expect(again.result.thinking).toBe(first.result.thinking);
-    expect(again.result.costUsd).toBe(first.result.costUsd);
-    expect(other.result.text).not.toBe(first.result.text);
   });
 
   it('prices the simulated tokens with the demo model\'s price', async () => {
@@ -142,5 +128,115 @@ describe('the offline demo', () => {
     const { result, events } = await answer;
     expect(result.stopReason).toBe('interrupted');
     expect(events.filter((event) => event.type === 'text')).toHaveLength(1);
+  });
+});
+
+const CYRILLIC = /\p{Script=Cyrillic}/u;
+const HAN = /\p{Script=Han}/u;
+
+/** Which scripts a text is written in. */
+function scripts(text: string): { cyrillic: boolean; han: boolean } {
+  return { cyrillic: CYRILLIC.test(text), han: HAN.test(text) };
+}
+
+const written = {
+  ru: { cyrillic: true, han: false },
+  en: { cyrillic: false, han: false },
+  zh: { cyrillic: false, han: true },
+};
+
+/** The answer as the client draws it (GitHub-flavoured markdown, no raw HTML). */
+function drawn(markdown: string): string {
+  return renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, markdown));
+}
+
+describe('the demo answers in the language of the question', () => {
+  it.each([
+    ['ru', 'Как выбрать ноутбук для учёбы?', '### Ваш вопрос', 'В вопросе 5 слов.', 'демо-ответ без нейросети'],
+    ['en', 'How do I choose a laptop for school?', '### Your question', 'Your question has 8 words.', 'demo answer without a neural network'],
+    ['zh', '如何学习 TypeScript？', '### 您的问题', '问题共 5 个字。', '不经过神经网络的演示回答'],
+    ['ru', '2 + 2 = ?', '### Ваш вопрос', 'В вопросе 5 слов.', 'демо-ответ без нейросети'],
+    ['ru', 'Как читается 你好?', '### Ваш вопрос', 'В вопросе 3 слова.', 'демо-ответ без нейросети'],
+    ['zh', '“привет”是什么意思？', '### 您的问题', '问题共 6 个字。', '不经过神经网络的演示回答'],
+  ] as const)('%s for "%s": reasoning, sources and the whole markdown answer', async (language, question, heading, count, demo) => {
+    const { result } = await run(request(question, { thinking: true, webSearch: true }));
+    const own = result.text.replaceAll(question, '');
+    expect(scripts(own)).toEqual(written[language]);
+    expect(scripts(result.thinking.replaceAll(question, ''))).toEqual(written[language]);
+    expect(scripts(result.sources.map((source) => source.title).join(' '))).toEqual(written[language]);
+    expect(result.text).toContain(heading);
+    expect(result.text).toContain(count);
+    expect(result.text).toContain(demo);
+    expect(result.text).toContain('ANTHROPIC_API_KEY');
+
+    const html = drawn(result.text);
+    expect(html).toMatch(/^<p><strong>[^<]+<\/strong>/);
+    expect(html).toContain('<h3>');
+    expect(html).toMatch(/<ul>\n<li>[^<]+<strong>markdown<\/strong>/);
+    expect(html).toMatch(/<table>[\s\S]*<td>[\s\S]*<\/table>/);
+    expect(html).toContain('<code class="language-ts">');
+  });
+
+  it.each([
+    ['Сколько планет в Солнечной системе?', 'Как испечь хлеб?'],
+    ['How many planets are in the Solar System?', 'How do I bake bread?'],
+    ['太阳系有几颗行星？', '怎么烤面包？'],
+  ])('gives the same answer and cost to "%s" every time, and a different one to another question', async (question, other) => {
+    const first = await run(request(question, { thinking: true }));
+    const again = await run(request(question, { thinking: true }));
+    const different = await run(request(other, { thinking: true }));
+    expect(again.result.text).toBe(first.result.text);
+    expect(again.result.thinking).toBe(first.result.thinking);
+    expect(again.result.costUsd).toBe(first.result.costUsd);
+    expect(different.result.text).not.toBe(first.result.text);
+  });
+
+  it.each([
+    ['Сколько слов в этом вопросе?'],
+    ['How many words are in this question?'],
+    ['这个问题有多少个字？请用 JavaScript 数一数。'],
+  ])('shows a code example that prints the count it claims for "%s"', async (question) => {
+    const { result } = await run(request(question));
+    const code = result.text.match(/^```ts\n([\s\S]+?)\n```$/m)![1];
+    const claimed = Number(code.match(/\/\/ (\d+)$/)![1]);
+    const printed: unknown[] = [];
+    new Function('console', code)({ log: (value: unknown) => printed.push(value) });
+    expect(printed).toEqual([claimed]);
+  });
+
+  it.each([
+    ['Check my shopping list', '- **list.txt** (1 KB) — text, first line: “Купить молоко”', '- **photo.png** (1 KB) — a photo'],
+    ['检查一下我的购物清单', '- **list.txt**（1 KB）：文本文件，第一行是“Купить молоко”', '- **photo.png**（1 KB）：照片'],
+  ])('describes the attached files in the language of "%s"', async (question, textLine, photoLine) => {
+    const { result } = await run({ ...request(''), history: [{ role: 'user', text: question, files }] });
+    expect(result.text).toContain(textLine);
+    expect(result.text).toContain(photoLine);
+  });
+
+  it.each([
+    ['ru', 'Как выучить английский за год?', '**Замечания (демо, без нейросети).**', '**Итог команды (демо).** Учтены шаги: черновик, критика.'],
+    ['en', 'How can I learn English in a year?', '**Remarks (demo, without a neural network).**', "**The team's final answer (demo).** Steps taken into account: draft, critique."],
+    ['zh', '怎样在一年内学会英语？', '**点评意见（演示，不经过神经网络）**', '**团队定稿（演示）**，参考的步骤有初稿、点评。'],
+  ] as const)('writes every team step in %s for "%s"', async (language, question, critique, final) => {
+    const { result } = await run(request(question, { team: 'council' }));
+    const steps = result.team!.steps;
+    expect(steps.map((step) => step.role)).toEqual(['draft', 'critique', 'final']);
+    for (const step of steps) expect(scripts(step.text.replaceAll(question, ''))).toEqual(written[language]);
+    expect(steps[1].text.startsWith(critique)).toBe(true);
+    expect(result.text.startsWith(final)).toBe(true);
+    expect(drawn(steps[1].text)).toMatch(/^<p><strong>/);
+    expect(drawn(result.text)).toMatch(/^<p><strong>/);
+  });
+});
+
+describe('demo stream chunks', () => {
+  it.each([
+    ['words, four to a chunk', 'one two three four five six', ['one two three four ', 'five six']],
+    ['line breaks kept', 'a\n\nb c', ['a\n\nb c']],
+    ['Chinese, three characters to a word', '这是一个没有空格的中文句子。', ['这是一个没有空格的中文句', '子。']],
+    ['mixed scripts', '设置 OPENAI_API_KEY 密钥后重启服务', ['设置 OPENAI_API_KEY 密钥后重启服', '务']],
+  ])('%s', (_, text, chunks) => {
+    expect(demoChunks(text)).toEqual(chunks);
+    expect(demoChunks(text).join('')).toBe(text);
   });
 });

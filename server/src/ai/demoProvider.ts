@@ -1,4 +1,5 @@
 import type { SourceRef } from '../../../client/src/service/records';
+import { demoLanguage, demoTexts, type DemoLanguage, type DemoTexts, type FileFinding } from './demoTexts';
 import type { AttachedFile } from './index';
 import { lastQuestion } from './modelTurns';
 import type { AnswerSink, ModelProvider, ProviderOutcome, ProviderRequest, StepContext } from './ModelProvider';
@@ -18,33 +19,6 @@ const CHECK_ROLES = new Set(['critique', 'review', 'rebuttal']);
 /** Step kinds that write the team's answer from the earlier steps. */
 const FINAL_ROLES = new Set(['final', 'fix', 'verdict', 'merge']);
 
-const roleNames: Record<string, string> = {
-  answer: 'ответ',
-  draft: 'черновик',
-  critique: 'критика',
-  final: 'итог',
-  code: 'код',
-  review: 'ревью',
-  fix: 'исправления',
-  plan: 'план',
-  execute: 'выполнение',
-  rebuttal: 'возражения',
-  verdict: 'вердикт',
-  merge: 'сведение',
-};
-
-function pluralRu(count: number, one: string, few: string, many: string): string {
-  const last = count % 10;
-  const lastTwo = count % 100;
-  if (last === 1 && lastTwo !== 11) return one;
-  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return few;
-  return many;
-}
-
-function wordCount(text: string): number {
-  return text.split(/\s+/).filter(Boolean).length;
-}
-
 /** A small stable hash (FNV-1a) that picks the answer's variant. */
 function hash(text: string): number {
   let value = 0x811c9dc5;
@@ -53,11 +27,6 @@ function hash(text: string): number {
     value = Math.imul(value, 0x01000193);
   }
   return value >>> 0;
-}
-
-function sizeText(bytes: number): string {
-  if (bytes < 1048576) return `${Math.max(1, Math.round(bytes / 1024))} КБ`;
-  return `${(bytes / 1048576).toFixed(1).replace('.', ',')} МБ`;
 }
 
 function shortened(text: string, length: number): string {
@@ -78,12 +47,13 @@ export function demoSearchQuery(question: string, files: AttachedFile[]): string
   return 'Orvia AI';
 }
 
-/** Pages of the service itself that the demo cites as its sources. */
-export function demoSources(serviceOrigin: string): SourceRef[] {
+/** Pages of the service itself that the demo cites as its sources, titled in the answer's language. */
+export function demoSources(serviceOrigin: string, language: DemoLanguage = 'ru'): SourceRef[] {
   const origin = serviceOrigin.replace(/\/+$/, '');
+  const { sources } = demoTexts[language];
   return [
-    { url: `${origin}/terms`, title: 'Условия использования' },
-    { url: `${origin}/privacy`, title: 'Политика конфиденциальности' },
+    { url: `${origin}/terms`, title: sources.terms },
+    { url: `${origin}/privacy`, title: sources.privacy },
     { url: `${origin}/`, title: 'Orvia AI' },
   ];
 }
@@ -96,40 +66,39 @@ function firstLine(text: string): string {
   return text.split(/\r?\n/).find((line) => line.trim())?.trim() ?? '';
 }
 
-function fileLine(file: AttachedFile, content: AttachmentContent | undefined): string {
-  const label = `- **${file.name.replace(/[*_`[\]]/g, '')}** (${sizeText(file.size)})`;
+function finding(content: AttachmentContent | undefined): FileFinding {
   switch (content?.kind) {
     case 'text': {
       const line = firstLine(content.text);
-      return line ? `${label} — текст, первая строка: «${shortened(line, 120)}»` : `${label} — пустой текстовый файл`;
+      return line ? { kind: 'text', firstLine: shortened(line, 120) } : { kind: 'empty' };
     }
     case 'image':
-      return `${label} — фото`;
     case 'pdf':
-      return `${label} — PDF-документ`;
+      return { kind: content.kind };
     default:
-      return `${label} — не удалось прочитать`;
+      return { kind: 'unreadable' };
   }
 }
 
-const closings = [
-  'Чтобы отвечала настоящая модель, владелец сервиса задаёт ключ {key} и перезапускает сервис.',
-  'Настоящий ответ {name} появится, когда владелец сервиса задаст ключ {key}.',
-  'Всё остальное работает по-настоящему: история чата, расходы и баланс считаются так же, как с ключом {key}.',
-];
+function fileLine(texts: DemoTexts, file: AttachedFile, content: AttachmentContent | undefined): string {
+  return `- ${texts.fileLabel(file.name.replace(/[*_`[\]]/g, ''), texts.size(file.size))}${texts.fileFinding(finding(content))}`;
+}
 
 interface DemoFacts {
   request: ProviderRequest;
   question: string;
   files: AttachedFile[];
   contents: AttachmentContent[];
+  /** the texts in the language of the question */
+  texts: DemoTexts;
 }
 
 /** The full demo answer in markdown: it quotes the question, counts its words and lists the files. */
-function fullAnswer({ request, question, files, contents }: DemoFacts): string {
+function fullAnswer({ request, question, files, contents, texts }: DemoFacts): string {
   const { entry } = request.model;
   const { name, key } = providerWords(entry.provider);
-  const words = wordCount(question);
+  const words = texts.countWords(question);
+  const { closings } = texts;
   const variant = hash(`${question}\n${files.map((file) => file.name).join('\n')}`) % closings.length;
   const quote = question.trim()
     ? question
@@ -138,60 +107,44 @@ function fullAnswer({ request, question, files, contents }: DemoFacts): string {
         .slice(0, 12)
         .map((line) => `> ${shortened(line, 300)}`)
         .join('\n')
-    : '> (без текста)';
-  const countLine = question.trim()
-    ? `В вопросе ${words} ${pluralRu(words, 'слово', 'слова', 'слов')}.`
-    : 'Вы прислали только файлы, без текста.';
-  const parts = [
-    `**Это демо-ответ без нейросети.** «${entry.label}» работает офлайн: ключ ${key} на сервере не задан, поэтому ответ собран по шаблону, а не написан ${name}.`,
-    `### Ваш вопрос\n\n${quote}\n\n${countLine}`,
-  ];
-  if (files.length > 0) parts.push(`### Файлы\n\n${files.map((file, index) => fileLine(file, contents[index])).join('\n')}`);
+    : `> ${texts.noText}`;
+  const countLine = question.trim() ? texts.questionWords(words) : texts.filesOnly;
+  const parts = [texts.intro(entry.label, key, name), `### ${texts.questionHeading}\n\n${quote}\n\n${countLine}`];
+  if (files.length > 0) {
+    parts.push(`### ${texts.filesHeading}\n\n${files.map((file, index) => fileLine(texts, file, contents[index])).join('\n')}`);
+  }
+  const example = shortened(question, 80);
   parts.push(
-    [
-      '### Что показывает демо',
-      '',
-      '- потоковый текст с **markdown**: заголовки, списки, таблицы и код;',
-      `- размышление — ${request.thinking ? 'включено' : 'выключено'};`,
-      `- поиск в интернете — ${request.webSearch ? 'включён, источники — страницы самого сервиса' : 'выключен'};`,
-      '- стоимость ответа по числу токенов и цене модели.',
-    ].join('\n'),
-    [
-      '| Параметр | Значение |',
-      '|---|---|',
-      `| Модель | ${entry.label} (\`${entry.id}\`) |`,
-      `| Слов в вопросе | ${words} |`,
-      `| Символов | ${question.trim().length} |`,
-      `| Файлов | ${files.length} |`,
-      `| Вариант ответа | ${variant + 1} из ${closings.length} |`,
-    ].join('\n'),
-    [
-      '```ts',
-      `const question = ${JSON.stringify(shortened(question, 80)).replace(/`/g, '\\u0060')};`,
-      'const words = question.split(/\\s+/).filter(Boolean).length;',
-      `console.log(words); // ${wordCount(shortened(question, 80))}`,
-      '```',
-    ].join('\n'),
+    [`### ${texts.showsHeading}`, '', ...texts.shows(request).map((line) => `- ${line}`)].join('\n'),
+    texts
+      .table({
+        model: `${entry.label} (\`${entry.id}\`)`,
+        words,
+        chars: question.trim().length,
+        files: files.length,
+        variant: variant + 1,
+        variants: closings.length,
+      })
+      .join('\n'),
+    ['```ts', ...texts.code(JSON.stringify(example).replace(/`/g, '\\u0060'), texts.countWords(example)), '```'].join('\n'),
     closings[variant].replace('{key}', key).replace('{name}', name),
   );
   return parts.join('\n\n');
 }
 
 /** A check step's demo text: remarks about the text of the step before it. */
-function checkAnswer(facts: DemoFacts, step: StepContext): string {
-  const { entry } = facts.request.model;
+function checkAnswer({ request, texts }: DemoFacts, step: StepContext): string {
   const checked = step.earlier[step.earlier.length - 1]?.text ?? '';
-  const words = wordCount(checked);
-  const lines = checked ? checked.split('\n').length : 0;
-  const heading = step.role === 'review' ? 'Ревью кода' : step.role === 'rebuttal' ? 'Возражения' : 'Замечания';
-  return [
-    `**${heading} (демо, без нейросети).** «${entry.label}» не проверяет текст по-настоящему, а показывает, как выглядит этот шаг команды.`,
-    [
-      `- В предыдущем шаге ${words} ${pluralRu(words, 'слово', 'слова', 'слов')} и ${lines} ${pluralRu(lines, 'строка', 'строки', 'строк')}.`,
-      `- Вопрос ${checked.includes('> ') ? 'процитирован' : 'не процитирован'}, таблица ${checked.includes('|---|') ? 'есть' : 'отсутствует'}, пример кода ${checked.includes('```') ? 'есть' : 'отсутствует'}.`,
-      '- Для итога: оставить ответ коротким и сказать прямо, что это демо.',
-    ].join('\n'),
-  ].join('\n\n');
+  const findings = texts.checkFindings({
+    words: texts.countWords(checked),
+    lines: checked ? checked.split('\n').length : 0,
+    quoted: checked.includes('> '),
+    table: checked.includes('|---|'),
+    code: checked.includes('```'),
+  });
+  return [texts.checkIntro(texts.checkHeading(step.role), request.model.entry.label), findings.map((line) => `- ${line}`).join('\n')].join(
+    '\n\n',
+  );
 }
 
 function answerFor(facts: DemoFacts): string {
@@ -199,31 +152,55 @@ function answerFor(facts: DemoFacts): string {
   if (step && CHECK_ROLES.has(step.role)) return checkAnswer(facts, step);
   const answer = fullAnswer(facts);
   if (step && (FINAL_ROLES.has(step.role) || step.final) && step.earlier.length > 0) {
-    const used = step.earlier.map((earlier) => roleNames[earlier.role] ?? earlier.role).join(', ');
-    return `**Итог команды (демо).** Учтены шаги: ${used}.\n\n${answer}`;
+    const { texts } = facts;
+    const used = step.earlier.map((earlier) => texts.roleNames[earlier.role] ?? earlier.role).join(texts.listSeparator);
+    return `${texts.teamFinal(used)}\n\n${answer}`;
   }
   return answer;
 }
 
-function thinkingFor({ request, question, files }: DemoFacts): string[] {
-  const words = wordCount(question);
+function thinkingFor({ request, question, files, texts }: DemoFacts): string[] {
   const chunks = [
-    question.trim() ? `Читаю вопрос: «${shortened(question, 80)}». ` : 'Читаю сообщение: в нём только файлы. ',
-    `В нём ${words} ${pluralRu(words, 'слово', 'слова', 'слов')}. `,
+    question.trim() ? texts.thinkingQuestion(shortened(question, 80)) : texts.thinkingFilesOnly,
+    texts.thinkingWords(texts.countWords(question)),
   ];
-  if (files.length > 0) chunks.push(`Прикреплено файлов: ${files.length}. `);
-  chunks.push(
-    'Это офлайн-демо без нейросети, поэтому я не рассуждаю по-настоящему, ',
-    'а показываю, как выглядит размышление. ',
-  );
-  if (request.webSearch) chunks.push('Сначала поищу в интернете, затем ');
-  chunks.push(request.webSearch ? 'соберу ответ из заголовка, списка, таблицы и примера кода.' : 'Соберу ответ из заголовка, списка, таблицы и примера кода.');
+  if (files.length > 0) chunks.push(texts.thinkingFiles(files.length));
+  chunks.push(...texts.thinkingDemo);
+  if (request.webSearch) chunks.push(texts.thinkingSearchFirst);
+  chunks.push(texts.thinkingCompose(request.webSearch));
   return chunks;
 }
 
-/** Splits a text into stream chunks of a few words each (whitespace kept, so the chunks join to the text). */
+/** Han characters that stream as one word: Chinese has no spaces between words. */
+const HAN_PER_WORD = 3;
+const HAN_CHAR = /\p{Script=Han}/u;
+
+/** A whitespace-delimited word cut into pieces of at most `HAN_PER_WORD` Han characters each. */
+function hanPieces(word: string): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  let han = 0;
+  for (const char of word) {
+    const isHan = HAN_CHAR.test(char);
+    if (isHan && han === HAN_PER_WORD) {
+      pieces.push(piece);
+      piece = '';
+      han = 0;
+    }
+    piece += char;
+    if (isHan) han++;
+  }
+  pieces.push(piece);
+  return pieces;
+}
+
+/**
+ * Splits a text into stream chunks of a few words each (whitespace kept, so
+ * the chunks join to the text). A run of Han characters counts as one word
+ * for every three characters, so Chinese streams at the pace of other text.
+ */
 export function demoChunks(text: string, wordsPerChunk = 4): string[] {
-  const words = text.split(/(?<=\s)(?=\S)/);
+  const words = text.split(/(?<=\s)(?=\S)/).flatMap(hanPieces);
   const chunks: string[] = [];
   for (let index = 0; index < words.length; index += wordsPerChunk) chunks.push(words.slice(index, index + wordsPerChunk).join(''));
   return chunks.filter(Boolean);
@@ -235,7 +212,8 @@ export async function demoPieces(request: ProviderRequest): Promise<{ pieces: De
   const question = turn?.text ?? '';
   const files = turn?.files ?? [];
   const contents = await Promise.all(files.map((file) => readAttachment(file)));
-  const facts: DemoFacts = { request, question, files, contents };
+  const language = demoLanguage(question);
+  const facts: DemoFacts = { request, question, files, contents, texts: demoTexts[language] };
   const pieces: DemoPiece[] = [];
   if (request.thinking) {
     pieces.push({ kind: 'thinking_start' });
@@ -243,7 +221,7 @@ export async function demoPieces(request: ProviderRequest): Promise<{ pieces: De
   }
   if (request.webSearch) {
     pieces.push({ kind: 'search', query: demoSearchQuery(question, files) });
-    pieces.push({ kind: 'sources', sources: demoSources(request.serviceOrigin) });
+    pieces.push({ kind: 'sources', sources: demoSources(request.serviceOrigin, language) });
   }
   for (const text of demoChunks(answerFor(facts))) pieces.push({ kind: 'text', text });
   const inputChars =
