@@ -4,6 +4,7 @@ import { NavigationDrawer } from '../drawer/NavigationDrawer';
 import { SignInScreen } from '../auth/SignInScreen';
 import { LegalDocumentView } from '../account/legal/LegalDocumentView';
 import { TermsGate } from '../account/legal/TermsGate';
+import { MainView } from './MainView';
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
@@ -12,6 +13,7 @@ export function App() {
     renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
     renderTermsGate: (props) => <TermsGate client={client} {...props} />,
+    renderMain: (session, actions) => <MainView session={session} actions={actions} />,
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
       const close = { drawerOpen: false };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Spinner, Toast } from '@heroui/react';
 import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../service/records';
 import { switchLanguage, useLanguage, type Language } from '../i18n';
@@ -6,8 +6,6 @@ import { WIDE_LAYOUT } from '../platform/media';
 import { useApp } from './AppContext';
 import { followTheme, storedTheme, type Theme } from './theme';
 import { useMediaQuery } from './useMediaQuery';
-import { notify } from './notify';
-import { MainView } from './MainView';
 
 export type ViewName = 'chat' | 'settings' | 'balance' | 'users' | 'work' | 'together' | 'board';
 
@@ -58,6 +56,8 @@ export interface ShellSlots {
   renderTermsGate(props: { onAccepted: (user: UserRecord) => void }): ReactNode;
   /** The navigation drawer (docked or as an overlay sheet). */
   renderDrawer(session: ShellSession, actions: ShellActions): ReactNode;
+  /** The current view in the main area. */
+  renderMain(session: ShellSession, actions: ShellActions): ReactNode;
 }
 
 const MET_KEY = 'zem.met';
@@ -123,7 +123,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
 
   // After the first draw: language requests of the game layer, the refused-token hook and the first load.
   useEffect(() => {
-    const offLang = discoveries.onLang?.((code: Language) => switchLanguage(code));
+    const offLang = discoveries.onLang((code: Language) => switchLanguage(code));
     client.onUnauthorized = () => set({ user: null, currentChat: null, work: null, tasks: [] });
     if (client.token !== null) {
       reloadUser()
@@ -131,8 +131,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
         .catch(() => {})
         .finally(() => setLoading(false));
     }
-    return () => offLang?.();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    return offLang;
   }, []);
 
   useEffect(() => followTheme(state.theme, { storage, media, page }), [state.theme, storage, media, page]);
@@ -144,8 +143,6 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
 
   const session: ShellSession = { ...state, lang, docked };
   const actions: ShellActions = { reloadUser, reloadChats, reloadWork, signOutLocally, switchLang, set };
-  const latest = useRef({ session, actions });
-  latest.current = { session, actions };
 
   const route = documentRoute(page.path());
   if (route) return <>{slots.renderDocument(route, () => page.navigate('/'))}</>;
@@ -184,11 +181,9 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
         : null}
       {docked ? slots.renderDrawer(session, actions) : null}
       <main className="relative flex min-w-0 flex-1 flex-col">
-        <MainView session={session} actions={actions} />
+        {slots.renderMain(session, actions)}
       </main>
       {!docked ? slots.renderDrawer(session, actions) : null}
     </div>
   );
 }
-
-export { notify };

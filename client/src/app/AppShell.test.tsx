@@ -1,0 +1,161 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatRecord, MeReply, UserRecord, WorkStatus } from '../service/records';
+import { switchLanguage } from '../i18n';
+import { DARK_SCHEME, fakeMedia, WIDE_LAYOUT } from '../platform/media';
+import { memoryStorage } from '../platform/storage';
+import { AppContext, type AppServices } from './AppContext';
+import { AppShell, documentRoute, type ShellActions, type ShellSession, type ShellSlots } from './AppShell';
+
+const owner: UserRecord = { name: 'Olga', email: 'o@x', role: 'owner', defaultModel: 'm', instructions: '', termsAccepted: true };
+const member: UserRecord = { ...owner, name: 'Max', role: 'member' };
+const chat = (id: number): ChatRecord => ({ id, title: `Chat ${id}`, model: 'm', team: null, issue: null });
+const me = (user: UserRecord): MeReply => ({
+  user,
+  spend: { todayUsd: 0, dailyLimitUsd: 5, monthUsd: 0, balanceEur: null },
+  models: [],
+});
+
+function setup({ token = 'tok' as string | null, path = '/', user = owner, theme = null as string | null, meFails = false } = {}) {
+  const work: WorkStatus = { enabled: true, runningChatId: null };
+  const client = {
+    token,
+    onUnauthorized: () => {},
+    setToken: vi.fn((t: string | null) => {
+      client.token = t;
+    }),
+    me: vi.fn(async () => {
+      if (meFails) throw new Error('No connection');
+      return me(user);
+    }),
+    chats: vi.fn(async (_q?: string, kind?: string) => ({ chats: kind === 'work' ? [chat(90)] : [chat(1), chat(2)] })),
+    work: vi.fn(async () => work),
+  };
+  const storage = memoryStorage(theme ? { 'zem.theme': theme } : {});
+  const media = fakeMedia({ [WIDE_LAYOUT]: true });
+  const page = {
+    path: () => path,
+    navigate: vi.fn(),
+    root: () => document.documentElement,
+    setThemeColour: vi.fn(),
+  };
+  const discoveries = { onLang: vi.fn(() => () => {}) };
+  const services = { client, storage, media, page, discoveries } as unknown as AppServices;
+  let last: { session: ShellSession; actions: ShellActions } | null = null;
+  const slots: ShellSlots = {
+    renderDocument: (kind, onClose) => (
+      <button type="button" onClick={onClose}>
+        document {kind}
+      </button>
+    ),
+    renderSignIn: ({ onDone }) => (
+      <button type="button" onClick={onDone}>
+        sign in
+      </button>
+    ),
+    renderTermsGate: () => <p>terms gate</p>,
+    renderDrawer: (session) => <p>drawer {session.work ? 'with work' : 'without work'}</p>,
+    renderMain: (session, actions) => {
+      last = { session, actions };
+      return <p>main chat {String(session.currentChat)}</p>;
+    },
+  };
+  render(
+    <AppContext.Provider value={services}>
+      <AppShell slots={slots} />
+    </AppContext.Provider>,
+  );
+  return { client, storage, media, page, shell: () => last! };
+}
+
+beforeEach(() => switchLanguage('en'));
+
+describe('what fills the page', () => {
+  it('shows the sign-in screen at once without a stored token, and no spinner', () => {
+    const { client } = setup({ token: null });
+    expect(screen.getByRole('button', { name: 'sign in' })).toBeInTheDocument();
+    expect(client.me).not.toHaveBeenCalled();
+  });
+
+  it('restores a stored session: the user, then the chat list', async () => {
+    const { client } = setup();
+    expect(await screen.findByText('main chat null')).toBeInTheDocument();
+    await waitFor(() => expect(client.chats).toHaveBeenCalledWith());
+  });
+
+  it.each([
+    ['/terms/', 'terms'],
+    ['/privacy', 'privacy'],
+  ])('%s shows only the document while the session loads behind it; closing it loads "/"', async (path, kind) => {
+    const { client, page } = setup({ path });
+    screen.getByRole('button', { name: `document ${kind}` }).click();
+    expect(page.navigate).toHaveBeenCalledWith('/');
+    await waitFor(() => expect(client.me).toHaveBeenCalled());
+  });
+
+  it('shows the sign-in screen when the first load fails, keeping the stored token', async () => {
+    const { client } = setup({ meFails: true });
+    expect(await screen.findByRole('button', { name: 'sign in' })).toBeInTheDocument();
+    expect(client.setToken).not.toHaveBeenCalled();
+  });
+
+  it('shows the terms gate to a user who has not accepted the terms', async () => {
+    setup({ user: { ...member, termsAccepted: false } });
+    expect(await screen.findByText('terms gate')).toBeInTheDocument();
+  });
+});
+
+describe('session', () => {
+  it('a refused token brings back the sign-in screen', async () => {
+    const { client } = setup();
+    await screen.findByText('main chat null');
+    act(() => client.onUnauthorized());
+    expect(screen.getByRole('button', { name: 'sign in' })).toBeInTheDocument();
+  });
+
+  it('an owner gets the work section; after sign-out a member signing in does not', async () => {
+    const { client, shell } = setup();
+    expect(await screen.findByText('drawer with work')).toBeInTheDocument();
+    act(() => shell().actions.signOutLocally());
+    expect(client.setToken).toHaveBeenCalledWith(null);
+    client.me.mockResolvedValue(me(member));
+    screen.getByRole('button', { name: 'sign in' }).click();
+    expect(await screen.findByText('drawer without work')).toBeInTheDocument();
+  });
+
+  it('the docked layout follows the breakpoint', async () => {
+    const { media, shell } = setup();
+    await screen.findByText('main chat null');
+    expect(shell().session.docked).toBe(true);
+    act(() => media.set(WIDE_LAYOUT, false));
+    expect(shell().session.docked).toBe(false);
+  });
+});
+
+describe('theme', () => {
+  it.each<[string | null, boolean, boolean]>([
+    [null, false, false],
+    [null, true, true],
+    ['dark', false, true],
+    ['light', true, false],
+    ['sepia', true, true],
+  ])('stored %s with a dark device %s: dark %s', (stored, deviceDark, dark) => {
+    document.documentElement.className = '';
+    const { storage, page, media: shellMedia } = setup({ token: null, theme: stored });
+    act(() => shellMedia.set(DARK_SCHEME, deviceDark));
+    expect(document.documentElement.classList.contains('dark')).toBe(dark);
+    expect(document.documentElement.getAttribute('data-theme')).toBe(dark ? 'dark' : 'light');
+    expect(page.setThemeColour).toHaveBeenLastCalledWith(dark ? '#1C1A18' : '#F6F2EC');
+    expect(storage.get('zem.theme')).toBe(stored === 'dark' || stored === 'light' ? stored : 'system');
+  });
+});
+
+describe('documentRoute', () => {
+  it.each([
+    ['/terms', 'terms'],
+    ['/terms///', 'terms'],
+    ['/privacy/', 'privacy'],
+    ['/', null],
+    ['/termsx', null],
+  ])('%s → %s', (path, kind) => expect(documentRoute(path)).toBe(kind));
+});
