@@ -153,7 +153,7 @@ function answerFor(facts: DemoFacts): string {
   const answer = fullAnswer(facts);
   if (step && (FINAL_ROLES.has(step.role) || step.final) && step.earlier.length > 0) {
     const { texts } = facts;
-    const used = step.earlier.map((earlier) => texts.roleNames[earlier.role] ?? earlier.role).join(texts.listSeparator);
+    const used = step.earlier.map((earlier) => texts.roleNames[earlier.role as keyof typeof texts.roleNames] ?? earlier.role).join(texts.listSeparator);
     return `${texts.teamFinal(used)}\n\n${answer}`;
   }
   return answer;

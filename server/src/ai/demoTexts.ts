@@ -1,3 +1,6 @@
+import { catalogue } from '../../../client/src/i18n/catalogue';
+import type { TeamRoleNames } from '../../../client/src/i18n/TeamRoleNames';
+
 /** The languages the offline demo answers in. */
 export type DemoLanguage = 'ru' | 'en' | 'zh';
 
@@ -88,7 +91,8 @@ export interface DemoTexts {
   quote(text: string): string;
   size(bytes: number): string;
   sources: { terms: string; privacy: string };
-  roleNames: Record<string, string>;
+  /** the shown names of team step roles, as the client shows them */
+  roleNames: TeamRoleNames;
   /** how the names of several steps are joined */
   listSeparator: string;
 
@@ -135,20 +139,7 @@ const ru: DemoTexts = {
   size: (bytes) =>
     bytes < 1048576 ? `${Math.max(1, Math.round(bytes / 1024))} КБ` : `${(bytes / 1048576).toFixed(1).replace('.', ',')} МБ`,
   sources: { terms: 'Условия использования', privacy: 'Политика конфиденциальности' },
-  roleNames: {
-    answer: 'ответ',
-    draft: 'черновик',
-    critique: 'критика',
-    final: 'итог',
-    code: 'код',
-    review: 'ревью',
-    fix: 'исправления',
-    plan: 'план',
-    execute: 'выполнение',
-    rebuttal: 'возражения',
-    verdict: 'вердикт',
-    merge: 'сведение',
-  },
+  roleNames: catalogue.ru.teamRoles,
   listSeparator: ', ',
 
   thinkingQuestion: (short) => `Читаю вопрос: «${short}». `,
@@ -221,20 +212,7 @@ const en: DemoTexts = {
   quote: (text) => `“${text}”`,
   size: (bytes) => (bytes < 1048576 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / 1048576).toFixed(1)} MB`),
   sources: { terms: 'Terms of Use', privacy: 'Privacy Policy' },
-  roleNames: {
-    answer: 'answer',
-    draft: 'draft',
-    critique: 'critique',
-    final: 'final',
-    code: 'code',
-    review: 'review',
-    fix: 'fixes',
-    plan: 'plan',
-    execute: 'execution',
-    rebuttal: 'rebuttal',
-    verdict: 'verdict',
-    merge: 'merge',
-  },
+  roleNames: catalogue.en.teamRoles,
   listSeparator: ', ',
 
   thinkingQuestion: (short) => `Reading the question: “${short}”. `,
@@ -312,20 +290,7 @@ const zh: DemoTexts = {
   quote: (text) => `“${text}”`,
   size: en.size,
   sources: { terms: '使用条款', privacy: '隐私政策' },
-  roleNames: {
-    answer: '回答',
-    draft: '初稿',
-    critique: '点评',
-    final: '定稿',
-    code: '代码',
-    review: '审查',
-    fix: '修正',
-    plan: '计划',
-    execute: '执行',
-    rebuttal: '反驳',
-    verdict: '结论',
-    merge: '汇总',
-  },
+  roleNames: catalogue.zh.teamRoles,
   listSeparator: '、',
 
   thinkingQuestion: (short) => `正在读问题：“${short}”。`,
