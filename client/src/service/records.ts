@@ -326,9 +326,21 @@ export interface BalanceReport {
   topups: BalanceTopup[];
 }
 
+/** The outside addresses that the legal documents quote (as plain text). */
+export interface LegalLinks {
+  /** usage policy of the provider of the Claude models */
+  anthropicPolicy: string;
+  /** usage policy of the provider of the ChatGPT models */
+  openaiPolicy: string;
+  /** the site of the data-protection authority */
+  dataProtectionAuthority: string;
+}
+
 export interface LegalOwner {
   name: string;
   email: string;
+  /** the installation's outside links, when the service sends them */
+  links?: LegalLinks;
 }
 
 // ---- request bodies and reply shapes of the operations ----

@@ -1,14 +1,6 @@
-import type { LegalOwner } from '../../service/records';
+import type { LegalLinks, LegalOwner } from '../../service/records';
 
-/** The outside addresses that the legal documents quote (as plain text). */
-export interface LegalLinks {
-  /** usage policy of the provider of the Claude models */
-  anthropicPolicy: string;
-  /** usage policy of the provider of the ChatGPT models */
-  openaiPolicy: string;
-  /** the site of the data-protection authority */
-  dataProtectionAuthority: string;
-}
+export type { LegalLinks };
 
 const env = import.meta.env as Record<string, unknown>;
 

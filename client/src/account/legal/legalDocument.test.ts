@@ -113,4 +113,18 @@ describe('ownerFromReply', () => {
   ])('takes %j as %j', (reply, expected) => {
     expect(ownerFromReply(reply)).toEqual(expected);
   });
+
+  const links = { anthropicPolicy: 'https://a.example/aup', openaiPolicy: 'https://o.example/policy', dataProtectionAuthority: 'https://dpa.example' };
+
+  it("quotes the installation's links when the service sends all three, the built-in ones otherwise", () => {
+    const owner = ownerFromReply({ name: 'Ada Lane', email: 'ada@lane.example', links });
+    const terms = legalDocument('terms', 'en', owner).sections.flatMap((section) => section.p).join('\n');
+    expect(terms).toContain('https://a.example/aup');
+    expect(terms).toContain('https://o.example/policy');
+    expect(legalDocument('privacy', 'ru', owner).sections[5].p[1]).toContain('https://dpa.example');
+
+    const partial = ownerFromReply({ name: 'Ada Lane', email: 'ada@lane.example', links: { ...links, openaiPolicy: ' ' } });
+    expect(partial.links).toBeUndefined();
+    expect(legalDocument('terms', 'en', partial).sections[4].p[0]).toContain(legalLinks.openaiPolicy);
+  });
 });

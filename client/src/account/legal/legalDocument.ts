@@ -54,7 +54,7 @@ export function legalDocument(kind: string, language: string, owner: LegalOwner)
   return text({
     owner,
     date: policyDate,
-    links: legalLinks,
+    links: owner.links ?? legalLinks,
     labels: { downloadData: shown.downloadData, deleteAccount: shown.deleteAccount },
   });
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { LegalOwner } from '../../service/records';
+import type { LegalLinks, LegalOwner } from '../../service/records';
 import { defaultLegalOwner } from './legalConfig';
 
 /** Where the operator's details come from: `legal()` of the ServiceClient. */
@@ -16,10 +16,20 @@ function filled(value: unknown): string | null {
  * keeps the default, so a document never names nobody.
  */
 export function ownerFromReply(reply: Partial<LegalOwner> | null | undefined): LegalOwner {
-  return {
+  const owner: LegalOwner = {
     name: filled(reply?.name) ?? defaultLegalOwner.name,
     email: filled(reply?.email) ?? defaultLegalOwner.email,
   };
+  const links = linksFromReply(reply?.links);
+  return links ? { ...owner, links } : owner;
+}
+
+/** The installation's outside links when the service sent all three; otherwise none (the built-in ones apply). */
+function linksFromReply(links: Partial<LegalLinks> | null | undefined): LegalLinks | null {
+  const anthropicPolicy = filled(links?.anthropicPolicy);
+  const openaiPolicy = filled(links?.openaiPolicy);
+  const dataProtectionAuthority = filled(links?.dataProtectionAuthority);
+  return anthropicPolicy && openaiPolicy && dataProtectionAuthority ? { anthropicPolicy, openaiPolicy, dataProtectionAuthority } : null;
 }
 
 /**
