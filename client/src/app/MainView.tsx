@@ -1,12 +1,50 @@
+import { useApp } from './AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
 import { ChatScreen } from '../conversation/ChatScreen';
+import { SettingsScreen } from '../account/SettingsScreen';
+import { BalanceView } from '../account/BalanceView';
 
 /**
  * The main area: the current view with the callbacks of the shell. The chat view is also
  * the fallback for views this build does not carry yet.
  */
 export function MainView({ session, actions }: { session: ShellSession; actions: ShellActions }) {
+  const { client } = useApp();
   const user = session.user!;
+  const reloadUser = () => actions.reloadUser().catch(() => {});
+
+  if (session.view === 'settings') {
+    return (
+      <SettingsScreen
+        user={user}
+        spend={session.spend}
+        models={session.models}
+        theme={session.theme}
+        lang={session.lang}
+        onTheme={(theme) => actions.set({ theme })}
+        onLang={actions.switchLang}
+        onBack={() => actions.set({ view: 'chat' })}
+        onBalance={() => actions.set({ view: 'balance' })}
+        onUser={(next) => actions.set({ user: next })}
+        onDeleted={actions.signOutLocally}
+        onLogout={() => {
+          void client.logout().then(actions.signOutLocally);
+        }}
+      />
+    );
+  }
+
+  if (session.view === 'balance') {
+    return (
+      <BalanceView
+        onBack={() => {
+          void reloadUser();
+          actions.set({ view: 'settings' });
+        }}
+      />
+    );
+  }
+
   const onOpenMenu = session.docked
     ? undefined
     : () => {
