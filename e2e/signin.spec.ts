@@ -80,3 +80,17 @@ test('widening past 1024 px docks the drawer and removes the menu button', async
   await page.setViewportSize({ width: 900, height: 800 });
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
 });
+
+test('the account button leads to settings, where signing out brings back the sign-in screen', async ({ page, request }) => {
+  const code = await inviteMember(request, 'leaving@example.com', 'Lea');
+  await request.post(`/api/invites/${encodeURIComponent(code)}`, { data: { password: 'lea-password-1', name: 'Lea', acceptTerms: true } });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await signInWithForm(page, 'leaving@example.com', 'lea-password-1');
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /Lea/ }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
