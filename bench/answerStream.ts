@@ -1,8 +1,11 @@
 /**
  * Answer rendering benchmark, in Debian's Chromium with the real message views and the app's
  * stylesheet: the main-thread time of one streamed `text` event (30 characters) at about 1k, 10k
- * and 60k characters of answer, and the time to open a chat of 500 stored messages. React runs
- * its production build. Prints figures only.
+ * and 60k characters of answer, and, for a chat of 500 stored messages, the time to the first
+ * painted frame that shows its newest messages and the time until all of them are in place,
+ * with the longest frame between, whether a reader who scrolled up keeps their place while the
+ * older messages come in, and how long they take while an answer streams right after the opening.
+ * React runs its production build. Prints figures only.
  *
  *   npx tsx bench/answerStream.ts
  */
@@ -12,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { InlineConfig } from 'vite';
 import { findChromium } from '../e2e/chromium';
-import type { OpenOptions, Sample, StreamOptions } from './answerStreamHarness';
+import type { BusyOptions, BusySample, OpenOptions, OpenSample, PlaceSample, Sample, StreamOptions } from './answerStreamHarness';
 
 const ANSWER_LENGTH = 60_000;
 const EVENT_SIZE = 30;
@@ -21,6 +24,8 @@ const STORED = 6;
 const SIZES = [1_000, 10_000, 60_000];
 const WINDOW = 1_200;
 const OPEN = { messages: 500, runs: 9 };
+/** Milliseconds between the text events of an answer that streams right after the chat opened. */
+const BUSY_GAP_MS = 30;
 /** A phone-sized page at pixel ratio 2. */
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -89,8 +94,17 @@ try {
   );
   const openOptions: OpenOptions = OPEN;
   const opened = await page.evaluate(
-    (options) => (window as unknown as { benchOpen(o: OpenOptions): Promise<Sample[]> }).benchOpen(options),
+    (options) => (window as unknown as { benchOpen(o: OpenOptions): Promise<OpenSample[]> }).benchOpen(options),
     openOptions,
+  );
+  const place = await page.evaluate(
+    (options) => (window as unknown as { benchPlace(o: OpenOptions): Promise<PlaceSample> }).benchPlace(options),
+    openOptions,
+  );
+  const busyOptions: BusyOptions = { messages: OPEN.messages, eventSize: EVENT_SIZE, gapMs: BUSY_GAP_MS };
+  const busy = await page.evaluate(
+    (options) => (window as unknown as { benchBusy(o: BusyOptions): Promise<BusySample> }).benchBusy(options),
+    busyOptions,
   );
   if (failures.length) throw new Error(`the harness page failed: ${failures.join('; ')}`);
 
@@ -118,14 +132,36 @@ try {
     );
   }
   console.log('');
+  const pick = (take: (s: OpenSample) => number) => median(opened.map(take));
+  const all = (test: (s: OpenSample) => boolean) => (opened.every(test) ? 'yes' : `no (${opened.filter((s) => !test(s)).length} runs)`);
   console.log(`opening a chat of ${OPEN.messages} stored messages, median of ${opened.length} runs (after one warm-up run)`);
-  console.log('  render+commit ms  +layout ms (flushSync)  whole frame ms (+paint)');
+  console.log('first frame:  render+commit ms  +layout ms (flushSync)  whole frame ms (+paint)  messages drawn  at the end');
   console.log(
     [
-      ms(median(opened.map((s) => s.commitMs))).padStart(18),
-      ms(median(opened.map((s) => s.layoutMs))).padStart(23),
-      ms(median(opened.map((s) => s.frameMs))).padStart(24),
+      ''.padStart(12),
+      ms(pick((s) => s.commitMs)).padStart(18),
+      ms(pick((s) => s.layoutMs)).padStart(23),
+      ms(pick((s) => s.frameMs)).padStart(24),
+      String(pick((s) => s.firstRows)).padStart(15),
+      all((s) => s.firstAtEnd).padStart(11),
     ].join(' '),
+  );
+  console.log(`all ${OPEN.messages} in place:  ms (to the end of that frame)  frames  longest frame interval ms  at the end`);
+  console.log(
+    [
+      ''.padStart(18),
+      ms(pick((s) => s.fullMs)).padStart(30),
+      String(pick((s) => s.frames)).padStart(7),
+      ms(pick((s) => s.longestGapMs)).padStart(26),
+      all((s) => s.fullAtEnd).padStart(11),
+    ].join(' '),
+  );
+  console.log(
+    `a reader 1.5 screens up when ${place.rows} messages were drawn: the message at the top of the view moved ${place.movedPx.toFixed(1)} px while the rest came in`,
+  );
+  console.log(
+    `an answer streaming right after the opening, a text event every ${BUSY_GAP_MS} ms: ` +
+      (busy.filled ? `all ${OPEN.messages} in place after ${busy.fullMs.toFixed(0)} ms (${busy.events} events)` : `not all in place after ${busy.events} events (${busy.fullMs.toFixed(0)} ms)`),
   );
 } finally {
   await browser.close();

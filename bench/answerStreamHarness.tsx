@@ -2,9 +2,11 @@
  * Harness page of the answer-rendering benchmark (bench/answerStream.ts): the chat screen's
  * message area with the real message views, its state kept by `useConversationState` and
  * changed by `applyAnswerEvent`, exactly as the chat screen does. The page offers
- * `window.benchStream` and `window.benchOpen`, which give back raw timings per event / per run.
+ * `window.benchStream` and `window.benchOpen`, which give back raw timings per event / per run,
+ * `window.benchPlace`, which tells whether a reader who scrolled up keeps their place while a
+ * long chat fills in, and `window.benchBusy`, which times the filling while an answer streams.
  */
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../client/src/styles.css';
@@ -17,6 +19,7 @@ import {
   type ConversationState,
 } from '../client/src/conversation/answerStream';
 import { MessageList } from '../client/src/conversation/MessageList';
+import { scrollAfterOlder } from '../client/src/conversation/progressiveList';
 import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, ModelInfo, UserMessage } from '../client/src/service/records';
 
 // ---- deterministic text ----
@@ -235,10 +238,10 @@ interface Marks {
 
 const noop = () => {};
 
-/** The chat screen's message area: the same list, the same state hook and the same follow-the-end scrolling. */
-function BenchChat({ bind, marks }: { bind: (driver: Driver) => void; marks: Marks }) {
+/** The chat screen's message area: the same list, the same state hook, the same follow-the-end scrolling and place keeping. */
+function BenchChat({ bind, marks, area }: { bind: (driver: Driver) => void; marks: Marks; area: { current: HTMLDivElement | null } }) {
   const [state, get, update] = useConversationState<ConversationState>(emptyConversation);
-  const areaRef = useRef<HTMLDivElement>(null);
+  const areaRef = area;
   useLayoutEffect(() => bind({ get, update }), [bind, get, update]);
   useLayoutEffect(() => {
     marks.commit = performance.now();
@@ -251,12 +254,16 @@ function BenchChat({ bind, marks }: { bind: (driver: Driver) => void; marks: Mar
     const follow = area.scrollHeight - area.scrollTop - area.clientHeight < 80;
     update((s) => (s.followBottom === follow ? s : { ...s, followBottom: follow }));
   }, [update]);
+  const keepPlace = useCallback((height: number) => {
+    const area = areaRef.current;
+    if (area) area.scrollTop = scrollAfterOlder(area, height, 80);
+  }, []);
   return (
     <div className="flex h-full min-h-0 w-full flex-col bg-background text-foreground">
       <div ref={areaRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {state.messages.length > 0 || state.live ? (
           <div className="mx-auto w-full max-w-3xl px-4 pt-4 pb-6">
-            <MessageList messages={state.messages} live={state.live} models={[MODEL]} currentModel={MODEL.id} onRetry={noop} onEdit={noop} />
+            <MessageList messages={state.messages} live={state.live} models={[MODEL]} currentModel={MODEL.id} onRetry={noop} onEdit={noop} onOlderShown={keepPlace} />
           </div>
         ) : null}
       </div>
@@ -305,7 +312,69 @@ function timedFrame(work: () => void, marks: Marks, size: number): Promise<Sampl
   });
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Calls `then` once the current task and the frame it belongs to are over. */
+function afterFrame(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
+}
+
+export interface OpenSample extends Sample {
+  /** messages drawn in the first frame */
+  firstRows: number;
+  /** the first frame ended scrolled to the very end */
+  firstAtEnd: boolean;
+  /** from the start of the opening frame to the end of the first frame with every message drawn */
+  fullMs: number;
+  /** frames painted until then */
+  frames: number;
+  /** the longest interval between two frames while the older messages came in */
+  longestGapMs: number;
+  /** the filled list ended scrolled to the very end */
+  fullAtEnd: boolean;
+}
+
+/** Distance from the visible bottom of the area to the end of its content. */
+const gapAtEnd = (area: HTMLElement) => area.scrollHeight - area.scrollTop - area.clientHeight;
+const rowsIn = (area: HTMLElement) => area.querySelectorAll('[data-role]').length;
+
+/**
+ * Opens a chat as `timedFrame` times a change, then follows the frames until the list holds
+ * `total` messages, and times up to the end of the first frame that shows them all.
+ */
+function timedOpen(work: () => void, marks: Marks, area: HTMLElement, total: number): Promise<OpenSample> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      marks.commit = Number.NaN;
+      const start = performance.now();
+      work();
+      const flushed = performance.now();
+      const commit = Number.isNaN(marks.commit) ? flushed : marks.commit;
+      afterFrame(async () => {
+        const first = { size: total, commitMs: commit - start, layoutMs: flushed - start, frameMs: performance.now() - start };
+        const firstRows = rowsIn(area);
+        const firstAtEnd = gapAtEnd(area) < 1;
+        let frames = 0;
+        let longestGapMs = 0;
+        let last = await nextFrame();
+        while (rowsIn(area) < total) {
+          const now = await nextFrame();
+          longestGapMs = Math.max(longestGapMs, now - last);
+          last = now;
+          frames += 1;
+        }
+        afterFrame(() =>
+          resolve({ ...first, firstRows, firstAtEnd, fullMs: performance.now() - start, frames, longestGapMs, fullAtEnd: gapAtEnd(area) < 1 }),
+        );
+      });
+    });
+  });
+}
 
 async function settle(frames = 3): Promise<void> {
   (window as unknown as { gc?: () => void }).gc?.();
@@ -323,13 +392,14 @@ function reactBuild(): string {
   return '_debugOwner' in fiber ? 'development' : 'production';
 }
 
-function mount(): Promise<{ driver: Driver; marks: Marks }> {
+function mount(): Promise<{ driver: Driver; marks: Marks; area: { current: HTMLDivElement | null } }> {
   const host = document.getElementById('root')!;
   host.style.height = '100vh';
   const marks: Marks = { commit: 0 };
+  const area = { current: null as HTMLDivElement | null };
   return new Promise((resolve) => {
-    const bind = (driver: Driver) => resolve({ driver, marks });
-    createRoot(host).render(<BenchChat bind={bind} marks={marks} />);
+    const bind = (driver: Driver) => resolve({ driver, marks, area });
+    createRoot(host).render(<BenchChat bind={bind} marks={marks} area={area} />);
   });
 }
 
@@ -349,10 +419,34 @@ export interface OpenOptions {
   runs: number;
 }
 
+export interface BusyOptions {
+  messages: number;
+  /** characters per text event */
+  eventSize: number;
+  /** milliseconds between two events */
+  gapMs: number;
+}
+
+export interface BusySample {
+  /** from the opening until every message is drawn (or the answer ran out) */
+  fullMs: number;
+  /** text events that had arrived by then */
+  events: number;
+  /** every message was drawn before the answer ran out */
+  filled: boolean;
+}
+
+export interface PlaceSample {
+  /** how far the message at the top of the view moved while the older ones came in */
+  movedPx: number;
+  /** messages drawn when the reader scrolled */
+  rows: number;
+}
+
 async function start() {
   switchLanguage('en');
   await document.fonts.ready;
-  const { driver, marks } = await mount();
+  const { driver, marks, area } = await mount();
   const context = { chatId: CHAT.id, optimisticId: null, now: DAY };
   const apply = (event: AnswerEvent) => () => flushSync(() => driver.update((s) => applyAnswerEvent(s, event, context)));
   const reset = async () => {
@@ -376,7 +470,9 @@ async function start() {
 
   const win = window as unknown as {
     benchStream(options: StreamOptions): Promise<Sample[]>;
-    benchOpen(options: OpenOptions): Promise<Sample[]>;
+    benchOpen(options: OpenOptions): Promise<OpenSample[]>;
+    benchPlace(options: OpenOptions): Promise<PlaceSample>;
+    benchBusy(options: BusyOptions): Promise<BusySample>;
     benchReactBuild: string;
     benchReady: boolean;
   };
@@ -392,15 +488,56 @@ async function start() {
 
   win.benchOpen = async ({ messages, runs }) => {
     const list = storedConversation(messages, 11);
-    const samples: Sample[] = [];
+    const open = () => flushSync(() => driver.update((s) => ({ ...s, chat: CHAT, messages: list, live: null, followBottom: true })));
+    const samples: OpenSample[] = [];
     // The first run warms up; it is not returned.
     for (let run = 0; run <= runs; run++) {
       await reset();
-      const sample = await timedFrame(() => flushSync(() => driver.update((s) => ({ ...s, chat: CHAT, messages: list, live: null }))), marks, messages);
+      const sample = await timedOpen(open, marks, area.current!, messages);
       if (run > 0) samples.push(sample);
     }
     await reset();
     return samples;
+  };
+
+  win.benchBusy = async ({ messages, eventSize, gapMs }) => {
+    // An answer streams right after the chat opened: the older messages must still come in.
+    await reset();
+    const list = storedConversation(messages, 11);
+    const question = userMessage(messages + 1, 'Write the full guide, with examples.');
+    const events = textEvents(new TextMaker(5).answer(60_000), eventSize);
+    const total = messages + 2;
+    const start = performance.now();
+    flushSync(() => driver.update(() => ({ ...emptyConversation(), chat: CHAT, messages: [...list, question], live: newLiveAnswer(), followBottom: true })));
+    let sent = 0;
+    while (rowsIn(area.current!) < total && sent < events.length) {
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      driver.update((s) => applyAnswerEvent(s, events[sent], context));
+      sent += 1;
+    }
+    const sample = { fullMs: performance.now() - start, events: sent, filled: rowsIn(area.current!) === total };
+    await reset();
+    return sample;
+  };
+
+  win.benchPlace = async ({ messages }) => {
+    // A reader who scrolled up as soon as the chat opened: the message at the top of the view must
+    // stay where it is while the older ones come in above.
+    await reset();
+    const list = storedConversation(messages, 11);
+    flushSync(() => driver.update((s) => ({ ...s, chat: CHAT, messages: list, live: null, followBottom: true })));
+    const scroller = area.current!;
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight * 1.5);
+    await nextFrame();
+    const top = scroller.getBoundingClientRect().top;
+    const rows = [...scroller.querySelectorAll('[data-role]')];
+    const seen = rows.find((row) => row.getBoundingClientRect().bottom > top)!;
+    const before = seen.getBoundingClientRect().top - top;
+    while (rowsIn(scroller) < messages) await nextFrame();
+    await nextFrame();
+    const after = seen.isConnected ? seen.getBoundingClientRect().top - top : Number.NaN;
+    await reset();
+    return { movedPx: after - before, rows: rows.length };
   };
 
   win.benchReactBuild = reactBuild();

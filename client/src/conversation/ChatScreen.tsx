@@ -28,6 +28,7 @@ import { EmptyChat } from './EmptyChat';
 import { MessageList } from './MessageList';
 import { ModelMenu } from './ModelMenu';
 import { choiceLabel, findPreset, localText, modelForChat, presetForChat } from './modelChoice';
+import { scrollAfterOlder } from './progressiveList';
 
 export interface ChatScreenProps {
   user: UserRecord;
@@ -189,6 +190,13 @@ export function ChatScreen(props: ChatScreenProps) {
     update((s) => (s.followBottom === follow ? s : { ...s, followBottom: follow }));
   }, [update]);
 
+  // Older messages drawn above the others (a long chat fills in after it opens): a reader within
+  // the follow distance of the end stays at the very end, any other keeps their place.
+  const keepPlace = useCallback((height: number) => {
+    const area = areaRef.current;
+    if (area) area.scrollTop = scrollAfterOlder(area, height, FOLLOW_DISTANCE_PX);
+  }, []);
+
   // ---- composer actions ----
 
   const pushPrefill = useCallback(
@@ -332,6 +340,7 @@ export function ChatScreen(props: ChatScreenProps) {
           editingId={state.editTarget?.id ?? null}
           onRetry={retry}
           onEdit={edit}
+          onOlderShown={keepPlace}
         />
       </div>
     );

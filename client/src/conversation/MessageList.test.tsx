@@ -1,10 +1,11 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
 import type { AssistantMessage, ChatMessage, ModelInfo, UserMessage } from '../service/records';
 import { makeErrorMessage, newLiveAnswer } from './answerStream';
 import { MessageList } from './MessageList';
+import { CHUNK, FIRST_WINDOW } from './progressiveList';
 
 const rendered = vi.hoisted(() => [] as string[]);
 vi.mock('./MarkdownView', async (original) => {
@@ -104,6 +105,111 @@ describe('MessageList', () => {
     );
     expect(screen.getByRole('button', { name: /^Council/ })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: /^Claude \+ ChatGPT/ })).toBeInTheDocument();
+  });
+});
+
+describe('a long conversation', () => {
+  /** `count` messages, question and answer in turn, with ids from `first` on. */
+  const chat = (count: number, first = 1): ChatMessage[] => Array.from({ length: count }, (_, i) => (i % 2 === 0 ? ask(first + i) : reply(first + i)));
+  /** The ids of the drawn stored messages, in order. */
+  const drawn = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-role]')].flatMap((row) => {
+      const found = /(?:question|answer) (\d+)/.exec(row.textContent ?? '');
+      return found ? [Number(found[1])] : [];
+    });
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const nextChunk = () => act(() => vi.runOnlyPendingTimers());
+  const fill = () => {
+    for (let step = 0; step < 100 && vi.getTimerCount() > 0; step++) nextChunk();
+  };
+  const long = FIRST_WINDOW + CHUNK + 10;
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('opens with its newest messages and draws the older ones above them a chunk at a time', () => {
+    const { container } = render(<MessageList messages={chat(long)} live={{ ...newLiveAnswer(), text: 'growing' }} />);
+    expect(drawn(container)).toEqual(range(long - FIRST_WINDOW + 1, long));
+    expect(screen.getByText('growing')).toBeInTheDocument();
+    nextChunk();
+    expect(drawn(container)).toEqual(range(11, long));
+    fill();
+    expect(drawn(container)).toEqual(range(1, long));
+    expect(container.querySelectorAll('[data-role]')).toHaveLength(long + 1);
+  });
+
+  it.each([
+    ['a list that fits the first window', FIRST_WINDOW],
+    ['a short list', 3],
+  ])('draws %s whole at once', (_name, count) => {
+    const { container } = render(<MessageList messages={chat(count)} />);
+    expect(drawn(container)).toEqual(range(1, count));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts over with the newest messages of another chat', () => {
+    const { container, rerender } = render(<MessageList messages={chat(long)} />);
+    fill();
+    rerender(<MessageList messages={chat(long, 1001)} />);
+    expect(drawn(container)).toEqual(range(1000 + long - FIRST_WINDOW + 1, 1000 + long));
+    fill();
+    expect(drawn(container)).toEqual(range(1001, 1000 + long));
+  });
+
+  it('keeps what it drew when the same chat grows or is fetched again', () => {
+    const first = chat(long);
+    const { container, rerender } = render(<MessageList messages={first} />);
+    nextChunk();
+    const shown = drawn(container);
+    rerender(<MessageList messages={[...first, ask(long + 1)]} />);
+    expect(drawn(container)).toEqual([...shown, long + 1]);
+    rerender(<MessageList messages={chat(long)} />);
+    expect(drawn(container)).toEqual(shown);
+    fill();
+    expect(drawn(container)).toEqual(range(1, long));
+  });
+
+  it('parses every stored answer once while the list fills and an answer streams', () => {
+    rendered.length = 0;
+    const messages = chat(long);
+    const { rerender } = render(<MessageList messages={messages} live={{ ...newLiveAnswer(), text: 'a' }} />);
+    nextChunk();
+    rerender(<MessageList messages={messages} live={{ ...newLiveAnswer(), text: 'ab' }} />);
+    fill();
+    rerender(<MessageList messages={messages} live={{ ...newLiveAnswer(), text: 'abc' }} />);
+    const answers = range(1, long).filter((id) => id % 2 === 0);
+    expect(answers.map((id) => rendered.filter((text) => text === `answer ${id}`).length)).toEqual(answers.map(() => 1));
+  });
+
+  it('offers edit and retry on the filled list, reaching the latest callbacks', () => {
+    const onEdit = vi.fn();
+    const onRetry = vi.fn();
+    const { rerender } = render(<MessageList messages={chat(long)} onEdit={() => {}} onRetry={() => {}} />);
+    fill();
+    rerender(<MessageList messages={chat(long)} onEdit={onEdit} onRetry={onRetry} />);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit' })[0]);
+    expect(onEdit).toHaveBeenCalledWith(ask(1));
+    const retries = screen.getAllByRole('button', { name: 'Retry the answer' });
+    expect(retries).toHaveLength(1);
+    fireEvent.click(retries[0]);
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+
+  it('tells the host how much came in above the drawn messages', () => {
+    // A row stands 100 px below the one before it.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const at = this.parentElement ? [...this.parentElement.children].indexOf(this) : 0;
+      return new DOMRect(0, at * 100, 300, 100);
+    });
+    const onOlderShown = vi.fn();
+    const { rerender } = render(<MessageList messages={chat(long)} onOlderShown={onOlderShown} />);
+    rerender(<MessageList messages={chat(long)} live={newLiveAnswer()} onOlderShown={onOlderShown} />);
+    expect(onOlderShown).not.toHaveBeenCalled();
+    nextChunk();
+    expect(onOlderShown).toHaveBeenLastCalledWith(CHUNK * 100);
+    fill();
+    expect(onOlderShown.mock.calls).toEqual([[CHUNK * 100], [10 * 100]]);
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockRestore();
   });
 });
 
