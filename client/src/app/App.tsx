@@ -5,6 +5,7 @@ import { SignInScreen } from '../auth/SignInScreen';
 import { LegalDocumentView } from '../account/legal/LegalDocumentView';
 import { TermsGate } from '../account/legal/TermsGate';
 import { MainView } from './MainView';
+import { LivingBackground } from '../ambient/LivingBackground';
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
@@ -13,6 +14,7 @@ export function App() {
     renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
     renderTermsGate: (props) => <TermsGate client={client} {...props} />,
+    renderBackground: () => <LivingBackground />,
     renderMain: (session, actions) => <MainView session={session} actions={actions} />,
     renderDrawer: (session, actions) => {
       if (!session.user) return null;

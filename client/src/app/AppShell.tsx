@@ -58,6 +58,8 @@ export interface ShellSlots {
   renderDrawer(session: ShellSession, actions: ShellActions): ReactNode;
   /** The current view in the main area. */
   renderMain(session: ShellSession, actions: ShellActions): ReactNode;
+  /** The ambient layer behind the signed-in layout. */
+  renderBackground?(): ReactNode;
 }
 
 const MET_KEY = 'zem.met';
@@ -175,6 +177,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
   const user = state.user;
   return (
     <div className="relative flex h-full w-full overflow-hidden">
+      {slots.renderBackground?.()}
       <Toast.Provider placement="top" />
       {!user.termsAccepted
         ? slots.renderTermsGate({ onAccepted: (accepted) => set({ user: accepted }) })

@@ -3,6 +3,7 @@ import type { ShellActions, ShellSession } from './AppShell';
 import { ChatScreen } from '../conversation/ChatScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { BalanceView } from '../account/BalanceView';
+import { UsersView } from '../account/UsersView';
 
 /**
  * The main area: the current view with the callbacks of the shell. The chat view is also
@@ -24,6 +25,7 @@ export function MainView({ session, actions }: { session: ShellSession; actions:
         onTheme={(theme) => actions.set({ theme })}
         onLang={actions.switchLang}
         onBack={() => actions.set({ view: 'chat' })}
+        onUsers={() => actions.set({ view: 'users' })}
         onBalance={() => actions.set({ view: 'balance' })}
         onUser={(next) => actions.set({ user: next })}
         onDeleted={actions.signOutLocally}
@@ -33,6 +35,8 @@ export function MainView({ session, actions }: { session: ShellSession; actions:
       />
     );
   }
+
+  if (session.view === 'users') return <UsersView onBack={() => actions.set({ view: 'settings' })} />;
 
   if (session.view === 'balance') {
     return (
