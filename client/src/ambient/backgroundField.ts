@@ -1,3 +1,4 @@
+import { linkParticles } from './linkParticles';
 import type { Pulse } from '../app/ActivityBus';
 import { paletteById, type PaletteColours, type Rgb } from '../discoveries/palettes';
 import type { Painter } from '../platform/canvas';
@@ -133,7 +134,7 @@ export class BackgroundField {
   readonly sparks: Spark[] = [];
 
   private lastStep = Number.NEGATIVE_INFINITY;
-  private links = new Int32Array(0);
+  private links: Int32Array = new Int32Array(0);
   private linkCount = 0;
   private discLevels = new Uint8Array(0);
   private discDone = new Uint8Array(0);
@@ -287,29 +288,13 @@ export class BackgroundField {
     painter.clearRect(0, 0, w, h);
 
     // Links, collected for the sparks.
-    const reach = this.linkDistance;
-    const reach2 = reach * reach;
-    const links = this.links;
-    let count = 0;
     painter.lineWidth = 1.6;
     painter.strokeStyle = rgba(lineColour, opacity);
     painter.beginPath();
-    for (let i = 0; i < n; i++) {
-      const xi = x[i]!;
-      const yi = y[i]!;
-      for (let j = i + 1; j < n; j++) {
-        const dx = x[j]! - xi;
-        if (dx >= reach || dx <= -reach) continue;
-        const dy = y[j]! - yi;
-        if (dx * dx + dy * dy >= reach2) continue;
-        painter.moveTo(xi, yi);
-        painter.lineTo(x[j]!, y[j]!);
-        links[2 * count] = i;
-        links[2 * count + 1] = j;
-        count++;
-      }
-    }
+    const linked = linkParticles(painter, x, y, n, this.linkDistance, this.links);
     painter.stroke();
+    const { pairs: links, count } = linked;
+    this.links = links;
     this.linkCount = count;
 
     // Discs. Their opacity depends on the glow, so they are filled in groups of one opacity;

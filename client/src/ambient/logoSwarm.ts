@@ -1,3 +1,4 @@
+import { linkParticles } from './linkParticles';
 import type { Painter } from '../platform/canvas';
 import type { Point } from './logoGeometry';
 import { logoSamplePoints } from './logoSamplePoints';
@@ -193,34 +194,12 @@ export class LogoSwarm {
     painter.clearRect(0, 0, w, h);
 
     // Links, collected for the sparks.
-    const reach = this.linkDistance;
-    const reach2 = reach * reach;
-    let links = this.links;
-    let count = 0;
     painter.lineWidth = 1;
     painter.strokeStyle = LINK_COLOUR;
     painter.beginPath();
-    for (let i = 0; i < n; i++) {
-      const xi = x[i]!;
-      const yi = y[i]!;
-      for (let j = i + 1; j < n; j++) {
-        const dx = x[j]! - xi;
-        if (dx >= reach || dx <= -reach) continue;
-        const dy = y[j]! - yi;
-        if (dx * dx + dy * dy >= reach2) continue;
-        painter.moveTo(xi, yi);
-        painter.lineTo(x[j]!, y[j]!);
-        if (2 * count + 2 > links.length) {
-          const grown = new Int32Array(Math.max(64, links.length * 2));
-          grown.set(links);
-          links = grown;
-        }
-        links[2 * count] = i;
-        links[2 * count + 1] = j;
-        count++;
-      }
-    }
+    const linked = linkParticles(painter, x, y, n, this.linkDistance, this.links);
     painter.stroke();
+    const { pairs: links, count } = linked;
     this.links = links;
     this.linkCount = count;
 
