@@ -1,15 +1,42 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Spinner } from '@heroui/react';
 import { useApp } from './AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
-import { ChatScreen } from '../conversation/ChatScreen';
-import { SettingsScreen } from '../account/SettingsScreen';
-import { BalanceView } from '../account/BalanceView';
-import { UsersView } from '../account/UsersView';
+
+// The screens load on first use, so the sign-in page does not wait for the conversation
+// and account code.
+const ChatScreen = lazy(() => import('../conversation/ChatScreen').then((m) => ({ default: m.ChatScreen })));
+const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+const BalanceView = lazy(() => import('../account/BalanceView').then((m) => ({ default: m.BalanceView })));
+const UsersView = lazy(() => import('../account/UsersView').then((m) => ({ default: m.UsersView })));
+
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="flex h-full items-center justify-center">
+          <Spinner size="lg" />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
 
 /**
  * The main area: the current view with the callbacks of the shell. The chat view is also
  * the fallback for views this build does not carry yet.
  */
-export function MainView({ session, actions }: { session: ShellSession; actions: ShellActions }) {
+export function MainView(props: { session: ShellSession; actions: ShellActions }) {
+  return (
+    <Loading>
+      <CurrentView {...props} />
+    </Loading>
+  );
+}
+
+function CurrentView({ session, actions }: { session: ShellSession; actions: ShellActions }) {
   const { client } = useApp();
   const user = session.user!;
   const reloadUser = () => actions.reloadUser().catch(() => {});
