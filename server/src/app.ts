@@ -23,6 +23,7 @@ import { legalRoutes } from './http/legalRoutes';
 import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
+import { projectRoutes } from './http/projectRoutes';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
@@ -148,6 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   fileRoutes(app, ctx);
   voiceRoutes(app);
   workRoutes(app);
+  projectRoutes(app);
   await pageRoutes(app, settings.clientDir);
 
   return { app, ctx, ownerCreated };

@@ -6,6 +6,8 @@ import { LegalDocumentView } from '../account/legal/LegalDocumentView';
 import { TermsGate } from '../account/legal/TermsGate';
 import { MainView } from './MainView';
 import { LivingBackground } from '../ambient/LivingBackground';
+import { UnlockLayer } from '../discoveries/UnlockLayer';
+import { DiscoveriesRow } from '../discoveries/DiscoveriesRow';
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
@@ -14,7 +16,12 @@ export function App() {
     renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
     renderTermsGate: (props) => <TermsGate client={client} {...props} />,
-    renderBackground: () => <LivingBackground />,
+    renderLayers: () => (
+      <>
+        <LivingBackground />
+        <UnlockLayer />
+      </>
+    ),
     renderMain: (session, actions) => <MainView session={session} actions={actions} />,
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
@@ -34,6 +41,7 @@ export function App() {
           tasks={session.tasks}
           currentTaskId={session.view === 'work' ? session.currentTask : null}
           togetherCurrent={session.view === 'together'}
+          discoveriesRow={<DiscoveriesRow />}
           onSelect={(id) => actions.set({ currentChat: id, view: 'chat', ...close })}
           onNew={() => actions.set({ currentChat: null, view: 'chat', ...close })}
           onSettings={() => {

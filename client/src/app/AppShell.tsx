@@ -58,8 +58,8 @@ export interface ShellSlots {
   renderDrawer(session: ShellSession, actions: ShellActions): ReactNode;
   /** The current view in the main area. */
   renderMain(session: ShellSession, actions: ShellActions): ReactNode;
-  /** The ambient layer behind the signed-in layout. */
-  renderBackground?(): ReactNode;
+  /** The ambient layers of the signed-in layout: the living background behind it, the unlock layer over it. */
+  renderLayers?(): ReactNode;
 }
 
 const MET_KEY = 'zem.met';
@@ -177,7 +177,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
   const user = state.user;
   return (
     <div className="relative flex h-full w-full overflow-hidden">
-      {slots.renderBackground?.()}
+      {slots.renderLayers?.()}
       <Toast.Provider placement="top" />
       {!user.termsAccepted
         ? slots.renderTermsGate({ onAccepted: (accepted) => set({ user: accepted }) })

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../app/AppContext';
+import { DiscoveryStore } from '../discoveries/DiscoveryStore';
 import { applyLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';
 import { fakeMedia } from '../platform/media';
@@ -86,6 +87,9 @@ function fakeClient() {
     chat: vi.fn<(id: number) => Promise<ChatReply>>(),
     createChat: vi.fn<(model: string, team: string | null) => Promise<{ chat: ChatRecord }>>(),
     me: vi.fn(async () => ({ user: anna, spend, models })),
+    // the reference service has no projects yet
+    projects: vi.fn(() => Promise.reject(new Error('Not found'))),
+    updateMe: vi.fn<(changes: { instructions: string }) => Promise<{ user: UserRecord }>>(),
     upload: vi.fn(),
     send: vi.fn(
       (chatId: number, body: SendBody, onEvent: (event: AnswerEvent) => void, signal: AbortSignal) =>
@@ -113,7 +117,9 @@ const morning = (): Clock => ({ ...browserClock(), now: () => new Date(2025, 4, 
 function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStorage(), clock = morning(), prepare }: SetupOptions = {}) {
   const { client, streams } = fakeClient();
   prepare?.(client);
-  const discoveries = { noteStop: vi.fn(), noteSend: vi.fn() };
+  const bus = { pulse: vi.fn(), on: () => () => {}, voice: 0 };
+  const discoveries = new DiscoveryStore({ storage, bus, clock, language: () => 'en' });
+  vi.spyOn(discoveries, 'noteStop');
   const services = {
     client,
     discoveries,
@@ -121,7 +127,7 @@ function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStora
     clock,
     media: fakeMedia(),
     page: browserPage(),
-    bus: { pulse: vi.fn(), on: () => () => {}, voice: 0 },
+    bus,
     sound: {},
   } as unknown as AppServices;
   let props: ChatScreenProps = {
@@ -396,6 +402,34 @@ describe('the empty chat', () => {
     expect(box()).toHaveValue('Review the attached document: key points, risks, what to do. ');
     expect(screen.getByRole('button', { name: 'Search' })).toBeInTheDocument();
     expect(client.send).not.toHaveBeenCalled();
+  });
+
+  it('offers the interests of the stored profile instead, a web one turning web search on', async () => {
+    const profile = { length: '', tone: '', level: '', interests: ['sport', 'code', 'travel', 'home'] };
+    const { user } = setup({}, { storage: memoryStorage({ 'orvia.play': JSON.stringify({ found: { meet: 1 }, profile }) }) });
+    const chips = within(screen.getByRole('list')).getAllByRole('button');
+    expect(chips.map((chip) => chip.textContent)).toEqual(['Sports news', 'Help with code', 'Trip plan']);
+    await user.click(screen.getByRole('button', { name: 'Help with code' }));
+    expect(box()).toHaveValue('Look at this code and suggest how to make it better:\n');
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Sports news' }));
+    expect(box()).toHaveValue("What's new in sport today? I follow: ");
+    expect(screen.getByRole('button', { name: 'Search' })).toBeInTheDocument();
+  });
+
+  it('shows the first meeting at the foot; its saved interests become the suggestions', async () => {
+    const saved: UserRecord = { ...anna, instructions: 'What Orvia AI knows about me:\n• I\'m interested in: travel.' };
+    const { client, props, user } = setup({}, { prepare: (c) => c.updateMe.mockResolvedValue({ user: saved }) });
+    expect(screen.getByRole('button', { name: 'Write an email' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: "Let's meet" }));
+    for (let step = 0; step < 3; step += 1) await user.click(screen.getByRole('button', { name: 'Skip' }));
+    await user.click(screen.getByRole('button', { name: 'Travel' }));
+    await user.click(screen.getByRole('button', { name: 'Remember' }));
+    await waitFor(() => expect(props().onUser).toHaveBeenCalledWith(saved));
+    expect(client.updateMe).toHaveBeenCalledWith({ instructions: saved.instructions });
+    expect(screen.getByRole('button', { name: 'Trip plan' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Write an email' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remember' })).toBeNull();
   });
 
   it('shows the team card when a preset is chosen', async () => {

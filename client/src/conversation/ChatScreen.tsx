@@ -3,6 +3,8 @@ import { Button, Spinner } from '@heroui/react';
 import type { ChatMessage, ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
 import { useApp } from '../app/AppContext';
 import { notify } from '../app/notify';
+import { interestSuggestions } from '../discoveries/answerProfile';
+import { MeetCard, useStoredProfile } from '../discoveries/MeetCard';
 import { greetingFor, messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
 import {
   emptyConversation,
@@ -52,7 +54,10 @@ export interface ChatScreenProps {
    * Without it there is no voice entry.
    */
   onOpenVoice?: (chatId: number, onClosed: () => void) => void;
-  /** suggestions from the answer-style profile; the chat's own three are shown when none are given */
+  /**
+   * suggestions to show instead of those of the stored answer-style profile; the chat's own three
+   * are shown when neither gives any
+   */
   suggestions?: Suggestion[];
 }
 
@@ -91,6 +96,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [prefill, setPrefill] = useState<ComposerPrefill | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [voiceChat, setVoiceChat] = useState<number | null>(null);
+  const storedProfile = useStoredProfile(discoveries);
 
   // What sending and the late callbacks read: always the latest props and options.
   const latest = useRef({ props, options: { model, thinking, webSearch, team: teamValue(teams, preset, autoCheck) } });
@@ -317,14 +323,21 @@ export function ChatScreen(props: ChatScreenProps) {
       </div>
     );
   } else if (empty) {
+    const fromProfile = props.suggestions?.length ? props.suggestions : interestSuggestions(storedProfile, lang);
     area = (
       <EmptyChat
         greeting={greetingFor(user.name, new Date(clock.now()))}
         teamAbout={chosenPreset ? localText(chosenPreset.about, lang) : null}
-        suggestions={props.suggestions?.length ? props.suggestions : defaultSuggestions(t)}
+        suggestions={fromProfile.length ? fromProfile : defaultSuggestions(t)}
         onSuggestion={chooseSuggestion}
         media={media}
-        // The game layer's card (first meeting, hints) goes at the foot here.
+        footer={
+          <MeetCard
+            user={user}
+            onUser={(next) => latest.current.props.onUser(next)}
+            onOpenProject={(id) => latest.current.props.onOpenProject(id)}
+          />
+        }
       />
     );
   } else {

@@ -5,6 +5,7 @@ import { fakeMedia } from '../platform/media';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { Language } from '../service/records';
 import { DiscoveryStore, elementAttributes, type AttributeWatch } from './DiscoveryStore';
+import type { HintCard } from './hints';
 import { palettes, type PaletteId } from './palettes';
 import { discoveryIds, newPlayRecord, type DiscoveryId } from './playRecord';
 
@@ -432,5 +433,67 @@ describe('DiscoveryStore tips and language requests', () => {
     remove();
     store.requestLanguage('ru');
     expect(listener.mock.calls).toEqual([['zh']]);
+  });
+});
+
+describe('DiscoveryStore hints and profile', () => {
+  const shortCard: HintCard = { id: 'short', text: 'Shorter?', yes: 'Yes', line: 'Keep answers short and to the point.' };
+  const stopCard: HintCard = { id: 'stop', text: 'Shorter?', yes: 'Yes', line: 'Keep answers short and to the point.' };
+  const langCard: HintCard = { id: 'lang', text: 'Russian?', yes: 'Switch', lang: 'ru' };
+  const detailed = { length: 'detailed', tone: 'formal', level: '', interests: ['code'] };
+
+  /** What each listener saw, in order, with the stored record at that moment. */
+  function watched(store: DiscoveryStore, saved: () => { asked?: string[]; profile?: unknown } | null) {
+    const events: string[] = [];
+    store.onLang((code) => events.push(`lang ${code}, stored ${JSON.stringify(saved()?.asked ?? [])}`));
+    store.on(() => events.push(`change, stored ${JSON.stringify(saved()?.asked ?? [])}`));
+    return events;
+  }
+
+  it.each<[string, HintCard, string | undefined, object | undefined]>([
+    ['short creates a profile with short answers', shortCard, undefined, { length: 'short', tone: '', level: '', interests: [] }],
+    ['stop sets short answers in the profile there is', stopCard, stored([], { profile: detailed }), { ...detailed, length: 'short' }],
+    ['lang leaves the profile alone', langCard, undefined, undefined],
+  ])('accepting %s; the card is answered, saved, then notified', (_case, card, play, profile) => {
+    const { store, saved } = setup({ play });
+    const events = watched(store, saved);
+    store.acceptHint(card);
+    expect(saved().asked).toEqual([card.id]);
+    expect(saved().profile).toEqual(profile);
+    expect(store.profile ?? undefined).toEqual(profile);
+    expect(events).toEqual(card.lang ? [`lang ru, stored []`, `change, stored ["lang"]`] : [`change, stored ["${card.id}"]`]);
+  });
+
+  it('declining answers the card without touching the profile or the language', () => {
+    const { store, saved } = setup();
+    const events = watched(store, saved);
+    store.declineHint(langCard);
+    store.declineHint(shortCard);
+    expect(saved()).toMatchObject({ asked: ['lang', 'short'] });
+    expect(store.profile).toBeNull();
+    expect(events).toEqual(['change, stored ["lang"]', 'change, stored ["lang","short"]']);
+  });
+
+  it('saving a profile stores a copy, finds meet and notifies', () => {
+    const { store, saved, pulses } = setup();
+    const unlocked = vi.fn();
+    store.onUnlock(unlocked);
+    const changes = vi.fn();
+    store.on(changes);
+    const profile = { ...detailed, interests: ['code'] };
+    store.saveProfile(profile);
+    profile.interests.push('home');
+    expect(saved().profile).toEqual(detailed);
+    expect(store.profile).toEqual(detailed);
+    expect(unlocked).toHaveBeenCalledWith('meet');
+    expect(pulses).toEqual(['celebrate']);
+    expect(changes).toHaveBeenCalled();
+  });
+
+  it('keeps an empty profile: the meet flow counts as done', () => {
+    const { store, saved } = setup({ play: stored(['meet']) });
+    store.saveProfile({ length: '', tone: '', level: '', interests: [] });
+    expect(saved().profile).toEqual({ length: '', tone: '', level: '', interests: [] });
+    expect(store.profile).not.toBeNull();
   });
 });

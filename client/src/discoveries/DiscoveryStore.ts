@@ -5,11 +5,13 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { Language } from '../service/records';
 import { detectLanguage } from './detectLanguage';
 import { discoveryTexts } from './discoveryCatalogue';
+import type { HintCard } from './hints';
 import { levelFor } from './levels';
 import { isPaletteId, PALETTE_KEY, paletteById, type PaletteColours, type PaletteId } from './palettes';
 import {
   dayKey,
   discoveryIds,
+  emptyProfile,
   PLAY_KEY,
   readPlayRecord,
   tipIds,
@@ -254,6 +256,35 @@ export class DiscoveryStore {
     return detectLanguage(text);
   }
 
+  /**
+   * The user said yes to a hint card: it is answered; a short-messages or stopped-answers card
+   * sets short answers in the profile (creating it), a language card asks for the switch.
+   */
+  acceptHint(card: HintCard): void {
+    this.answer(card.id);
+    if (card.id === 'short' || card.id === 'stop') {
+      this.play.profile = { ...(this.play.profile ?? emptyProfile()), length: 'short' };
+    }
+    if (card.lang) this.requestLanguage(card.lang);
+    this.save();
+    this.notify();
+  }
+
+  /** The user said no to a hint card: it is not offered again. */
+  declineHint(card: HintCard): void {
+    this.answer(card.id);
+    this.save();
+    this.notify();
+  }
+
+  /** Stores the answer-style profile (the meet flow is then done) and finds `meet`. */
+  saveProfile(profile: AnswerProfile): void {
+    this.play.profile = { ...profile, interests: [...profile.interests] };
+    this.save();
+    this.unlock('meet');
+    this.notify();
+  }
+
   /** Writes the whole record; a failed write leaves it in memory only. */
   save(): void {
     this.write(PLAY_KEY, JSON.stringify(this.play));
@@ -267,6 +298,10 @@ export class DiscoveryStore {
   /** Asks the language-request listeners (the shell) to switch the interface language. */
   requestLanguage(code: Language): void {
     emit(this.langListeners, code);
+  }
+
+  private answer(entry: string): void {
+    if (!this.play.asked.includes(entry)) this.play.asked.push(entry);
   }
 
   // ── watchers ──

@@ -211,9 +211,11 @@ describe('owner-only operations', () => {
     expect(reply).toMatchObject({ status: 403, body: { error: 'Доступно только владельцу' } });
   });
 
-  it('answers the start-up status of voice and the work desk', async () => {
+  it('answers the start-up status of voice, the work desk and projects', async () => {
     expect(await service.get('/api/work', owner)).toMatchObject({ status: 200, body: { enabled: false, runningChatId: null } });
     const member = await service.member(owner);
     expect(await service.get('/api/voice', member.token)).toMatchObject({ status: 200, body: { available: false, minuteEur: null, minuteUsd: null } });
+    expect(await service.get('/api/projects', member.token)).toMatchObject({ status: 200, body: { projects: [] } });
+    expect(await service.get('/api/projects', null)).toMatchObject({ status: 401 });
   });
 });
