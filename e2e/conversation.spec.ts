@@ -34,7 +34,7 @@ test('a message with thinking and web search streams its reasoning, searches, so
   await toolSwitch(page, 'Thinking', true);
   await send(page, 'Compare two sorting algorithms for me');
 
-  await expect(page.getByText('Compare two sorting algorithms for me')).toBeVisible();
+  await expect(page.getByTestId('message-area').getByText('Compare two sorting algorithms for me')).toBeVisible();
   const answer = answers(page).last();
   await expect(answer.locator('table')).toBeVisible();
   await expect(answer.locator('pre code.hljs, pre code [class^="hljs-"]').first()).toBeVisible();

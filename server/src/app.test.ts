@@ -144,6 +144,8 @@ describe('the page, the headers and the message limit', () => {
     const member = await service.member(owner, { email: 'logged@test.local' });
     const invite = await service.post('/api/users', { email: 'later@test.local', name: '' }, owner);
     await service.get(`/api/invites/${invite.body.inviteCode}`);
+    // the router decodes the path, so an encoded address reaches the same route
+    await service.get(`/%61pi/invites/${encodeURIComponent(invite.body.inviteCode)}`);
     await service.post('/api/login', { email: 'logged@test.local', password: 'wrong-secret-password' });
     const chatId = (await service.post('/api/chats', { model: '', team: null }, member.token)).body.chat.id;
     await service.send(chatId, { text: 'совершенно секретный текст' }, member.token);
@@ -153,6 +155,7 @@ describe('the page, the headers and the message limit', () => {
     await service.post('/api/me/password', { current: member.password, next: 'next-secret-password' }, member.token);
 
     expect(log).toContain('"url":"/api/exports/…"');
+    expect(log).toContain('"url":"/api/invites/…"');
     expect(log).toContain('"url":"/api/chats?…"');
     for (const secret of [
       owner,

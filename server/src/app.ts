@@ -46,13 +46,27 @@ export interface BuiltApp {
 /** JSON bodies larger than this are refused (uploads have their own limit). */
 export const BODY_LIMIT = 1024 * 1024;
 
-/** Paths whose last segment is a secret (export links, invitation codes): never written to the log. */
-const SECRET_PATHS = /^(\/api\/(?:exports|invites)\/)[^/?]+/;
+/** Paths that end in a secret (export links, invitation codes): what follows the prefix is never written to the log. */
+const SECRET_PATHS = /^(\/api\/(?:exports|invites)\/).+/i;
+
+/** A path with each segment decoded as the router decodes it ("/%61pi/…" is "/api/…"). */
+function decodedPath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+    })
+    .join('/');
+}
 
 /** The address of a request as the log shows it: secrets and the query (search texts) left out. */
 export function loggedUrl(url: string): string {
   const query = url.indexOf('?');
-  const path = query < 0 ? url : url.slice(0, query);
+  const path = decodedPath(query < 0 ? url : url.slice(0, query));
   return path.replace(SECRET_PATHS, '$1…') + (query < 0 ? '' : '?…');
 }
 

@@ -5,6 +5,7 @@ import { switchLanguage } from '../i18n';
 import { DARK_SCHEME, fakeMedia, WIDE_LAYOUT } from '../platform/media';
 import { memoryStorage } from '../platform/storage';
 import { AppContext, type AppServices } from './AppContext';
+import { notify } from './notify';
 import { AppShell, documentRoute, type ShellActions, type ShellSession, type ShellSlots } from './AppShell';
 
 const owner: UserRecord = { name: 'Olga', email: 'o@x', role: 'owner', defaultModel: 'm', instructions: '', termsAccepted: true };
@@ -16,7 +17,14 @@ const me = (user: UserRecord): MeReply => ({
   models: [],
 });
 
-function setup({ token = 'tok' as string | null, path = '/', user = owner, theme = null as string | null, meFails = false } = {}) {
+function setup({
+  token = 'tok' as string | null,
+  path = '/',
+  user = owner,
+  theme = null as string | null,
+  meFails = false,
+  acceptTerms = async (): Promise<{ user: UserRecord }> => ({ user: { ...user, termsAccepted: true } }),
+} = {}) {
   const work: WorkStatus = { enabled: true, runningChatId: null };
   const client = {
     token,
@@ -30,6 +38,7 @@ function setup({ token = 'tok' as string | null, path = '/', user = owner, theme
     }),
     chats: vi.fn(async (_q?: string, kind?: string) => ({ chats: kind === 'work' ? [chat(90)] : [chat(1), chat(2)] })),
     work: vi.fn(async () => work),
+    acceptTerms: vi.fn(acceptTerms),
   };
   const storage = memoryStorage(theme ? { 'zem.theme': theme } : {});
   const media = fakeMedia({ [WIDE_LAYOUT]: true });
@@ -53,7 +62,11 @@ function setup({ token = 'tok' as string | null, path = '/', user = owner, theme
         sign in
       </button>
     ),
-    renderTermsGate: () => <p>terms gate</p>,
+    renderTermsGate: ({ onAccept }) => (
+      <button type="button" onClick={() => void onAccept()}>
+        terms gate
+      </button>
+    ),
     renderDrawer: (session) => <p>drawer {session.work ? 'with work' : 'without work'}</p>,
     renderMain: (session, actions) => {
       last = { session, actions };
@@ -102,6 +115,29 @@ describe('what fills the page', () => {
   it('shows the terms gate to a user who has not accepted the terms', async () => {
     setup({ user: { ...member, termsAccepted: false } });
     expect(await screen.findByText('terms gate')).toBeInTheDocument();
+  });
+});
+
+describe('terms gate', () => {
+  it('accepting replaces the user with the accepted one and the gate goes', async () => {
+    const { client } = setup({ user: { ...member, termsAccepted: false } });
+    (await screen.findByText('terms gate')).click();
+    await waitFor(() => expect(screen.queryByText('terms gate')).toBeNull());
+    expect(client.acceptTerms).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused acceptance is told in a danger toast and the gate stays', async () => {
+    const danger = vi.spyOn(notify, 'danger').mockImplementation(() => '');
+    setup({
+      user: { ...member, termsAccepted: false },
+      acceptTerms: async () => {
+        throw new Error('No connection to the server. Check the internet.');
+      },
+    });
+    (await screen.findByText('terms gate')).click();
+    await waitFor(() => expect(danger).toHaveBeenCalledWith('No connection to the server. Check the internet.'));
+    expect(screen.getByText('terms gate')).toBeInTheDocument();
+    danger.mockRestore();
   });
 });
 
@@ -157,5 +193,7 @@ describe('documentRoute', () => {
     ['/privacy/', 'privacy'],
     ['/', null],
     ['/termsx', null],
+    ['/help/terms', null],
+    ['/chat/privacy/', null],
   ])('%s → %s', (path, kind) => expect(documentRoute(path)).toBe(kind));
 });

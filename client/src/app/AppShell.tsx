@@ -1,19 +1,20 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Spinner, Toast } from '@heroui/react';
 import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../service/records';
-import { switchLanguage, useLanguage, type Language } from '../i18n';
+import { messages, switchLanguage, useLanguage, type Language } from '../i18n';
 import { WIDE_LAYOUT } from '../platform/media';
 import { useApp } from './AppContext';
+import { notify } from './notify';
 import { followTheme, storedTheme, type Theme } from './theme';
 import { useMediaQuery } from './useMediaQuery';
 
 export type ViewName = 'chat' | 'settings' | 'balance' | 'users' | 'work' | 'together' | 'board';
 
-/** The document routes served without signing in. */
+/** The document routes served without signing in: "/privacy" and "/terms", trailing slashes ignored. */
 export function documentRoute(path: string): 'privacy' | 'terms' | null {
   const trimmed = path.replace(/\/+$/, '');
-  if (trimmed.endsWith('/privacy')) return 'privacy';
-  if (trimmed.endsWith('/terms')) return 'terms';
+  if (trimmed === '/privacy') return 'privacy';
+  if (trimmed === '/terms') return 'terms';
   return null;
 }
 
@@ -52,8 +53,8 @@ export interface ShellSlots {
   renderDocument(kind: 'privacy' | 'terms', onClose: () => void): ReactNode;
   /** The sign-in screen. */
   renderSignIn(props: { lang: Language; onLang: (code: Language) => void; onDone: () => void }): ReactNode;
-  /** The terms gate over the signed-in layout. */
-  renderTermsGate(props: { onAccepted: (user: UserRecord) => void }): ReactNode;
+  /** The terms gate over the signed-in layout; its accept action is awaited. */
+  renderTermsGate(props: { onAccept: () => Promise<void> }): ReactNode;
   /** The navigation drawer (docked or as an overlay sheet). */
   renderDrawer(session: ShellSession, actions: ShellActions): ReactNode;
   /** The current view in the main area. */
@@ -92,7 +93,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
     const reply = await client.me();
     set({
       user: reply.user,
-      spend: reply.spend,
+      spend: reply.spend ?? null,
       models: reply.models ?? [],
       teams: reply.teams ?? null,
       voice: Boolean(reply.voice),
@@ -123,18 +124,21 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
 
   const switchLang = useCallback((code: Language) => switchLanguage(code), []);
 
-  // After the first draw: language requests of the game layer, the refused-token hook and the first load.
-  useEffect(() => {
-    const offLang = discoveries.onLang((code: Language) => switchLanguage(code));
-    client.onUnauthorized = () => set({ user: null, currentChat: null, work: null, tasks: [] });
-    if (client.token !== null) {
-      reloadUser()
-        .then(() => reloadChats())
-        .catch(() => {})
-        .finally(() => setLoading(false));
-    }
-    return offLang;
-  }, []);
+  /** The terms gate's accept action: the accepted user replaces the old one; a failure is told in a toast. */
+  const acceptTerms = useCallback(
+    () =>
+      client.acceptTerms().then(
+        (reply) => set({ user: reply.user }),
+        (error: unknown) => {
+          notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong);
+        },
+      ),
+    [client, set],
+  );
+
+  // After the first draw, in this order: language requests of the game layer, the theme, the
+  // role watcher, then the refused-token hook and the first load.
+  useEffect(() => discoveries.onLang((code: Language) => switchLanguage(code)), []);
 
   useEffect(() => followTheme(state.theme, { storage, media, page }), [state.theme, storage, media, page]);
 
@@ -142,6 +146,16 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
   useEffect(() => {
     if (role === 'owner') reloadWork();
   }, [role, reloadWork]);
+
+  useEffect(() => {
+    client.onUnauthorized = () => set({ user: null, currentChat: null, work: null, tasks: [] });
+    if (client.token !== null) {
+      reloadUser()
+        .then(() => reloadChats())
+        .catch(() => {})
+        .finally(() => setLoading(false));
+    }
+  }, []);
 
   const session: ShellSession = { ...state, lang, docked };
   const actions: ShellActions = { reloadUser, reloadChats, reloadWork, signOutLocally, switchLang, set };
@@ -180,7 +194,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
       {slots.renderLayers?.()}
       <Toast.Provider placement="top" />
       {!user.termsAccepted
-        ? slots.renderTermsGate({ onAccepted: (accepted) => set({ user: accepted }) })
+        ? slots.renderTermsGate({ onAccept: acceptTerms })
         : null}
       {docked ? slots.renderDrawer(session, actions) : null}
       <main className="relative flex min-w-0 flex-1 flex-col">

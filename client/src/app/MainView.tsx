@@ -57,7 +57,11 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
         onUser={(next) => actions.set({ user: next })}
         onDeleted={actions.signOutLocally}
         onLogout={() => {
-          void client.logout().then(actions.signOutLocally);
+          // signed out locally in every case, once the service has been told
+          void client
+            .logout()
+            .catch(() => {})
+            .then(() => actions.signOutLocally());
         }}
       />
     );
@@ -97,7 +101,6 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
       onChatUpdated={actions.reloadChats}
       onSpend={(spend) => actions.set({ spend })}
       onUser={(next) => actions.set({ user: next })}
-      onOpenProject={(id) => actions.set({ currentProject: id, view: 'together' })}
     />
   );
 }

@@ -155,6 +155,17 @@ describe('AssistantMessageView: stored layers', () => {
     expect(screen.queryByText('GPT-5') !== null).toBe(shown);
   });
 
+  it.each([
+    ['without an error is done', {}, '✓'],
+    ['with an error failed', { error: 'boom' }, '✕'],
+    ['carrying a live status is still finished', { status: 'running', text: 'draft' }, '✓'],
+  ])('a stored team step %s', async (_name, extra, mark) => {
+    const user = userEvent.setup();
+    render(<AssistantMessageView message={stored({ team: { preset: 'council', steps: [step(extra)] } })} />);
+    await user.click(screen.getByRole('button', { name: /1 step/ }));
+    expect(screen.getByRole('listitem').textContent).toContain(mark);
+  });
+
   it('draws its layers in order', () => {
     const { container } = render(
       <AssistantMessageView

@@ -12,7 +12,7 @@ import { ProviderDot } from './ProviderDot';
 import { ReasoningBlock } from './ReasoningBlock';
 import { SourceChips } from './SourceChips';
 import { StepList } from './StepList';
-import { TeamBlock, stepStatus } from './TeamBlock';
+import { TeamBlock } from './TeamBlock';
 
 export interface AssistantMessageViewProps {
   /** the stored answer; ignored when `live` is given */
@@ -29,12 +29,15 @@ export interface AssistantMessageViewProps {
 
 const EMPTY: never[] = [];
 
-/** The team steps of an answer: the live ones as they are, stored ones with their derived status. */
+/**
+ * The team steps of an answer: the live ones as they are; stored ones finished, failed when
+ * they carry an error (a stored step never runs or waits, whatever status it may carry).
+ */
 export function teamStepsOf(message: AssistantMessage | null | undefined, live: LiveAnswer | null | undefined): TeamStep[] {
   if (live) return live.team ?? EMPTY;
   const steps = message?.team?.steps;
   if (!Array.isArray(steps)) return EMPTY;
-  return steps.map((step) => ({ ...step, status: stepStatus(step) }));
+  return steps.map((step) => ({ ...step, status: step.error ? 'error' : 'done' }));
 }
 
 /** An answer with its layers, in a fixed order; for a stored answer or for the one that streams. */

@@ -432,6 +432,15 @@ describe('the empty chat', () => {
     expect(screen.queryByRole('button', { name: 'Remember' })).toBeNull();
   });
 
+  it.each([
+    ['offers projects to carry on when it can open them', true, 1],
+    ['asks for no projects without a way to open one', false, 0],
+  ])('the first meeting %s', async (_name, opens, asked) => {
+    const { client } = setup(opens ? {} : { onOpenProject: undefined });
+    await act(async () => {});
+    expect(client.projects).toHaveBeenCalledTimes(asked);
+  });
+
   it('shows the team card when a preset is chosen', async () => {
     const { user } = setup();
     expect(screen.queryByText('Claude and ChatGPT answer together')).toBeNull();

@@ -48,7 +48,8 @@ export interface ChatScreenProps {
   onChatUpdated: () => void;
   onSpend: (spend: SpendSummary) => void;
   onUser: (user: UserRecord) => void;
-  onOpenProject: (projectId: number) => void;
+  /** opens a project from the first-meeting card; without it the card offers no project */
+  onOpenProject?: (projectId: number) => void;
   /**
    * Opens the voice conversation of a chat over the screen; `onClosed` is called once it closes.
    * Without it there is no voice entry.
@@ -335,7 +336,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <MeetCard
             user={user}
             onUser={(next) => latest.current.props.onUser(next)}
-            onOpenProject={(id) => latest.current.props.onOpenProject(id)}
+            onOpenProject={props.onOpenProject ? (id) => latest.current.props.onOpenProject?.(id) : undefined}
           />
         }
       />

@@ -119,6 +119,13 @@ describe('applyAnswerEvent', () => {
     expect(next.messages.at(-1)).toMatchObject({ id: -NOW - 1, role: 'assistant', error: 'Claude is overloaded', stopReason: 'error', model: null });
   });
 
+  it.each<[string, AnswerEvent]>([
+    ['an empty text', { type: 'error', message: '' }],
+    ['no text at all', { type: 'error' } as unknown as AnswerEvent],
+  ])('an error with %s still leaves a visible error record', (_name, event) => {
+    expect(applyAnswerEvent(streaming, event, context).messages.at(-1)).toMatchObject({ error: 'Something went wrong', stopReason: 'error' });
+  });
+
   it('title renames the held chat', () => {
     expect(applyAnswerEvent(streaming, { type: 'title', title: 'Trip' }, context).chat?.title).toBe('Trip');
   });
@@ -291,6 +298,22 @@ describe('sendMessage', () => {
     expect(h.client.send).not.toHaveBeenCalled();
     expect(h.host.onChatCreated).not.toHaveBeenCalled();
     expect(h.state()).toEqual(emptyConversation());
+  });
+
+  it('a chat created after the screen moved on is left alone', async () => {
+    const h = harness({ messages: [] });
+    let created!: (value: { chat: ChatRecord }) => void;
+    h.client.createChat.mockImplementationOnce(() => new Promise((resolve) => (created = resolve)));
+    const done = sendMessage(h.access, { text: 'hi', files: [] });
+    await vi.waitFor(() => expect(h.client.createChat).toHaveBeenCalled());
+    // What the chat screen does when the user opens another chat.
+    h.state().cancel?.abort();
+    h.access.update((s) => ({ ...s, chat: { ...chat, id: 99 }, messages: [user(1)] }));
+    created({ chat });
+    await done;
+    expect(h.host.onChatCreated).not.toHaveBeenCalled();
+    expect(h.client.send).not.toHaveBeenCalled();
+    expect(h.state()).toMatchObject({ chat: { id: 99 }, messages: [user(1)], live: null, cancel: null, createdHere: null });
   });
 
   describe('request bodies', () => {

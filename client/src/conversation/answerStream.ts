@@ -172,7 +172,8 @@ export function applyAnswerEvent<S extends ConversationState>(state: S, event: A
     }
     case 'error': {
       if (!state.live) return state;
-      const record = makeErrorMessage(isText(event.message) ? event.message : catalogue().somethingWrong, context.now);
+      // An error without words still needs a visible record (and its retry).
+      const record = makeErrorMessage(isText(event.message) && event.message ? event.message : catalogue().somethingWrong, context.now);
       return { ...state, live: null, messages: here ? [...state.messages, record] : state.messages };
     }
     default: {
@@ -302,6 +303,12 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
     } catch (error) {
       access.update((state) => (state.cancel === controller ? { ...state, cancel: null } : state));
       access.showError(errorText(error));
+      return;
+    }
+    // The screen moved to another chat meanwhile (that aborts the handle): the new chat stays
+    // empty on the service and the screen is left where the user went.
+    if (controller.signal.aborted) {
+      access.update((state) => (state.cancel === controller ? { ...state, cancel: null } : state));
       return;
     }
     const created = chat;

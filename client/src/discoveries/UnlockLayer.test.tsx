@@ -28,7 +28,7 @@ function setup(options: { found?: DiscoveryId[]; soundOn?: boolean; reduced?: bo
   const view = render(<UnlockLayer discoveries={discoveries} bus={bus} sound={sound} media={media} clock={clock} random={() => 0.5} />);
   const background = document.body.appendChild(document.createElement('div'));
   const paragraph = document.body.appendChild(document.createElement('p'));
-  return { discoveries, sound, pulses, view, background, paragraph, notice: () => screen.getByRole('status') };
+  return { discoveries, bus, sound, pulses, view, background, paragraph, notice: () => screen.getByRole('status') };
 }
 
 const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
@@ -151,6 +151,20 @@ describe('the secret gesture', () => {
     act(s);
     expect(s.discoveries.has('secret')).toBe(false);
     expect(s.pulses).not.toContain('celebrate');
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['five quick presses', (s) => press(s.background, 5)],
+    ['the key sequence', () => SECRET_KEYS.forEach((key) => act(() => void fireEvent.keyDown(document.body, { key })))],
+  ])('the first time, %s: one celebration, right after the discovery is announced', (_case, gesture) => {
+    const s = setup();
+    const order: string[] = [];
+    s.discoveries.onUnlock((id) => order.push(`unlock ${id}`));
+    s.bus.on((kind) => order.push(kind));
+    gesture(s);
+    expect(order).toEqual(['unlock secret', 'celebrate']);
+    expect(s.pulses).toEqual(['celebrate']);
+    expect(s.notice()).toHaveTextContent('Secret gesture');
   });
 
   it('once found, still celebrates five quick presses but shows no notice', () => {

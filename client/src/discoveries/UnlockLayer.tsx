@@ -126,9 +126,11 @@ export function UnlockLayer(props: UnlockLayerProps) {
   useEffect(() => {
     if (!doc) return;
     const gesture = new SecretGesture();
+    // The first time, unlocking celebrates (after the notice is up); afterwards the gesture still
+    // celebrates on its own. Either way the celebration plays once.
     const found = () => {
-      bus.pulse('celebrate');
-      discoveries.unlock('secret');
+      if (discoveries.has('secret')) bus.pulse('celebrate');
+      else discoveries.unlock('secret');
     };
     const onPress = (event: Event) => {
       if (gesture.press(event.target, clock.monotonic())) found();

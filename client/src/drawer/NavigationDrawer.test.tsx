@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../service/records';
 import { switchLanguage } from '../i18n';
@@ -36,8 +36,8 @@ function setup(overrides: Partial<NavigationDrawerProps> = {}) {
     onTogether: vi.fn(),
     ...overrides,
   };
-  render(<NavigationDrawer {...props} />);
-  return { props, client };
+  const view = render(<NavigationDrawer {...props} />);
+  return { props, client, view };
 }
 
 beforeEach(() => switchLanguage('en'));
@@ -75,6 +75,29 @@ describe('chat search', () => {
   });
 });
 
+describe('the overlay sheet', () => {
+  it('keeps the search and the expanded tasks when it is closed and opened again', async () => {
+    vi.useFakeTimers();
+    const work: WorkStatus = { enabled: true, runningChatId: null };
+    const tasks = [21, 22, 23, 24].map((id) => chat(id, `Task ${id}`));
+    const { props, view, client } = setup({ docked: false, isOpen: true, work, tasks });
+    fireEvent.change(screen.getByPlaceholderText('Search chats'), { target: { value: 'ab' } });
+    fireEvent.click(screen.getByRole('button', { name: 'All tasks (4)' }));
+
+    // closed before the search fires: the result still arrives
+    view.rerender(<NavigationDrawer {...props} isOpen={false} />);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByPlaceholderText('Search chats')).toBeNull();
+    view.rerender(<NavigationDrawer {...props} isOpen />);
+    await act(async () => vi.advanceTimersByTime(50));
+
+    expect(screen.getByPlaceholderText('Search chats')).toHaveValue('ab');
+    expect(client.chats).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('list', { name: 'Found' })).toHaveTextContent('found ab');
+    expect(screen.getByText('Task 24')).toBeInTheDocument();
+  });
+});
+
 describe('chat rows', () => {
   const row = () => screen.getByRole('button', { name: 'First' });
 
@@ -103,6 +126,33 @@ describe('chat rows', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['moved off the row and released there', [{ clientX: 320, clientY: 10 }], { clientX: 320, clientY: 10 }],
+    ['released off the row without a move', [], { clientX: 10, clientY: 60 }],
+  ])('a touch %s opens nothing, even after 500 ms', (_name, moves, release) => {
+    vi.useFakeTimers();
+    const { props } = setup();
+    const target = row();
+    // the row keeps a touch as its target, so leaving it sends no pointer leave
+    vi.spyOn(target, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 0, y: 0, width: 300, height: 40 }));
+    fireEvent.pointerDown(target, { button: 0, clientX: 10, clientY: 10 });
+    for (const move of moves) fireEvent.pointerMove(target, move);
+    act(() => vi.advanceTimersByTime(moves.length ? 600 : 200));
+    fireEvent.pointerUp(target, release);
+    expect(props.onSelect).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a touch that wanders within the row still opens the chat', () => {
+    const { props } = setup();
+    const target = row();
+    vi.spyOn(target, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ x: 0, y: 0, width: 300, height: 40 }));
+    fireEvent.pointerDown(target, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(target, { clientX: 200, clientY: 30 });
+    fireEvent.pointerUp(target, { clientX: 200, clientY: 30 });
+    expect(props.onSelect).toHaveBeenCalledWith(1);
+  });
+
   it('the context menu opens the actions sheet', () => {
     setup();
     fireEvent.contextMenu(row());
@@ -114,6 +164,43 @@ describe('chat rows', () => {
     const list = screen.getByRole('list', { name: 'Recent' });
     expect(list).toHaveTextContent('New chat');
     expect(list).not.toHaveTextContent('Новый чат');
+  });
+});
+
+describe('rename and delete', () => {
+  const openActions = () => fireEvent.contextMenu(screen.getByRole('button', { name: 'First' }));
+
+  it('renames with the title as typed, blank titles being impossible', async () => {
+    const { props, client } = setup();
+    openActions();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    expect(screen.queryByRole('dialog', { name: 'Chat actions' })).toBeNull();
+    const field = screen.getByRole('textbox', { name: 'Title' });
+    expect(field).toHaveValue('First');
+    const save = screen.getByRole('button', { name: 'Save' });
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(save).toBeDisabled();
+    fireEvent.change(field, { target: { value: ' Plans ' } });
+    await act(async () => fireEvent.click(save));
+    expect(client.renameChat).toHaveBeenCalledWith(1, ' Plans ');
+    expect(props.onChatsChanged).toHaveBeenCalledWith();
+    expect(screen.queryByRole('textbox', { name: 'Title' })).toBeNull();
+  });
+
+  it('deletes after the confirmation; a refusal keeps the confirmation open', async () => {
+    const { props, client } = setup();
+    client.deleteChat.mockRejectedValueOnce(new Error('Чат не найден'));
+    openActions();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const confirm = screen.getByRole('alertdialog');
+    expect(confirm).toHaveTextContent('“First” will be deleted');
+    await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' })));
+    expect(props.onChatsChanged).not.toHaveBeenCalled();
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' })));
+    expect(client.deleteChat).toHaveBeenLastCalledWith(1);
+    expect(props.onChatsChanged).toHaveBeenCalledWith(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Drawer } from '@heroui/react';
 import { Comment, Folder, Gear, LayoutCells, Magnifier, PencilToSquare } from '@gravity-ui/icons';
 import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../service/records';
@@ -8,7 +8,7 @@ import { LogoMark } from '../ambient/LogoMark';
 import { DrawerItem } from './DrawerItem';
 import { ChatActions, type ChatDialog } from './ChatActions';
 import { WorkSection } from './WorkSection';
-import { useChatSearch } from './useChatSearch';
+import { useChatSearch, type ChatSearch } from './useChatSearch';
 import { useLongPress } from './useLongPress';
 
 export interface NavigationDrawerProps {
@@ -37,10 +37,31 @@ export interface NavigationDrawerProps {
   discoveriesRow?: ReactNode;
 }
 
-/** The client's menu: docked at the left on wide screens, a sheet from the left otherwise. */
+/**
+ * The client's menu: docked at the left on wide screens, a sheet from the left otherwise. Its own state
+ * (the search, the open chat sheet or dialog, the expanded tasks) is held here, outside the sheet, so
+ * that closing and reopening the sheet keeps it.
+ */
 export function NavigationDrawer(props: NavigationDrawerProps) {
   const t = useMessages();
-  const content = <DrawerContent {...props} />;
+  const search = useChatSearch((q) => props.client.chats(q));
+  const [dialog, setDialog] = useState<ChatDialog>(null);
+  const [tasksExpanded, setTasksExpanded] = useState(false);
+  const hasWork = props.work !== null;
+  useEffect(() => {
+    if (!hasWork) setTasksExpanded(false);
+  }, [hasWork]);
+
+  const content = (
+    <DrawerContent
+      {...props}
+      search={search}
+      dialog={dialog}
+      onDialog={setDialog}
+      tasksExpanded={tasksExpanded}
+      onExpandTasks={() => setTasksExpanded(true)}
+    />
+  );
   if (props.docked) {
     return (
       <nav
@@ -53,21 +74,27 @@ export function NavigationDrawer(props: NavigationDrawerProps) {
   }
   return (
     <Drawer.Backdrop isOpen={props.isOpen} onOpenChange={props.onOpenChange}>
-        <Drawer.Content placement="left" className="w-[84vw] max-w-[340px]">
-          <Drawer.Dialog aria-label={t.menu} className="flex h-full flex-col p-0 pt-[env(safe-area-inset-top)]">
-            {content}
-          </Drawer.Dialog>
-        </Drawer.Content>
-      </Drawer.Backdrop>
+      <Drawer.Content placement="left" className="w-[84vw] max-w-[340px]">
+        <Drawer.Dialog aria-label={t.menu} className="flex h-full flex-col p-0 pt-[env(safe-area-inset-top)]">
+          {content}
+        </Drawer.Dialog>
+      </Drawer.Content>
+    </Drawer.Backdrop>
   );
 }
 
-function DrawerContent(props: NavigationDrawerProps) {
-  const t = useMessages();
-  const search = useChatSearch((q) => props.client.chats(q));
-  const [dialog, setDialog] = useState<ChatDialog>(null);
-  const list = search.results ?? props.chats;
+interface DrawerContentProps extends NavigationDrawerProps {
+  search: ChatSearch;
+  dialog: ChatDialog;
+  onDialog: (next: ChatDialog) => void;
+  tasksExpanded: boolean;
+  onExpandTasks: () => void;
+}
 
+function DrawerContent(props: DrawerContentProps) {
+  const t = useMessages();
+  const { search } = props;
+  const list = search.results ?? props.chats;
   return (
     <div className="flex h-full min-h-0 flex-col gap-2 px-2 pb-[env(safe-area-inset-bottom)]">
       <div className="flex items-center gap-2 px-2 pt-3">
@@ -110,6 +137,8 @@ function DrawerContent(props: NavigationDrawerProps) {
           onNewTask={props.onNewTask}
           onBoard={props.onBoard}
           onSelectTask={props.onSelectTask}
+          expanded={props.tasksExpanded}
+          onExpand={props.onExpandTasks}
         />
       ) : null}
       <p className="mt-2 px-3 text-xs font-medium uppercase tracking-wide text-muted">
@@ -125,14 +154,14 @@ function DrawerContent(props: NavigationDrawerProps) {
               chat={chat}
               current={chat.id === props.currentId}
               onSelect={() => props.onSelect(chat.id)}
-              onActions={() => setDialog({ kind: 'actions', chat })}
+              onActions={() => props.onDialog({ kind: 'actions', chat })}
             />
           ))
         )}
       </ul>
       {props.discoveriesRow}
       <AccountButton user={props.user} spend={props.spend} onPress={props.onSettings} />
-      <ChatActions dialog={dialog} onDialog={setDialog} client={props.client} onChatsChanged={props.onChatsChanged} />
+      <ChatActions dialog={props.dialog} onDialog={props.onDialog} client={props.client} onChatsChanged={props.onChatsChanged} />
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Button } from '@heroui/react';
 import type { ChatRecord, WorkStatus } from '../service/records';
 import { translateServiceText, useMessages } from '../i18n';
@@ -14,6 +13,8 @@ export function WorkSection({
   onNewTask,
   onBoard,
   onSelectTask,
+  expanded,
+  onExpand,
 }: {
   work: WorkStatus;
   tasks: ChatRecord[];
@@ -21,9 +22,11 @@ export function WorkSection({
   onNewTask: () => void;
   onBoard: () => void;
   onSelectTask: (id: number) => void;
+  /** all tasks are shown; held by the drawer, so that it outlasts a closed sheet */
+  expanded: boolean;
+  onExpand: () => void;
 }) {
   const t = useMessages();
-  const [expanded, setExpanded] = useState(false);
   const shown = expanded ? tasks : tasks.slice(0, FIRST_TASKS);
   return (
     <section className="mt-2 flex flex-col gap-2" aria-label={t.work}>
@@ -78,7 +81,7 @@ export function WorkSection({
         })}
       </ul>
       {!expanded && tasks.length > FIRST_TASKS ? (
-        <Button size="sm" variant="ghost" className="mx-1 self-start" onPress={() => setExpanded(true)}>
+        <Button size="sm" variant="ghost" className="mx-1 self-start" onPress={onExpand}>
           {t.allTasks(tasks.length)}
         </Button>
       ) : null}

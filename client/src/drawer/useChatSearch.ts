@@ -3,11 +3,18 @@ import type { ChatRecord } from '../service/records';
 
 export const SEARCH_DELAY_MS = 250;
 
+export interface ChatSearch {
+  text: string;
+  /** null while no search is active */
+  results: ChatRecord[] | null;
+  change: (next: string) => void;
+}
+
 /**
  * The drawer's chat search: results are null while no search is active; a non-blank text is
  * searched 250 ms after the last change; clearing it drops the results at once.
  */
-export function useChatSearch(search: (q: string) => Promise<{ chats: ChatRecord[] }>) {
+export function useChatSearch(search: (q: string) => Promise<{ chats: ChatRecord[] }>): ChatSearch {
   const [text, setText] = useState('');
   const [results, setResults] = useState<ChatRecord[] | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

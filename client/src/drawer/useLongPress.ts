@@ -23,22 +23,20 @@ export function useLongPress(onPress: () => void, onLongPress: () => void) {
         onLongPress();
       }, LONG_PRESS_MS);
     },
-    onPointerUp: () => {
+    // A touch keeps the row as its target (implicit pointer capture), so a finger dragged off the
+    // row sends no leave: its moves and its release tell where it went.
+    onPointerMove: (event: PointerEvent) => {
+      if (timer.current && placeOf(event) === 'outside') cancel();
+    },
+    onPointerUp: (event: PointerEvent) => {
       if (!timer.current) return;
       cancel();
-      onPress();
+      if (placeOf(event) !== 'outside') onPress();
     },
     // A leave that fires while the pointer is still over the row (another element took the
     // pointer capture, as overlays do on press) is not a real leave.
     onPointerLeave: (event: PointerEvent) => {
-      const box = (event.currentTarget as Element).getBoundingClientRect();
-      const inside =
-        box.width > 0 &&
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      if (!inside) cancel();
+      if (placeOf(event) !== 'inside') cancel();
     },
     onPointerCancel: cancel,
     onContextMenu: (event: MouseEvent) => {
@@ -56,4 +54,12 @@ export function useLongPress(onPress: () => void, onLongPress: () => void) {
       }
     },
   };
+}
+
+/** Where a pointer event happened relative to the row; "unknown" when the row has no laid-out box. */
+function placeOf(event: PointerEvent): 'inside' | 'outside' | 'unknown' {
+  const box = (event.currentTarget as Element).getBoundingClientRect();
+  if (!(box.width > 0 && box.height > 0)) return 'unknown';
+  const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+  return inside ? 'inside' : 'outside';
 }

@@ -11,13 +11,13 @@ export function browserStorage(): KeyValueStorage {
   const memory = new Map<string, string | null>();
   return {
     get(key) {
+      // a value whose write failed this run wins over whatever the storage still holds
+      if (memory.has(key)) return memory.get(key)!;
       try {
-        const value = window.localStorage.getItem(key);
-        if (value !== null) return value;
+        return window.localStorage.getItem(key);
       } catch {
-        // unreadable storage counts as no value
+        return null; // unreadable storage counts as no value
       }
-      return memory.has(key) ? memory.get(key)! : null;
     },
     set(key, value) {
       memory.set(key, value);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { switchLanguage } from '../i18n';
 import type { PageHost } from '../platform/page';
-import { memoryStorage, type KeyValueStorage } from '../platform/storage';
+import { browserStorage, memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { ServiceClient, ServiceError, readStored, writeStored } from './ServiceClient';
 import type { AnswerEvent, SendBody } from './records';
 
@@ -133,6 +133,29 @@ describe('token and stored values', () => {
   });
 
   it.each([
+    ['a new token', 'new'],
+    ['a sign-out', null],
+  ])('the page storage keeps %s whose write failed for this run, over the older stored token', (_name, next) => {
+    window.localStorage.setItem('zem.token', 'old');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const removeItem = vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    try {
+      const storage = browserStorage();
+      expect(readStored(storage, 'zem.token')).toBe('old');
+      writeStored(storage, 'zem.token', next);
+      expect(readStored(storage, 'zem.token')).toBe(next);
+    } finally {
+      setItem.mockRestore();
+      removeItem.mockRestore();
+      window.localStorage.removeItem('zem.token');
+    }
+  });
+
+  it.each([
     ['a JSON body with a token', 'tok', true, { 'Content-Type': 'application/json', Authorization: 'Bearer tok' }],
     ['no body with a token', 'tok', false, { Authorization: 'Bearer tok' }],
     ['a JSON body without a token', undefined, true, { 'Content-Type': 'application/json' }],
@@ -146,7 +169,9 @@ describe('operations on the wire', () => {
   type Case = [string, (c: ServiceClient) => Promise<unknown>, string, string, unknown];
   const cases: Case[] = [
     ['login', (c) => c.login('a@b.c', 'pw'), 'POST', '/api/login', { email: 'a@b.c', password: 'pw' }],
+    ['logout', (c) => c.logout(), 'POST', '/api/logout', {}],
     ['me', (c) => c.me(), 'GET', '/api/me', undefined],
+    ['updateMe with the default model', (c) => c.updateMe({ defaultModel: 'gpt-5' }), 'PATCH', '/api/me', { defaultModel: 'gpt-5' }],
     ['updateMe', (c) => c.updateMe({ instructions: 'short' }), 'PATCH', '/api/me', { instructions: 'short' }],
     ['register', (c) => c.register('a@b.c', 'Ann', 'pw'), 'POST', '/api/register', { email: 'a@b.c', name: 'Ann', password: 'pw', acceptTerms: true }],
     ['acceptInvite', (c) => c.acceptInvite('k1', 'pw', 'Ann'), 'POST', '/api/invites/k1', { password: 'pw', name: 'Ann', acceptTerms: true }],
@@ -156,10 +181,12 @@ describe('operations on the wire', () => {
     ['setLegal', (c) => c.setLegal({ name: 'Op', email: 'op@x' }), 'PATCH', '/api/legal/settings', { name: 'Op', email: 'op@x' }],
     ['createUser', (c) => c.createUser({ email: 'e', name: 'n', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid: true }), 'POST', '/api/users', { email: 'e', name: 'n', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid: true }],
     ['reinvite', (c) => c.reinvite(7), 'POST', '/api/users/7/invite', {}],
-    ['updateUser', (c) => c.updateUser(7, { disabled: true }), 'PATCH', '/api/users/7', { disabled: true }],
+    ['updateUser closing access', (c) => c.updateUser(7, { disabled: true }), 'PATCH', '/api/users/7', { disabled: true }],
+    ['updateUser saving the settings', (c) => c.updateUser(7, { dailyLimitUsd: 2.5, allowOpus: true, allowOpenai: false, paid: false }), 'PATCH', '/api/users/7', { dailyLimitUsd: 2.5, allowOpus: true, allowOpenai: false, paid: false }],
     ['resetPassword', (c) => c.resetPassword(7), 'POST', '/api/users/7/password', {}],
     ['userBalance', (c) => c.userBalance(7), 'GET', '/api/users/7/balance', undefined],
     ['topup without a note', (c) => c.topup(7, -2.5), 'POST', '/api/users/7/topups', { amountEur: -2.5, note: '' }],
+    ['topup with a note', (c) => c.topup(7, 10, 'cash'), 'POST', '/api/users/7/topups', { amountEur: 10, note: 'cash' }],
     ['setPricing', (c) => c.setPricing({ markup: 1.5, usdPerEur: 1.1 }), 'PATCH', '/api/pricing', { markup: 1.5, usdPerEur: 1.1 }],
     ['setRegistration', (c) => c.setRegistration(false), 'PATCH', '/api/registration/settings', { open: false }],
     ['balance', (c) => c.balance(), 'GET', '/api/balance', undefined],
@@ -187,6 +214,7 @@ describe('operations on the wire', () => {
     ['workOverview', (c) => c.workOverview(), 'GET', '/api/work/overview', undefined],
     ['createTask for an issue', (c) => c.createTask(12), 'POST', '/api/work/chats', { issue: 12 }],
     ['createTask without an issue', (c) => c.createTask(), 'POST', '/api/work/chats', {}],
+    ['sendTask with a text', (c) => c.sendTask(9, { text: 'go on' }), 'POST', '/api/work/chats/9/messages', { text: 'go on' }],
     ['sendTask approving the release', (c) => c.sendTask(9, { approveRelease: true }), 'POST', '/api/work/chats/9/messages', { approveRelease: true }],
     ['stopTask', (c) => c.stopTask(9), 'POST', '/api/work/chats/9/stop', {}],
   ];
@@ -217,6 +245,16 @@ describe('operations on the wire', () => {
     await client.inviteInfo('ab/c d');
     await client.acceptInvite('ab/c d', 'pw', '');
     expect(calls.map((c) => c.url.slice(ORIGIN.length))).toEqual(['/api/invites/ab%2Fc%20d', '/api/invites/ab%2Fc%20d']);
+  });
+
+  it('encodes every character outside the unreserved set, the sub-delimiters included', async () => {
+    const { client, calls } = setup();
+    await client.inviteInfo("a!b'c(d)*e-f_g.h~i");
+    await client.projectFile(4, 'out/report (1).pdf');
+    expect(calls.map((c) => c.url.slice(ORIGIN.length))).toEqual([
+      '/api/invites/a%21b%27c%28d%29%2Ae-f_g.h~i',
+      '/api/projects/4/file?path=out%2Freport%20%281%29.pdf',
+    ]);
   });
 
   it('returns the reply object as the service sent it, optional fields left absent', async () => {

@@ -90,6 +90,11 @@ function pulseFor(type: unknown): StreamPulse | null {
   }
 }
 
+/** Percent-encodes every character outside the unreserved set, for one path segment or query value. */
+function encodeComponent(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -202,11 +207,11 @@ export class ServiceClient {
   }
 
   inviteInfo(code: string): Promise<InviteInfo> {
-    return this.request('GET', `/api/invites/${encodeURIComponent(code)}`);
+    return this.request('GET', `/api/invites/${encodeComponent(code)}`);
   }
 
   acceptInvite(code: string, password: string, name: string): Promise<AuthReply> {
-    return this.request('POST', `/api/invites/${encodeURIComponent(code)}`, { password, name, acceptTerms: true });
+    return this.request('POST', `/api/invites/${encodeComponent(code)}`, { password, name, acceptTerms: true });
   }
 
   acceptTerms(): Promise<UserReply> {
@@ -437,7 +442,7 @@ export class ServiceClient {
 
   /** The bytes of one project file, with the media type the service sent. */
   projectFile(id: RecordId, path: string): Promise<Blob> {
-    return this.bytes(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, {
+    return this.bytes(`/api/projects/${id}/file?path=${encodeComponent(path)}`, {
       method: 'GET',
       headers: this.headers(false),
     });

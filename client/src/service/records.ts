@@ -88,12 +88,9 @@ export interface NewUserFields {
   paid: boolean;
 }
 
-/** Exactly one of the fields is sent at a time. */
+/** A member's settings saved together, or the access switch alone. */
 export type UserChanges =
-  | { dailyLimitUsd: number }
-  | { allowOpus: boolean }
-  | { allowOpenai: boolean }
-  | { paid: boolean }
+  | { dailyLimitUsd: number; allowOpus: boolean; allowOpenai: boolean; paid: boolean }
   | { disabled: boolean };
 
 export interface PricingRecord {

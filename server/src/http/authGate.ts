@@ -26,6 +26,11 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
+/** Whether the request was routed to one of the API's routes. */
+export function isApiRoute(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith('/api/') ?? false;
+}
+
 /** The caller of a route behind the gate. */
 export function caller(request: FastifyRequest): UserRow {
   if (!request.user) throw new Refusal(401, serviceTexts.signInAgain);
@@ -40,7 +45,9 @@ export function installAuthGate(app: FastifyInstance, ctx: ServiceContext): void
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
   app.addHook('onRequest', async (request) => {
-    if (request.is404 || !request.url.startsWith('/api/')) return;
+    // The route that was matched decides, not the address as sent: the router decodes the path,
+    // so "/%61pi/users" reaches the route "/api/users".
+    if (request.is404 || !isApiRoute(request)) return;
     const config = request.routeOptions.config;
     if (config.public) return;
     const token = bearerToken(request);

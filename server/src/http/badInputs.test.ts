@@ -89,6 +89,11 @@ const cases: [string, Case][] = [
   ['a top-up by a member', { method: 'POST', path: () => `/api/users/${ids.member}/topups`, token: 'member', json: () => ({ amountEur: 100, note: '' }), status: 403, error: 'Доступно только владельцу' }],
   ['a temporary password by a member', { method: 'POST', path: () => `/api/users/${ids.member}/password`, token: 'member', json: () => ({}), status: 403, error: 'Доступно только владельцу' }],
   ['opening sign-up by a member', { method: 'PATCH', path: () => '/api/registration/settings', token: 'member', json: () => ({ open: true }), status: 403, error: 'Доступно только владельцу' }],
+  // the gate goes by the route reached, not by the address as typed: the router decodes the path
+  ['an owner route at an encoded address without a token', { method: 'GET', path: () => '/%61pi/users', token: 'none', status: 401, error: 'Войдите заново' }],
+  ['a temporary password at an encoded address without a token', { method: 'POST', path: () => `/%61pi/users/${ids.member}/password`, token: 'none', json: () => ({}), status: 401, error: 'Войдите заново' }],
+  ['a sign-up switch at an encoded address by a member', { method: 'PATCH', path: () => '/%61pi/registration/settings', token: 'member', json: () => ({ open: true }), status: 403, error: 'Доступно только владельцу' }],
+  ['pricing at an encoded address by a member', { method: 'PATCH', path: () => '/api/%70ricing', token: 'member', json: () => ({ markup: 20, usdPerEur: 2 }), status: 403, error: 'Доступно только владельцу' }],
   // unknown routes
   ['an unknown route', { method: 'GET', path: () => '/api/nothing-here', token: 'owner', status: 404, error: 'Не найдено' }],
 ];

@@ -16,6 +16,9 @@ afterAll(() => service.close());
 const upload = (name: string, content: Buffer | string, options: { field?: string; token?: string | null } = {}) =>
   service.upload(options.token === undefined ? owner : options.token, name, content, options.field);
 
+const brokenForm = (contentType: string, raw: string) =>
+  service.request('POST', '/api/files', { token: owner, raw, headers: { 'content-type': contentType } });
+
 const fileCount = async () => (await service.ctx.db.query<{ n: number }>('select count(*)::int as n from files')).rows[0]!.n;
 
 describe('upload', () => {
@@ -44,6 +47,14 @@ describe('upload', () => {
     ['an empty file', () => upload('empty.txt', ''), 400, 'Файл не получен'],
     ['a part with another name', () => upload('a.txt', 'a', { field: 'document' }), 400, 'Файл не получен'],
     ['a JSON body', () => service.post('/api/files', { file: 'a' }, owner), 400, 'Файл не получен'],
+    ['a broken form', () => brokenForm('multipart/form-data; boundary=xx', 'not a form'), 400, 'Файл не получен'],
+    ['a form without its boundary', () => brokenForm('multipart/form-data', '--xx\r\n'), 400, 'Файл не получен'],
+    [
+      'a form cut off inside the file',
+      () => brokenForm('multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhal'),
+      400,
+      'Файл не получен',
+    ],
     ['no token', () => upload('a.txt', 'a', { token: null }), 401, 'Войдите заново'],
   ])('refuses %s and keeps nothing', async (_case, send, status, error) => {
     const before = await fileCount();

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isApiRoute } from './authGate';
 
 /** The policy of the app's page: its own scripts, inline styles, images from blob: and data:, requests to itself. */
 export const PAGE_POLICY = [
@@ -35,7 +36,7 @@ export function installHeaders(app: FastifyInstance): void {
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
-    const isApi = request.url.startsWith('/api/');
+    const isApi = isApiRoute(request) || request.url.startsWith('/api/');
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', isApi ? API_POLICY : PAGE_POLICY);
     // The shells load the client from their own origin. The API takes bearer tokens only (no cookies),
     // so answering every origin gives a foreign page nothing it could not send itself.

@@ -1,19 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Toast, toast } from '@heroui/react';
 import { applyLanguage } from '../../i18n';
-import type { UserRecord } from '../../service/records';
 import { TermsGate } from './TermsGate';
-
-const user: UserRecord = {
-  name: 'Ada',
-  email: 'ada@example.com',
-  role: 'member',
-  defaultModel: 'claude',
-  instructions: '',
-  termsAccepted: true,
-};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -26,43 +15,22 @@ function deferred<T>() {
 }
 
 function setup() {
-  const replies: ReturnType<typeof deferred<{ user: UserRecord }>>[] = [];
-  const client = {
-    acceptTerms: vi.fn(() => {
-      const reply = deferred<{ user: UserRecord }>();
-      replies.push(reply);
-      return reply.promise;
-    }),
-    legal: vi.fn(() => new Promise<never>(() => {})),
-  };
-  const onAccepted = vi.fn();
-  render(
-    <>
-      <Toast.Provider />
-      <TermsGate client={client} onAccepted={onAccepted} />
-    </>,
-  );
+  const runs: ReturnType<typeof deferred<void>>[] = [];
+  const client = { legal: vi.fn(() => new Promise<never>(() => {})) };
+  const onAccept = vi.fn(() => {
+    const run = deferred<void>();
+    runs.push(run);
+    return run.promise;
+  });
+  render(<TermsGate client={client} onAccept={onAccept} />);
   const acceptButton = () => screen.getByRole('button', { name: 'I accept' });
   const box = () => screen.getByRole('checkbox', { name: 'I accept the Terms of Use and the Privacy Policy' });
-  return { client, onAccepted, replies, acceptButton, box };
-}
-
-// The toast region measures itself; jsdom has no ResizeObserver.
-class SilentResizeObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
+  return { client, onAccept, runs, acceptButton, box };
 }
 
 describe('TermsGate', () => {
-  beforeEach(() => {
-    applyLanguage('en');
-    vi.stubGlobal('ResizeObserver', SilentResizeObserver);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    toast.clear();
-  });
+  beforeEach(() => applyLanguage('en'));
+  afterEach(() => applyLanguage('en'));
 
   it('shows its title and text and keeps "I accept" disabled until the box is ticked', async () => {
     const { acceptButton, box } = setup();
@@ -82,32 +50,32 @@ describe('TermsGate', () => {
     expect(screen.getByRole('dialog', { name: 'Orvia AI terms' })).toBeInTheDocument();
   });
 
-  it('calls acceptTerms once, stays disabled while it runs, and reports the updated user', async () => {
-    const { client, onAccepted, replies, acceptButton, box } = setup();
+  it('awaits onAccept once, staying disabled while it runs', async () => {
+    const { onAccept, runs, acceptButton, box } = setup();
     await userEvent.click(box());
     await userEvent.click(acceptButton());
-    expect(client.acceptTerms).toHaveBeenCalledTimes(1);
+    expect(onAccept).toHaveBeenCalledTimes(1);
     expect(acceptButton()).toBeDisabled();
     await userEvent.click(acceptButton());
-    expect(client.acceptTerms).toHaveBeenCalledTimes(1);
+    expect(onAccept).toHaveBeenCalledTimes(1);
 
-    replies[0].resolve({ user });
-    await waitFor(() => expect(onAccepted).toHaveBeenCalledWith(user));
+    runs[0].resolve();
+    await waitFor(() => expect(acceptButton()).toBeEnabled());
   });
 
-  it('after a failure shows the message in a toast and lets the user press again with the box still ticked', async () => {
-    const { client, onAccepted, replies, acceptButton, box } = setup();
+  it.each([
+    ['settles after the host reported a failure', (run: ReturnType<typeof deferred<void>>) => run.resolve()],
+    ['rejects', (run: ReturnType<typeof deferred<void>>) => run.reject(new Error('refused'))],
+  ])('lets the user press again with the box still ticked when onAccept %s', async (_, settle) => {
+    const { onAccept, runs, acceptButton, box } = setup();
     await userEvent.click(box());
     await userEvent.click(acceptButton());
-    replies[0].reject(new Error('No connection to the server. Check the internet.'));
+    settle(runs[0]);
 
-    expect(await screen.findByText('No connection to the server. Check the internet.')).toBeInTheDocument();
     await waitFor(() => expect(acceptButton()).toBeEnabled());
     expect(box()).toBeChecked();
-    expect(onAccepted).not.toHaveBeenCalled();
-
     await userEvent.click(acceptButton());
-    expect(client.acceptTerms).toHaveBeenCalledTimes(2);
+    expect(onAccept).toHaveBeenCalledTimes(2);
   });
 
   it('gives way to a document and comes back with the tick kept', async () => {

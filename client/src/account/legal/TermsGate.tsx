@@ -1,40 +1,34 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Modal } from '@heroui/react';
-import type { UserRecord } from '../../service/records';
 import { useMessages } from '../../i18n';
-import { AppContext } from '../../app/AppContext';
-import { notify } from '../../app/notify';
 import type { LegalKind } from './legalDocument';
 import { LegalDocumentView } from './LegalDocumentView';
 import { TermsConsent } from './TermsConsent';
 import type { LegalOwnerService } from './useLegalOwner';
 
-/** What the gate needs from the ServiceClient. */
-export interface TermsGateService extends LegalOwnerService {
-  acceptTerms(): Promise<{ user: UserRecord }>;
-}
-
 export interface TermsGateProps {
-  /** called with the updated user once the service has recorded the acceptance */
-  onAccepted: (user: UserRecord) => void;
-  /** the app's ServiceClient when not given */
-  client?: TermsGateService | null;
+  /**
+   * Records the acceptance; awaited. The host replaces the user on success and reports a
+   * failure itself, so the gate only waits for it to settle.
+   */
+  onAccept: () => Promise<void>;
+  /** where the documents opened from the gate take the operator's details; the app's ServiceClient when not given */
+  client?: LegalOwnerService | null;
 }
 
 /**
  * Holds the app until the documents are accepted: a modal that cannot be dismissed, with the
  * consent line and "I accept", enabled only while the box is ticked and no acceptance runs.
  */
-export function TermsGate({ onAccepted, client }: TermsGateProps) {
+export function TermsGate({ onAccept, client }: TermsGateProps) {
   const t = useMessages();
-  const services = useContext(AppContext);
-  const service = client ?? services?.client ?? null;
   const [consent, setConsent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [openDoc, setOpenDoc] = useState<LegalKind | null>(null);
 
-  const latest = useRef(onAccepted);
-  latest.current = onAccepted;
+  const latest = useRef(onAccept);
+  latest.current = onAccept;
+  const running = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -44,20 +38,21 @@ export function TermsGate({ onAccepted, client }: TermsGateProps) {
   }, []);
 
   async function accept() {
-    if (!service) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
-      const reply = await service.acceptTerms();
-      if (alive.current) latest.current(reply.user);
-    } catch (error) {
-      if (alive.current) notify.danger(error instanceof Error && error.message ? error.message : t.somethingWrong);
+      await latest.current();
+    } catch {
+      // the host has reported it; the gate stays open for another try
     } finally {
+      running.current = false;
       if (alive.current) setBusy(false);
     }
   }
 
   if (openDoc) {
-    return <LegalDocumentView doc={openDoc} onClose={() => setOpenDoc(null)} client={service} />;
+    return <LegalDocumentView doc={openDoc} onClose={() => setOpenDoc(null)} client={client} />;
   }
 
   return (

@@ -43,8 +43,9 @@ export function useLegalOwner(service: LegalOwnerService | null | undefined): Le
     const source = serviceRef.current;
     if (!source) return;
     let gone = false;
+    // Asked a moment later, so that a screen closed at once (or mounted twice in a row) asks nothing in vain.
     Promise.resolve()
-      .then(() => source.legal())
+      .then(() => (gone ? null : source.legal()))
       .then(
         (reply) => {
           if (!gone) setOwner(ownerFromReply(reply));
