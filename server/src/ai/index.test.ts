@@ -95,8 +95,14 @@ describe('chat titles', () => {
 });
 
 describe('answers', () => {
-  it('never throws, even when a provider does', async () => {
-    const broken: ModelProvider = { answer: () => Promise.reject(new Error('boom')) };
+  it('never throws, even when a provider does, and keeps what had already streamed', async () => {
+    const broken: ModelProvider = {
+      answer: async (_request, sink) => {
+        sink.thinking('Думаю');
+        sink.text('Начало ответа');
+        throw new Error('boom');
+      },
+    };
     const ai = assembleAi({ catalogue: buildModelCatalogue({ demoDelayMs: 0 }), providers: { demo: broken } });
     const result = await ai.answer(
       {
@@ -112,6 +118,12 @@ describe('answers', () => {
       },
       () => {},
     );
-    expect(result).toMatchObject({ error: 'Не удалось получить ответ. Повторите ещё раз.', stopReason: 'end', costUsd: 0 });
+    expect(result).toMatchObject({
+      text: 'Начало ответа',
+      thinking: 'Думаю',
+      error: 'Не удалось получить ответ. Повторите ещё раз.',
+      stopReason: 'end',
+      costUsd: 0,
+    });
   });
 });

@@ -201,13 +201,21 @@ export function assembleAi(parts: AiParts): AiService {
     findModel: (id) => models.find((model) => model.id === id),
     findTeam: (id) => teams !== null && (id === AUTO_TEAM || presetSteps(id) !== null),
     async answer(request, emit) {
+      // what already reached the reader is kept even if something below fails unexpectedly
+      let text = '';
+      let thinking = '';
+      const passOn = (event: AnswerEvent) => {
+        if (event.type === 'text') text += event.text;
+        else if (event.type === 'thinking') thinking += event.text;
+        emit(event);
+      };
       try {
-        return await answer(request, emit);
+        return await answer(request, passOn);
       } catch {
         // the providers report their own failures; this is the last guard of "never throws"
         return {
-          text: '',
-          thinking: '',
+          text,
+          thinking,
           thinkingMs: null,
           searches: [],
           sources: [],
