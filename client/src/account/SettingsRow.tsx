@@ -2,8 +2,10 @@ import { useId, type ReactNode } from 'react';
 
 /**
  * One row of a settings card: an optional icon, the title taking the free width, and a value in
- * small muted type at the right. With `onPress` it is a button, named by its title and described
- * by its value; without it a plain row.
+ * small muted type at the right. With `onPress` it is pressed anywhere, through a button that
+ * holds the title and is stretched over the row: named by its title and described by its value,
+ * which stays outside the button, so that the button shows no text its name lacks. Without it a
+ * plain row.
  */
 export function SettingsRow({
   icon,
@@ -21,8 +23,16 @@ export function SettingsRow({
 }) {
   const id = useId();
   const hasValue = value !== undefined && value !== null && value !== '';
-  const body = (
-    <>
+  const titleClass = `min-w-0 flex-1 text-left text-[15px] leading-snug ${danger ? 'text-danger' : ''}`;
+  const layout = 'relative flex min-h-12 w-full items-center gap-3 px-4 py-3';
+  return (
+    <div
+      className={
+        onPress
+          ? `${layout} transition-colors has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary`
+          : layout
+      }
+    >
       {icon ? (
         <span
           aria-hidden="true"
@@ -31,23 +41,24 @@ export function SettingsRow({
           {icon}
         </span>
       ) : null}
-      <span id={`${id}-title`} className={`min-w-0 flex-1 text-left text-[15px] leading-snug ${danger ? 'text-danger' : ''}`}>{title}</span>
+      {onPress ? (
+        <button
+          type="button"
+          onClick={onPress}
+          aria-labelledby={`${id}-title`}
+          aria-describedby={hasValue ? `${id}-value` : undefined}
+          className={`${titleClass} cursor-pointer outline-none after:absolute after:inset-0 focus-visible:after:ring-2 focus-visible:after:ring-inset focus-visible:after:ring-focus`}
+        >
+          <span id={`${id}-title`}>{title}</span>
+        </button>
+      ) : (
+        <span id={`${id}-title`} className={titleClass}>
+          {title}
+        </span>
+      )}
       {hasValue ? (
         <span id={`${id}-value`} className="max-w-[45%] shrink-0 truncate text-right text-sm text-muted">{value}</span>
       ) : null}
-    </>
-  );
-  const layout = 'flex min-h-12 w-full items-center gap-3 px-4 py-3';
-  if (!onPress) return <div className={layout}>{body}</div>;
-  return (
-    <button
-      type="button"
-      onClick={onPress}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={hasValue ? `${id}-value` : undefined}
-      className={`${layout} cursor-pointer outline-none transition-colors hover:bg-surface-secondary active:bg-surface-tertiary focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-inset`}
-    >
-      {body}
-    </button>
+    </div>
   );
 }

@@ -118,7 +118,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <div className="flex items-center gap-3 px-4 py-4">
               <span
                 aria-hidden="true"
-                className="flex size-12 shrink-0 items-center justify-center rounded-full bg-accent-soft text-lg font-semibold text-accent"
+                className="flex size-12 shrink-0 items-center justify-center rounded-full bg-accent-soft text-lg font-semibold text-accent-ink"
               >
                 {initialOf(user)}
               </span>

@@ -25,7 +25,7 @@ function MemberRow({ member, onOpen }: { member: MemberRecord; onOpen?: () => vo
     <>
       <span
         aria-hidden="true"
-        className="flex size-10 shrink-0 items-center justify-center rounded-full bg-accent-soft text-base font-semibold text-accent"
+        className="flex size-10 shrink-0 items-center justify-center rounded-full bg-accent-soft text-base font-semibold text-accent-ink"
       >
         {memberInitial(member)}
       </span>

@@ -167,7 +167,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
   return (
     <div className="relative min-h-full w-full overflow-x-hidden bg-background text-foreground">
       {engine ? <MusicToggle engine={engine} /> : null}
-      <div className="mx-auto flex min-h-full w-full max-w-[380px] flex-col items-center justify-center gap-7 px-5 pt-[calc(env(safe-area-inset-top)+3.5rem)] pb-[calc(env(safe-area-inset-bottom)+2rem)]">
+      <main className="mx-auto flex min-h-full w-full max-w-[380px] flex-col items-center justify-center gap-7 px-5 pt-[calc(env(safe-area-inset-top)+3.5rem)] pb-[calc(env(safe-area-inset-bottom)+2rem)]">
         <header className="flex flex-col items-center gap-3 text-center">
           <h1 className="sr-only">Orvia AI</h1>
           <div aria-hidden="true" className="flex flex-col items-center gap-2.5">
@@ -275,7 +275,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
             </LinkButton>
           </div>
         </nav>
-      </div>
+      </main>
 
       {openDoc ? <LegalDocumentView doc={openDoc} onClose={() => setOpenDoc(null)} client={client} /> : null}
     </div>

@@ -95,7 +95,7 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
         <ActionRow text={text} chargeEur={stored.chargeEur} onRetry={onRetry} onCopy={onCopy} />
       ) : null}
       {error && onRetry ? (
-        <Button size="sm" variant="ghost" className="self-start gap-1.5 px-2 text-accent" onPress={onRetry}>
+        <Button size="sm" variant="ghost" className="self-start gap-1.5 px-2 text-accent-ink" onPress={onRetry}>
           <ArrowRotateLeft aria-hidden="true" className="size-4" />
           {t.retry}
         </Button>

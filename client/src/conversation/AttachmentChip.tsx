@@ -23,7 +23,7 @@ export function AttachmentChip({
       className={`inline-flex max-w-full min-w-0 items-center gap-2 rounded-xl border border-border bg-surface py-1 pl-1 ${onRemove ? 'pr-1' : 'pr-3'} text-sm ${pending ? 'opacity-60' : ''}`}
       aria-busy={pending || undefined}
     >
-      <span className="shrink-0 rounded-lg bg-accent/15 px-1.5 py-1 text-[10px] font-semibold leading-none tracking-wide text-accent">
+      <span className="shrink-0 rounded-lg bg-accent/15 px-1.5 py-1 text-[10px] font-semibold leading-none tracking-wide text-accent-ink">
         {fileTypeLabel(name)}
       </span>
       <span className="min-w-0 truncate" title={name}>

@@ -30,36 +30,40 @@ export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, on
   );
 
   return (
-    <header className="flex min-h-14 shrink-0 items-center gap-2 px-2 pt-[env(safe-area-inset-top)]">
-      {onOpenMenu ? (
-        <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
-          <Bars />
+    <>
+      {/* The visible title sits inside the model button; screen readers also get it as the view's heading. */}
+      <h1 className="sr-only">{title || t.newChat}</h1>
+      <header className="flex min-h-14 shrink-0 items-center gap-2 px-2 pt-[env(safe-area-inset-top)]">
+        {onOpenMenu ? (
+          <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
+            <Bars />
+          </Button>
+        ) : (
+          <div className={slot} />
+        )}
+        <div className="flex min-w-0 flex-1 justify-center">
+          <button
+            type="button"
+            onClick={onOpenModelMenu}
+            aria-haspopup="dialog"
+            // Without any visible text the button still needs a name.
+            aria-label={!title && !choice ? t.chooseModel : undefined}
+            className="flex max-w-full min-w-0 flex-col items-center rounded-xl px-3 py-1 outline-none hover:bg-surface-secondary focus-visible:ring-2 focus-visible:ring-focus active:bg-surface-tertiary"
+          >
+            {title ? (
+              <>
+                <span className="block max-w-full truncate text-[15px] leading-tight font-semibold text-foreground">{title}</span>
+                {choiceLine(false)}
+              </>
+            ) : (
+              choiceLine(true)
+            )}
+          </button>
+        </div>
+        <Button isIconOnly variant="ghost" aria-label={t.newChat} onPress={onNewChat} className="shrink-0">
+          <PencilToSquare />
         </Button>
-      ) : (
-        <div className={slot} />
-      )}
-      <div className="flex min-w-0 flex-1 justify-center">
-        <button
-          type="button"
-          onClick={onOpenModelMenu}
-          aria-haspopup="dialog"
-          // Without any visible text the button still needs a name.
-          aria-label={!title && !choice ? t.chooseModel : undefined}
-          className="flex max-w-full min-w-0 flex-col items-center rounded-xl px-3 py-1 outline-none hover:bg-surface-secondary focus-visible:ring-2 focus-visible:ring-focus active:bg-surface-tertiary"
-        >
-          {title ? (
-            <>
-              <span className="block max-w-full truncate text-[15px] leading-tight font-semibold text-foreground">{title}</span>
-              {choiceLine(false)}
-            </>
-          ) : (
-            choiceLine(true)
-          )}
-        </button>
-      </div>
-      <Button isIconOnly variant="ghost" aria-label={t.newChat} onPress={onNewChat} className="shrink-0">
-        <PencilToSquare />
-      </Button>
-    </header>
+      </header>
+    </>
   );
 }

@@ -47,10 +47,10 @@ export function useCopyFeedback(copy: Copier = copyToClipboard): [boolean, (text
 
 // Highlighter colours taken from the theme, so that both light and dark read well.
 const highlightColours = [
-  '[&_.hljs-keyword]:text-accent',
-  '[&_.hljs-selector-tag]:text-accent',
-  '[&_.hljs-built_in]:text-accent',
-  '[&_.hljs-type]:text-accent',
+  '[&_.hljs-keyword]:text-accent-ink',
+  '[&_.hljs-selector-tag]:text-accent-ink',
+  '[&_.hljs-built_in]:text-accent-ink',
+  '[&_.hljs-type]:text-accent-ink',
   '[&_.hljs-literal]:text-warning',
   '[&_.hljs-number]:text-warning',
   '[&_.hljs-string]:text-success',
@@ -60,7 +60,7 @@ const highlightColours = [
   '[&_.hljs-section]:text-link',
   '[&_.hljs-attr]:text-link',
   '[&_.hljs-attribute]:text-link',
-  '[&_.hljs-name]:text-accent',
+  '[&_.hljs-name]:text-accent-ink',
   '[&_.hljs-comment]:text-muted',
   '[&_.hljs-comment]:italic',
   '[&_.hljs-quote]:text-muted',

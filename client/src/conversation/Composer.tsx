@@ -359,7 +359,7 @@ function OptionPill({ icon, label, onPress }: { icon: ReactNode; label: string; 
       variant="tertiary"
       aria-pressed
       onPress={onPress}
-      className="h-8 min-w-0 shrink gap-1 rounded-full bg-accent/12 px-2.5 text-[13px] font-medium text-accent hover:bg-accent/20 [&_svg]:size-3.5"
+      className="h-8 min-w-0 shrink gap-1 rounded-full bg-accent/12 px-2.5 text-[13px] font-medium text-accent-ink hover:bg-accent/20 [&_svg]:size-3.5"
     >
       <span aria-hidden="true" className="flex shrink-0">
         {icon}

@@ -51,7 +51,7 @@ export function codeLanguage(className: unknown): string {
   return '';
 }
 
-const linkClass = 'text-accent underline decoration-accent/40 underline-offset-2 hover:decoration-accent break-words';
+const linkClass = 'text-accent-ink underline decoration-accent/40 underline-offset-2 hover:decoration-accent break-words';
 
 const components: Components = {
   a({ href, children, title }) {

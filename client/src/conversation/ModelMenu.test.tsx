@@ -63,11 +63,10 @@ describe('ModelMenu', () => {
 
   it('marks the current model and shows the prices of the others, with translated descriptions', () => {
     setup();
-    expect(row(/Claude Sonnet/)).toHaveTextContent('✓');
-    expect(row(/Claude Sonnet/)).toHaveTextContent('Fast and smart, for every day');
-    expect(row(/Claude Sonnet/)).not.toHaveTextContent('$3 / $15');
-    expect(row(/GPT-5/)).toHaveTextContent('$1.25 / $10');
-    expect(row(/Claude Opus/)).not.toHaveTextContent(/[✓$]/);
+    // The hint and the mark or price at the end of a row describe its button.
+    expect(row(/Claude Sonnet/)).toHaveAccessibleDescription('Fast and smart, for every day ✓');
+    expect(row(/GPT-5/)).toHaveAccessibleDescription('$1.25 / $10');
+    expect(row(/Claude Opus/)).not.toHaveAccessibleDescription();
   });
 
   it.each([
@@ -84,8 +83,8 @@ describe('ModelMenu', () => {
   it('with a preset chosen marks the preset and no model', () => {
     const { sheet } = setup({ preset: 'duel' });
     expect(within(sheet).getAllByText('✓')).toHaveLength(1);
-    expect(row(/Duel/)).toHaveTextContent('✓');
-    expect(row(/Claude Sonnet/)).toHaveTextContent('$3 / $15');
+    expect(row(/Duel/)).toHaveAccessibleDescription(/✓$/);
+    expect(row(/Claude Sonnet/)).toHaveAccessibleDescription(/\$3 \/ \$15$/);
   });
 
   it('choosing a model or a preset calls back and closes the sheet', async () => {

@@ -30,7 +30,7 @@ export interface ModelMenuProps {
 }
 
 function Chosen() {
-  return <span className="text-base font-bold text-accent">✓</span>;
+  return <span className="text-base font-bold text-accent-ink">✓</span>;
 }
 
 function SectionHeading({ children }: { children: ReactNode }) {

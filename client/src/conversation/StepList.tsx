@@ -34,7 +34,7 @@ export function StepList({ lines, running, costs, unit }: StepListProps) {
           const cost = costs ? stepCostLabel(costs[index], unit) : '';
           return (
             <li key={index} className="flex items-baseline gap-2">
-              <span aria-hidden="true" className={`w-3 shrink-0 text-center ${current ? 'text-accent' : 'text-success'}`}>
+              <span aria-hidden="true" className={`w-3 shrink-0 text-center ${current ? 'text-accent-ink' : 'text-success'}`}>
                 {current ? '•' : '✓'}
               </span>
               <span className={`min-w-0 flex-1 break-words ${current ? 'text-foreground' : 'text-muted'}`}>{translateServiceText(line)}</span>

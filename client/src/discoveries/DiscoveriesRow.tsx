@@ -25,22 +25,26 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
 
   return (
     <>
-      <button
-        type="button"
-        aria-haspopup="dialog"
-        aria-labelledby={`${id}-title`}
-        aria-describedby={`${id}-count`}
-        onClick={() => setOpen(true)}
-        className="flex w-full items-center gap-2 rounded-xl px-3 py-2 text-left text-sm outline-none hover:bg-surface-secondary active:bg-surface-tertiary focus-visible:ring-2 focus-visible:ring-focus"
-      >
+      {/* Pressed anywhere on the line; the button holds the title only and is stretched over it, so
+          its visible text is its name and the count is its description. */}
+      <div className="relative flex w-full items-center gap-2 rounded-xl px-3 py-2 text-sm has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary">
         <span aria-hidden="true" className="shrink-0 text-accent">
           ✦
         </span>
-        <span id={`${id}-title`} className="min-w-0 flex-1 truncate">
-          {t.title} · {progress.levelName}
-        </span>
+        <button
+          type="button"
+          aria-haspopup="dialog"
+          aria-labelledby={`${id}-title`}
+          aria-describedby={`${id}-count`}
+          onClick={() => setOpen(true)}
+          className="min-w-0 flex-1 text-left outline-none after:absolute after:inset-0 after:rounded-xl focus-visible:after:ring-2 focus-visible:after:ring-focus"
+        >
+          <span id={`${id}-title`} className="block truncate">
+            {t.title} · {progress.levelName}
+          </span>
+        </button>
         <span id={`${id}-count`} className="shrink-0 text-xs text-muted">{progress.countLine}</span>
-      </button>
+      </div>
       <DiscoveriesSheet isOpen={open} onOpenChange={setOpen} discoveries={discoveries} media={props.media} />
     </>
   );

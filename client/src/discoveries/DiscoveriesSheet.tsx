@@ -63,7 +63,7 @@ function SheetContent({ t, lang, ...props }: { t: DiscoveryTexts; lang: Language
           const item = t.items[discovery];
           return (
             <li key={discovery} className={`flex items-start gap-2.5 px-1 py-1.5 ${found ? '' : 'opacity-60'}`}>
-              <span aria-hidden="true" className={`w-4 shrink-0 text-center leading-5 ${found ? 'text-accent' : 'text-muted'}`}>
+              <span aria-hidden="true" className={`w-4 shrink-0 text-center leading-5 ${found ? 'text-accent-ink' : 'text-muted'}`}>
                 {found ? '✦' : '·'}
               </span>
               <span className="min-w-0 flex-1">

@@ -221,7 +221,7 @@ function CardFrame({ title, label, children }: { title?: string; label?: string;
           {title}
         </h3>
       ) : (
-        <h3 id={headingId} className="text-xs font-semibold tracking-wider text-accent uppercase">
+        <h3 id={headingId} className="text-xs font-semibold tracking-wider text-accent-ink uppercase">
           <span aria-hidden="true">{STAR} </span>
           {label}
         </h3>
@@ -347,7 +347,7 @@ function MeetFlow({ t, step, working, busy, onStep, onWorking, onLater, onRememb
               size="sm"
               isSelected={working.interests.includes(id)}
               onChange={() => toggle(id)}
-              className="rounded-full px-3.5 data-[selected=true]:bg-accent data-[selected=true]:text-accent-foreground"
+              className="rounded-full px-3.5 data-[selected=true]:bg-accent-ink data-[selected=true]:text-accent-foreground"
             >
               {t.interests[id].name}
             </ToggleButton>

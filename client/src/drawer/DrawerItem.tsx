@@ -29,6 +29,14 @@ export function DrawerItem({
     </>
   );
   const layout = `flex w-full items-center gap-3 rounded-xl px-3 py-2 ${current ? 'bg-surface-tertiary' : ''} ${soon ? 'opacity-50' : ''}`;
+  // An entry that comes later is a button that cannot be pressed yet, and says so to screen readers.
+  if (soon) {
+    return (
+      <button type="button" disabled className={`${layout} cursor-default`}>
+        {body}
+      </button>
+    );
+  }
   if (!onPress) {
     return (
       <div className={layout} aria-current={current ? 'page' : undefined}>

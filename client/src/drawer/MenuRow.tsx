@@ -1,6 +1,12 @@
 import { useId, type ReactNode } from 'react';
 
-/** One row of a sheet: icon, title with a hint below, something at the end. */
+/**
+ * One row of a sheet: icon, title with a hint below, something at the end.
+ *
+ * A pressable row is pressed anywhere, but its button holds only the title, stretched over the
+ * whole row: the title is the button's name, the hint and the end mark are its description, and
+ * no visible text of the button is missing from its name.
+ */
 export function MenuRow({
   icon,
   title,
@@ -19,13 +25,39 @@ export function MenuRow({
   danger?: boolean;
 }) {
   const id = useId();
-  const body = (
-    <>
+  const titleLine = (
+    <span id={`${id}-title`} className={`block truncate text-[15px] ${danger ? 'text-danger' : 'text-foreground'}`}>
+      {title}
+    </span>
+  );
+  // Screen readers get the title as the name and the hint and the end mark as the description.
+  const described = [hint ? `${id}-hint` : '', right ? `${id}-right` : ''].filter(Boolean).join(' ') || undefined;
+  const layout = `relative flex w-full items-center gap-3 rounded-xl px-3 py-2.5 ${disabled ? 'opacity-40' : ''}`;
+  return (
+    <div
+      className={
+        onPress
+          ? `${layout} has-[button:enabled:hover]:bg-surface-secondary has-[button:enabled:active]:bg-surface-tertiary`
+          : layout
+      }
+      aria-disabled={!onPress && disabled ? true : undefined}
+    >
       {icon ? <span className={`flex size-6 shrink-0 items-center justify-center ${danger ? 'text-danger' : 'text-muted'}`}>{icon}</span> : null}
       <span className="min-w-0 flex-1 text-left">
-        <span id={`${id}-title`} className={`block truncate text-[15px] ${danger ? 'text-danger' : ''}`}>
-          {title}
-        </span>
+        {onPress ? (
+          <button
+            type="button"
+            className={`block w-full min-w-0 text-left outline-none after:absolute after:inset-0 after:rounded-xl focus-visible:after:ring-2 focus-visible:after:ring-focus ${disabled ? 'cursor-default' : ''}`}
+            aria-labelledby={`${id}-title`}
+            aria-describedby={described}
+            disabled={disabled}
+            onClick={onPress}
+          >
+            {titleLine}
+          </button>
+        ) : (
+          titleLine
+        )}
         {hint ? (
           <span id={`${id}-hint`} className="block text-xs text-muted">
             {hint}
@@ -37,22 +69,6 @@ export function MenuRow({
           {right}
         </span>
       ) : null}
-    </>
-  );
-  // Screen readers get the title as the name and the hint and the end mark as the description.
-  const described = [hint ? `${id}-hint` : '', right ? `${id}-right` : ''].filter(Boolean).join(' ') || undefined;
-  const layout = `flex w-full items-center gap-3 rounded-xl px-3 py-2.5 ${disabled ? 'opacity-40' : ''}`;
-  if (!onPress) return <div className={layout} aria-disabled={disabled || undefined}>{body}</div>;
-  return (
-    <button
-      type="button"
-      className={`${layout} ${disabled ? 'cursor-default' : 'hover:bg-surface-secondary active:bg-surface-tertiary'} outline-none focus-visible:ring-2 focus-visible:ring-focus`}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={described}
-      disabled={disabled}
-      onClick={onPress}
-    >
-      {body}
-    </button>
+    </div>
   );
 }

@@ -204,6 +204,18 @@ describe('rename and delete', () => {
   });
 });
 
+describe('areas', () => {
+  it.each([
+    ['with Together open', { onTogether: vi.fn() }, ['Artifacts']],
+    ['without Together yet', { onTogether: undefined }, ['Together', 'Artifacts']],
+  ])('%s, the areas that come later are buttons that cannot be pressed yet', (_case, overrides, later) => {
+    setup(overrides);
+    const unavailable = screen.getAllByRole('button').filter((button) => button.hasAttribute('disabled'));
+    expect(unavailable.map((button) => button.textContent)).toEqual(later.map((name) => expect.stringContaining(name)));
+    unavailable.forEach((button) => expect(button).toHaveTextContent('stage 2'));
+  });
+});
+
 describe('account button', () => {
   it.each<[string, SpendSummary, string]>([
     ['prepaid', { todayUsd: 0, dailyLimitUsd: 0, monthUsd: 0, balanceEur: 12.5 }, 'Balance €12.50'],

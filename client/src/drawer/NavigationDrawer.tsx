@@ -208,7 +208,7 @@ function AccountButton({ user, spend, onPress }: { user: UserRecord; spend: Spen
       onClick={onPress}
       className="mb-2 flex w-full items-center gap-3 rounded-xl px-2 py-2 text-left hover:bg-surface-secondary outline-none focus-visible:ring-2 focus-visible:ring-focus"
     >
-      <span className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent/15 font-semibold text-accent">
+      <span className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent/15 font-semibold text-accent-ink">
         {(user.name || user.email).charAt(0).toUpperCase()}
       </span>
       <span className="min-w-0 flex-1">

@@ -32,7 +32,7 @@ export function WorkSection({
     <section className="mt-2 flex flex-col gap-2" aria-label={t.work}>
       <p className="px-3 text-xs font-medium uppercase tracking-wide text-muted">{t.work}</p>
       <div className="mx-1 flex items-center gap-3 rounded-xl border border-border bg-surface px-3 py-2">
-        <span className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-accent font-brand text-sm font-semibold text-accent-foreground">
+        <span className="flex size-8 shrink-0 items-center justify-center rounded-lg bg-accent-ink font-brand text-sm font-semibold text-accent-foreground">
           {PRODUCT[0]}
         </span>
         <span className="min-w-0 flex-1">

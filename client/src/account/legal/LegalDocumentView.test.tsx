@@ -29,6 +29,16 @@ describe('LegalDocumentView', () => {
     expect(within(dialog).queryByRole('link')).toBeNull();
   });
 
+  it('lets the keyboard reach the text, after the back button, so that it can be scrolled', async () => {
+    render(<LegalDocumentView doc="terms" onClose={() => {}} client={null} />);
+    const user = userEvent.setup();
+    const text = screen.getByRole('region', { name: 'Terms of Use' });
+    expect(within(text).getAllByRole('heading', { level: 2 })).toHaveLength(9);
+    screen.getByRole('button', { name: 'Back' }).focus();
+    await user.tab();
+    expect(text).toHaveFocus();
+  });
+
   it('shows the default owner until the service answers, then the service owner', async () => {
     const answer = deferred<LegalOwner>();
     const client = { legal: vi.fn(() => answer.promise) };

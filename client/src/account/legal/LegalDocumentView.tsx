@@ -32,7 +32,13 @@ export function LegalDocumentView({ doc, onClose, client }: LegalDocumentViewPro
       <Modal.Container size="full" placement="top">
         <Modal.Dialog aria-label={text.title} className="flex h-full flex-col bg-background p-0 text-foreground">
           <BackHeader title={text.title} onBack={onClose} />
-          <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
+          {/* Focusable, so that the document can be scrolled from the keyboard. */}
+          <div
+            role="region"
+            aria-label={text.title}
+            tabIndex={0}
+            className="min-h-0 flex-1 overflow-y-auto overscroll-contain outline-none focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-inset"
+          >
             <article
               lang={language}
               className="mx-auto w-full max-w-[40rem] px-5 pt-2 pb-[calc(env(safe-area-inset-bottom)+3rem)] font-reading text-[1.0625rem] leading-[1.7] break-words hyphens-auto [overflow-wrap:anywhere]"

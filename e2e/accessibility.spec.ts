@@ -1,0 +1,245 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
+import { memberToken, openSignedIn, signInWithForm } from './helpers';
+
+// The service's content policy forbids inline scripts; the checker is injected as one.
+test.use({ locale: 'en-US', bypassCSP: true });
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The WCAG 2 success criteria of levels A and AA. */
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Only the ambient drawings are left out: canvases hidden from screen readers, with no text in them. */
+const DECORATIVE = ['canvas[aria-hidden="true"]'];
+
+function describeViolation(v: Result): string {
+  const nodes = v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ') ?? ''}`);
+  return `${v.id} (${v.impact}): ${v.help}\n${nodes.join('\n')}`;
+}
+
+/** Waits until the finite animations inside the element (a sheet sliding in, a fade) have finished. */
+async function settled(target: Locator): Promise<void> {
+  await target.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        .concat(document.getAnimations().filter((a) => a.effect instanceof KeyframeEffect && a.effect.target?.contains(el)))
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Runs axe over the whole page and fails with a readable list of what it found. */
+async function expectAccessible(page: Page, screen: string, settle?: Locator): Promise<void> {
+  await settled(settle ?? page.locator('body'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(
+    ([tags, exclude]) =>
+      (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }).axe.run(
+        { exclude: exclude.map((selector) => [selector]) },
+        { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] },
+      ),
+    [WCAG_AA, DECORATIVE] as const,
+  );
+  // Soft, so that one run lists what every screen of the walk still lacks.
+  expect.soft(results.violations.map(describeViolation).join('\n'), `${screen}: accessibility violations`).toBe('');
+}
+
+/**
+ * Describes the focused element when it shows no focus indicator: no outline, no ring (box shadow)
+ * on it, on its stretched overlay or on the field around it; null when it shows one.
+ */
+async function focusWithoutIndicator(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const shows = (style: CSSStyleDeclaration) =>
+      (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || (style.boxShadow !== 'none' && style.boxShadow !== '');
+    const candidates: CSSStyleDeclaration[] = [getComputedStyle(el), getComputedStyle(el, '::after')];
+    // A text field may draw its focus on the field group or label around the input.
+    const field = el.closest('[data-focus-within="true"], [data-focused="true"], .input-group, .text-field, label');
+    if (field && field !== el) candidates.push(getComputedStyle(field));
+    if (candidates.some(shows)) return null;
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+    return `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${name}"`;
+  });
+}
+
+let seq = 0;
+async function signedIn(page: Page, request: Parameters<typeof memberToken>[0], size = { width: 1280, height: 800 }) {
+  await page.setViewportSize(size);
+  const token = await memberToken(request, `a11y${Date.now()}-${seq++}@example.com`);
+  await openSignedIn(page, token);
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+}
+
+const answers = (page: Page) => page.locator('[data-role="assistant"]');
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} colour scheme`, () => {
+    test.use({ colorScheme });
+
+    test('the sign-in screen, the invitation code step and the terms page pass the WCAG AA checks', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
+      await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      await expectAccessible(page, 'sign-in screen');
+
+      await page.getByRole('button', { name: 'I have an invitation code' }).click();
+      await expect(page.getByLabel('Invitation code')).toBeVisible();
+      await expectAccessible(page, 'invitation code step');
+
+      await page.goto('/terms');
+      await expect(page.getByRole('heading', { name: 'Terms of Use' }).first()).toBeVisible();
+      await expectAccessible(page, 'terms page');
+    });
+
+    test('the empty chat, a finished answer, the tools sheet, the model menu and the settings pass the WCAG AA checks', async ({ page, request }) => {
+      await signedIn(page, request);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
+      await expectAccessible(page, 'empty chat');
+
+      await page.getByRole('button', { name: 'Add a file or turn on tools' }).click();
+      const tools = page.getByRole('dialog', { name: 'Files and tools' });
+      await expect(tools).toBeVisible();
+      await expectAccessible(page, 'tools sheet', tools);
+      await page.keyboard.press('Escape');
+      await expect(tools).toBeHidden();
+
+      await page.getByRole('button', { name: /Claude Demo/ }).first().click();
+      const models = page.getByRole('dialog', { name: 'Choose a model' });
+      await expect(models).toBeVisible();
+      await expectAccessible(page, 'model menu', models);
+      await page.keyboard.press('Escape');
+      await expect(models).toBeHidden();
+
+      await page.getByRole('textbox', { name: 'Message' }).fill('Tell me about tea');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect(answers(page).last().locator('table')).toBeVisible();
+      await expect(answers(page).last().getByRole('button', { name: 'Copy the answer' })).toBeVisible();
+      await expectAccessible(page, 'chat with an answer');
+
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /Member/ }).click();
+      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await expectAccessible(page, 'settings');
+    });
+
+    test('the phone-sized drawer passes the WCAG AA checks', async ({ page, request }) => {
+      await signedIn(page, request, { width: 390, height: 844 });
+      await expectAccessible(page, 'phone-sized chat');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const drawer = page.getByRole('dialog', { name: 'Menu' });
+      await expect(drawer).toBeVisible();
+      await expectAccessible(page, 'phone-sized drawer', drawer);
+    });
+  });
+}
+
+test('the sign-in form is reached with Tab in order and submitted with Enter', async ({ page }) => {
+  await page.goto('/');
+  const email = page.getByLabel('Email');
+  const password = page.getByLabel('Password', { exact: true });
+  const submit = page.getByRole('button', { name: 'Sign in' });
+  await expect(submit).toBeVisible();
+
+  // Walk the tab order from the top of the page and note where the three controls come; every
+  // stop on the way shows where the focus is.
+  const order: string[] = [];
+  const unmarked: string[] = [];
+  for (let i = 0; i < 20 && order.length < 3; i++) {
+    await page.keyboard.press('Tab');
+    const missing = await focusWithoutIndicator(page);
+    if (missing) unmarked.push(missing);
+    for (const [name, control] of [['email', email], ['password', password], ['submit', submit]] as const) {
+      if (!order.includes(name) && (await control.evaluate((el) => el === document.activeElement))) order.push(name);
+    }
+  }
+  expect(order).toEqual(['email', 'password', 'submit']);
+  expect(unmarked, 'focused controls without a focus indicator').toEqual([]);
+
+  await email.focus();
+  // An unknown address, so that the owner's account collects no failed tries.
+  await page.keyboard.type(`stranger${Date.now()}-${seq++}@example.com`);
+  await page.keyboard.press('Tab');
+  await expect(password).toBeFocused();
+  await page.keyboard.type('not-the-password');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert').filter({ hasText: 'Wrong email or password' })).toBeVisible();
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`a refused sign-in reads well in the ${colorScheme} colour scheme`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/');
+    await signInWithForm(page, `stranger${Date.now()}-${seq++}@example.com`, 'not-the-password');
+    const alert = page.getByRole('alert').filter({ hasText: 'Wrong email or password' });
+    await expect(alert).toBeVisible();
+    await expectAccessible(page, 'refused sign-in', alert);
+  });
+}
+
+test('in the signed-in layout Tab reaches the composer and the send button, and Escape closes a sheet or the drawer back to its opener', async ({ page, request }) => {
+  await signedIn(page, request);
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  const sendButton = page.getByRole('button', { name: 'Send', exact: true });
+
+  let reached = false;
+  const unmarked: string[] = [];
+  for (let i = 0; i < 40 && !reached; i++) {
+    await page.keyboard.press('Tab');
+    const missing = await focusWithoutIndicator(page);
+    if (missing) unmarked.push(missing);
+    reached = await composer.evaluate((el) => el === document.activeElement);
+  }
+  expect(reached, 'Tab reaches the message box').toBe(true);
+  await page.keyboard.type('Hello by keyboard');
+
+  reached = false;
+  for (let i = 0; i < 10 && !reached; i++) {
+    await page.keyboard.press('Tab');
+    reached = await sendButton.evaluate((el) => el === document.activeElement);
+  }
+  expect(reached, 'Tab goes on from the message box to the send button').toBe(true);
+  expect(await focusWithoutIndicator(page), 'the send button shows its focus').toBeNull();
+  expect(unmarked, 'focused controls without a focus indicator').toEqual([]);
+
+  // Enter in the box adds a line; the send button sends from the keyboard.
+  await page.keyboard.press('Enter');
+  await expect(answers(page).last().locator('table')).toBeVisible();
+
+  const tools = page.getByRole('button', { name: 'Add a file or turn on tools' });
+  await tools.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Files and tools' });
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement)), { message: 'focus moves into the sheet' }).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(tools).toBeFocused();
+
+  const modelButton = page.getByRole('button', { name: /Claude Demo/ }).first();
+  await modelButton.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('dialog', { name: 'Choose a model' });
+  await expect(menu).toBeVisible();
+  await expect.poll(() => menu.evaluate((el) => el.contains(document.activeElement)), { message: 'focus moves into the menu' }).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(modelButton).toBeFocused();
+
+  // On a phone-sized page the drawer is a sheet too.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const menuButton = page.getByRole('button', { name: 'Menu' });
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  const drawer = page.getByRole('dialog', { name: 'Menu' });
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => drawer.evaluate((el) => el.contains(document.activeElement)), { message: 'focus moves into the drawer' }).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+  await expect(menuButton).toBeFocused();
+});
