@@ -22,6 +22,7 @@ import type {
   UserRecord,
 } from '../service/records';
 import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
+import { ServiceError } from '../service/ServiceClient';
 import { ChatScreen, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
@@ -342,6 +343,21 @@ describe('sending', () => {
     expect(streams[0].body).toEqual({ model: 'sonnet', thinking: false, webSearch: false, regenerate: true, team: 'auto' });
     expect(screen.queryByText('answer 2')).toBeNull();
     expect(screen.getByText('question 1')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the service refuses the message', 'send'],
+    ['the new chat cannot be created', 'createChat'],
+  ] as const)('puts the typed text back into the composer when %s', async (_name, failing) => {
+    const refusal = new ServiceError(402, 'The balance is used up.');
+    const { client, user } =
+      failing === 'send'
+        ? await openedChat()
+        : setup({}, { prepare: (fake) => fake.createChat.mockRejectedValue(refusal) });
+    if (failing === 'send') client.send.mockRejectedValueOnce(refusal);
+    await typeAndSend(user, 'A long question I do not want to type again');
+    await waitFor(() => expect(box()).toHaveValue('A long question I do not want to type again'));
+    expect(screen.queryByText('A long question I do not want to type again', { selector: 'div' })).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Spinner } from '@heroui/react';
-import type { ChatMessage, ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
+import type { ChatMessage, ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
 import { useApp } from '../app/AppContext';
 import { notify } from '../app/notify';
 import { interestSuggestions } from '../discoveries/answerProfile';
@@ -114,6 +114,14 @@ export function ChatScreen(props: ChatScreenProps) {
     if (alive.current) notify.danger(text);
   }, []);
 
+  const pushPrefill = useCallback(
+    (text: string, files?: FileRef[]) => {
+      // Every push is a new record, also for the same text within one millisecond.
+      setPrefill((last) => ({ text, stamp: Math.max(clock.now(), (last?.stamp ?? 0) + 1), ...(files?.length ? { files } : {}) }));
+    },
+    [clock],
+  );
+
   const access = useMemo<SendAccess<ChatScreenState>>(
     () => ({
       client,
@@ -123,8 +131,11 @@ export function ChatScreen(props: ChatScreenProps) {
       options: () => latest.current.options,
       host: () => latest.current.props,
       showError,
+      giveBack: (input) => {
+        if (alive.current) pushPrefill(input.text, input.files);
+      },
     }),
-    [client, clock, get, update, showError],
+    [client, clock, get, update, showError, pushPrefill],
   );
 
   // ---- loading a chat ----
@@ -205,14 +216,6 @@ export function ChatScreen(props: ChatScreenProps) {
   }, []);
 
   // ---- composer actions ----
-
-  const pushPrefill = useCallback(
-    (text: string) => {
-      // Every push is a new record, also for the same text within one millisecond.
-      setPrefill((last) => ({ text, stamp: Math.max(clock.now(), (last?.stamp ?? 0) + 1) }));
-    },
-    [clock],
-  );
 
   const send = useCallback(
     async (input: SendInput) => {

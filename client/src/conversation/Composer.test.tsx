@@ -439,6 +439,18 @@ describe('text box', () => {
     expect(box().value).toBe('');
   });
 
+  it('a prefill with files puts those uploads back as finished chips, once each, and sends them again', async () => {
+    const onSend = vi.fn();
+    const { box, rerender } = setup({ onSend });
+    const back = { text: 'Summarise this', stamp: 1, files: [{ id: 7, name: 'report.pdf', size: 2048 }] };
+    rerender({ prefill: back });
+    rerender({ prefill: { ...back, stamp: 2 } });
+    expect(box().value).toBe('Summarise this');
+    expect(screen.getAllByRole('button', { name: 'Remove report.pdf' })).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onSend).toHaveBeenCalledWith({ text: 'Summarise this', files: [{ id: 7, name: 'report.pdf', size: 2048 }] });
+  });
+
   it('takes a prefill given when it first appears', () => {
     const { box } = setup({ prefill: { text: 'Search the web for: ', stamp: 5 } });
     expect(box().value).toBe('Search the web for: ');

@@ -30,6 +30,8 @@ export interface ComposerPrefill {
   text: string;
   /** when it was pushed (ms), so that pushing the same text twice still counts */
   stamp: number;
+  /** finished uploads that come back with the text (a message that could not be sent) */
+  files?: FileRef[];
 }
 
 export interface ComposerMessage {
@@ -99,7 +101,7 @@ export function Composer(props: ComposerProps) {
   const [text, setText] = useState('');
   const textRef = useRef(text);
   textRef.current = text;
-  const { entries, add, remove } = useUploads(upload, notify.danger);
+  const { entries, add, remove, restore } = useUploads(upload, notify.danger);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [recording, setRecording] = useState(false);
 
@@ -155,8 +157,9 @@ export function Composer(props: ComposerProps) {
     lastPrefill.current = prefill;
     caretToEnd.current = true;
     setText(prefill.text);
+    if (prefill.files?.length) restore(prefill.files);
     boxRef.current?.focus();
-  }, [prefill]);
+  }, [prefill, restore]);
 
   const uploading = entries.some((entry) => !entry.file);
   const hasContent = hasContentWith(text, entries);

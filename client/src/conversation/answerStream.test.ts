@@ -201,6 +201,7 @@ function harness(initial: Partial<ConversationState> = {}, opts: Partial<AnswerO
   const streams: Stream[] = [];
   const host = { onChatCreated: vi.fn(), onChatUpdated: vi.fn(), onSpend: vi.fn() };
   const showError = vi.fn();
+  const giveBack = vi.fn();
   const client = {
     createChat: vi.fn(async (_model: string, _team: string | null) => ({ chat })),
     chat: vi.fn(async (_id: number) => ({ chat, messages: [user(1), answer(2, { stopReason: 'interrupted' })] as ChatMessage[] })),
@@ -222,9 +223,10 @@ function harness(initial: Partial<ConversationState> = {}, opts: Partial<AnswerO
     options: () => ({ ...options, ...opts }),
     host: () => host,
     showError,
+    giveBack,
   };
   const settle = () => act(async () => {});
-  return { access, client, host, showError, streams, state: () => state, settle };
+  return { access, client, host, showError, giveBack, streams, state: () => state, settle };
 }
 
 /** Starts a send and waits until the request is on its way. */
@@ -290,11 +292,12 @@ describe('sendMessage', () => {
     ]);
   });
 
-  it('a failed chat creation shows a toast and changes nothing else', async () => {
+  it('a failed chat creation shows a toast, hands the message back to the composer and changes nothing else', async () => {
     const h = harness({ messages: [] });
     h.client.createChat.mockRejectedValueOnce(new ServiceError(403, 'This model isn\'t available to you'));
-    await sendMessage(h.access, { text: 'hi', files: [] });
+    await sendMessage(h.access, { text: 'hi', files: [file(7)] });
     expect(h.showError).toHaveBeenCalledWith('This model isn\'t available to you');
+    expect(h.giveBack).toHaveBeenCalledWith({ text: 'hi', files: [file(7)] });
     expect(h.client.send).not.toHaveBeenCalled();
     expect(h.host.onChatCreated).not.toHaveBeenCalled();
     expect(h.state()).toEqual(emptyConversation());
@@ -311,6 +314,7 @@ describe('sendMessage', () => {
     h.access.update((s) => ({ ...s, chat: { ...chat, id: 99 }, messages: [user(1)] }));
     created({ chat });
     await done;
+    expect(h.giveBack).not.toHaveBeenCalled();
     expect(h.host.onChatCreated).not.toHaveBeenCalled();
     expect(h.client.send).not.toHaveBeenCalled();
     expect(h.state()).toMatchObject({ chat: { id: 99 }, messages: [user(1)], live: null, cancel: null, createdHere: null });
@@ -373,17 +377,31 @@ describe('sendMessage', () => {
     expect(h.state().messages).toEqual([user(5, 'new')]);
   });
 
-  it('a refusal of an edit brings the old list back and shows a toast', async () => {
+  it('a refusal of an edit brings the old list and the edit back, shows a toast and hands the new text back', async () => {
     const list = [user(1), answer(2), user(3), answer(4)];
     const h = harness({ chat, messages: list, editTarget: user(1) });
-    const { done, stream } = await started(h, 'new');
+    const { done, stream } = await started(h, 'new', [file(8)]);
     stream.fail(new ServiceError(402, 'The balance is used up.'));
     await done;
     expect(h.state().messages).toEqual(list);
-    expect(h.state()).toMatchObject({ live: null, cancel: null });
+    expect(h.state()).toMatchObject({ live: null, cancel: null, editTarget: user(1) });
     expect(h.showError).toHaveBeenCalledWith('The balance is used up.');
+    expect(h.giveBack).toHaveBeenCalledWith({ text: 'new', files: [file(8)] });
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.client.chat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a regeneration, which carries no typed text', true, false],
+    ['a message whose screen moved to another chat meanwhile', false, true],
+  ])('a refusal of %s hands nothing back', async (_name, regenerate, moved) => {
+    const h = harness({ chat, messages: [user(1), answer(2)] });
+    const { done, stream } = await started(h, regenerate ? '' : 'hi', [], regenerate);
+    if (moved) h.access.update((s) => ({ ...s, chat: { ...chat, id: 99 }, messages: [] }));
+    stream.fail(new ServiceError(429, 'Too many messages in a row. Wait a minute.'));
+    await done;
+    expect(h.giveBack).not.toHaveBeenCalled();
+    expect(h.showError).toHaveBeenCalledOnce();
   });
 
   it('a lost connection leaves an error record after the user message', async () => {
@@ -393,6 +411,8 @@ describe('sendMessage', () => {
     stream.fail(new ServiceError(0, 'The connection dropped.'));
     await done;
     expect(h.showError).not.toHaveBeenCalled();
+    // the message stays in the list, with the error record under it to retry from
+    expect(h.giveBack).not.toHaveBeenCalled();
     expect(h.state().live).toBeNull();
     expect(h.state().messages).toEqual([expect.objectContaining({ role: 'user', text: 'hi' }), makeErrorMessage('The connection dropped.', NOW)]);
   });

@@ -223,6 +223,11 @@ export interface SendAccess<S extends ConversationState> {
   host(): SendHost;
   /** shows a danger toast notice */
   showError(text: string): void;
+  /**
+   * Hands a message that never reached the chat (the chat could not be created, or the service
+   * refused it) back to the composer, so the typed text and its attachments are not lost.
+   */
+  giveBack?(input: SendInput): void;
 }
 
 export interface SendInput {
@@ -303,6 +308,7 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
     } catch (error) {
       access.update((state) => (state.cancel === controller ? { ...state, cancel: null } : state));
       access.showError(errorText(error));
+      if (!controller.signal.aborted) access.giveBack?.(input);
       return;
     }
     // The screen moved to another chat meanwhile (that aborts the handle): the new chat stays
@@ -352,8 +358,13 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
     if (!finished) {
       finished = true;
       if (isRefusal(error)) {
-        access.update((state) => ({ ...state, live: null, messages: state.chat?.id === chatId ? before : state.messages }));
+        const here = access.get().chat?.id === chatId;
+        // An edit that was refused stays an edit: its bar comes back with the text.
+        access.update((state) =>
+          state.chat?.id === chatId ? { ...state, live: null, messages: before, editTarget: target } : { ...state, live: null },
+        );
         access.showError(errorText(error));
+        if (here && !regenerate) access.giveBack?.(input);
       } else {
         const record = makeErrorMessage(errorText(error), access.clock.now());
         access.update((state) => ({

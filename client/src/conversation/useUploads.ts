@@ -47,6 +47,15 @@ export function useUploads(upload: Upload, report: (text: string) => void) {
 
   const remove = useCallback((key: string) => setEntries((list) => list.filter((entry) => entry.key !== key)), []);
   const clear = useCallback(() => setEntries([]), []);
+  /** Puts finished uploads back (those already in the list are skipped). */
+  const restore = useCallback((files: readonly FileRef[]) => {
+    setEntries((list) => [
+      ...list,
+      ...files
+        .filter((file) => !list.some((entry) => entry.file?.id === file.id))
+        .map((file) => ({ key: attachmentKey(Date.now(), Math.random()), name: file.name, size: file.size, file })),
+    ]);
+  }, []);
 
-  return { entries, add, remove, clear };
+  return { entries, add, remove, clear, restore };
 }
