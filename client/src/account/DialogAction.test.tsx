@@ -2,16 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
 import { useDialogAction } from './DialogAction';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 beforeEach(() => applyLanguage('en'));
 
@@ -19,7 +10,7 @@ describe('useDialogAction', () => {
   it('is busy while the action runs and calls the success callback after it', async () => {
     const onSuccess = vi.fn();
     const { result } = renderHook(() => useDialogAction(onSuccess));
-    const step = deferred();
+    const step = deferred<void>();
     let running!: Promise<void>;
     act(() => {
       running = result.current.run(() => step.promise);
@@ -44,7 +35,7 @@ describe('useDialogAction', () => {
     expect(result.current).toMatchObject({ busy: false, error: text });
     expect(onSuccess).not.toHaveBeenCalled();
 
-    const step = deferred();
+    const step = deferred<void>();
     let running!: Promise<void>;
     act(() => {
       running = result.current.run(() => step.promise);
@@ -58,7 +49,7 @@ describe('useDialogAction', () => {
 
   it('ignores a second run while one is under way', async () => {
     const { result } = renderHook(() => useDialogAction(() => {}));
-    const step = deferred();
+    const step = deferred<void>();
     const second = vi.fn(async () => {});
     let running!: Promise<void>;
     act(() => {
@@ -81,7 +72,7 @@ describe('useDialogAction', () => {
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
 
-    const step = deferred();
+    const step = deferred<void>();
     let running!: Promise<void>;
     act(() => {
       running = result.current.run(() => step.promise);

@@ -20,6 +20,18 @@ export function BackHeader({ title, onBack, right }: { title: string; onBack: ()
   );
 }
 
+/** The menu button of a header's left slot, or the empty slot when the drawer is docked. */
+export function MenuButtonSlot({ onOpenMenu }: { onOpenMenu?: () => void }) {
+  const t = useMessages();
+  return onOpenMenu ? (
+    <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
+      <Bars />
+    </Button>
+  ) : (
+    <div className={slot} />
+  );
+}
+
 /** A header row with the menu button (when the drawer is not docked), title and subtitle. */
 export function MenuHeader({
   title,
@@ -32,16 +44,9 @@ export function MenuHeader({
   onOpenMenu?: () => void;
   right?: ReactNode;
 }) {
-  const t = useMessages();
   return (
     <header className={headerRow}>
-      {onOpenMenu ? (
-        <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
-          <Bars />
-        </Button>
-      ) : (
-        <div className={slot} />
-      )}
+      <MenuButtonSlot onOpenMenu={onOpenMenu} />
       <div className="min-w-0 flex-1 text-center">
         <h1 className="truncate text-base font-semibold">{title}</h1>
         {subtitle ? <p className="truncate text-xs text-muted">{subtitle}</p> : null}

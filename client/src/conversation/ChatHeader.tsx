@@ -1,5 +1,6 @@
 import { Button } from '@heroui/react';
-import { Bars, ChevronDown, PencilToSquare } from '@gravity-ui/icons';
+import { ChevronDown, PencilToSquare } from '@gravity-ui/icons';
+import { MenuButtonSlot } from '../app/headers';
 import { useMessages } from '../i18n';
 import { TeamMark } from './TeamMark';
 
@@ -15,8 +16,6 @@ export interface ChatHeaderProps {
   /** absent when the drawer is docked: then the left slot stays empty */
   onOpenMenu?: () => void;
 }
-
-const slot = 'flex size-10 shrink-0 items-center justify-center';
 
 /** The chat view's header: menu button, the title button that opens the model menu, new chat. */
 export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, onOpenMenu }: ChatHeaderProps) {
@@ -34,13 +33,7 @@ export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, on
       {/* The visible title sits inside the model button; screen readers also get it as the view's heading. */}
       <h1 className="sr-only">{title || t.newChat}</h1>
       <header className="flex min-h-14 shrink-0 items-center gap-2 px-2 pt-[env(safe-area-inset-top)]">
-        {onOpenMenu ? (
-          <Button isIconOnly variant="ghost" aria-label={t.menu} onPress={onOpenMenu} className="shrink-0">
-            <Bars />
-          </Button>
-        ) : (
-          <div className={slot} />
-        )}
+        <MenuButtonSlot onOpenMenu={onOpenMenu} />
         <div className="flex min-w-0 flex-1 justify-center">
           <button
             type="button"

@@ -24,6 +24,7 @@ import type {
 import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
 import { ServiceError } from '../service/ServiceClient';
 import { ChatScreen, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
+import { deferred } from '../testing/deferred';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../app/notify', () => ({ notify: notices }));
@@ -62,16 +63,6 @@ const answer = (id: number, body = `answer ${id}`, model = 'sonnet'): AssistantM
   model,
 });
 const reply = (chat: ChatRecord, messages: ChatMessage[]): ChatReply => ({ chat, messages });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The answer stream of the fake client: the test emits events and ends it. */
 interface Stream {

@@ -7,16 +7,7 @@ import type { FileRef } from '../service/records';
 import type { SpeechRecogniser } from '../platform/speech';
 import type { NativeCamera } from '../platform/camera';
 import { Composer, type ComposerProps } from './Composer';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 /** A recogniser whose sessions the test drives: `hear` passes recognised text, `stop` ends with the end callback. */
 function fakeRecogniser() {

@@ -9,6 +9,7 @@ import type { ProjectRecord, ProjectsReply, UserRecord } from '../service/record
 import { DiscoveryStore } from './DiscoveryStore';
 import { MEET_LATER_KEY } from './hints';
 import { MeetCard, type MeetCardProps } from './MeetCard';
+import { deferred } from '../testing/deferred';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../app/notify', () => ({ notify: notices }));
@@ -31,16 +32,6 @@ const sam: UserRecord = {
   instructions: 'Call me Sam.',
   termsAccepted: true,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const clock: Clock = {
   monotonic: () => 0,

@@ -5,16 +5,7 @@ import { applyLanguage } from '../../i18n';
 import type { LegalOwner } from '../../service/records';
 import { defaultLegalOwner, legalLinks } from './legalConfig';
 import { LegalDocumentView } from './LegalDocumentView';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 describe('LegalDocumentView', () => {
   beforeEach(() => applyLanguage('en'));
