@@ -452,6 +452,20 @@ describe('sendMessage', () => {
     expect(h.state().messages).toEqual(stored);
   });
 
+  it('a done without its stored message fetches the chat 400 ms later instead of leaving a gap', async () => {
+    const h = harness({ chat, messages: [user(1)] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit({ type: 'text', text: 'An answer' });
+    stream.emit({ type: 'done', spend } as unknown as AnswerEvent);
+    stream.end();
+    await done;
+    expect(h.state()).toMatchObject({ live: null, cancel: null });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.client.chat).toHaveBeenCalledWith(chat.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state().messages).toEqual([user(1), answer(2, { stopReason: 'interrupted' })]);
+  });
+
   it('a failed reload keeps the list', async () => {
     const h = harness({ chat, messages: [user(1)] });
     const { done, stream } = await started(h, 'hi');

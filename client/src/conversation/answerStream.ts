@@ -341,7 +341,8 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
     const at = access.clock.now();
     access.update((state) => applyAnswerEvent(state, event, { ...context, now: at }));
     if (event.type === 'done') {
-      finished = true;
+      // A `done` without its stored message leaves nothing to show: the chat is fetched again below.
+      finished = isObject(event.message);
       if (isObject(event.spend)) access.host().onSpend(event.spend);
       access.host().onChatUpdated();
     } else if (event.type === 'error') {
