@@ -75,7 +75,7 @@ export class Accounting {
   async checkCanAnswer(user: Account): Promise<void> {
     const spend = await this.spend(user);
     if (spend.balanceEur !== null) {
-      if (spend.balanceEur <= 0) throw new Refusal(402, serviceTexts.balanceUsedUp);
+      if (spend.balanceEur <= 0) throw new Refusal(403, serviceTexts.balanceUsedUp);
     } else if (spend.todayUsd >= spend.dailyLimitUsd) {
       throw new Refusal(429, serviceTexts.dailyLimitReached);
     }

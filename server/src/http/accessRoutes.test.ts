@@ -219,7 +219,7 @@ describe('data export', () => {
     expect(file.body.files).toEqual([expect.objectContaining({ name: 'notes.txt', size: Buffer.byteLength('заметки') })]);
 
     service.clock.advance(EXPORT_LINK_MS + 1);
-    expect(await service.get(link.body.url)).toMatchObject({ status: 410, body: { error: 'Ссылка устарела. Нажмите «Скачать» ещё раз.' } });
+    expect(await service.get(link.body.url)).toMatchObject({ status: 404, body: { error: 'Ссылка устарела. Нажмите «Скачать» ещё раз.' } });
     expect((await service.get('/api/exports/unknown-key')).status).toBe(404);
   });
 });

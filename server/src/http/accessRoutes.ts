@@ -229,7 +229,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const link = await accounts.findExport(tokenHash(request.params.key));
       if (!link) throw new Refusal(404, serviceTexts.linkExpired);
-      if (link.expiresAt < ctx.now()) throw new Refusal(410, serviceTexts.linkExpired);
+      if (link.expiresAt < ctx.now()) throw new Refusal(404, serviceTexts.linkExpired);
       const user = await accounts.findById(link.userId);
       if (!user) throw new Refusal(404, serviceTexts.linkExpired);
       const data = await exportOf(ctx, user);

@@ -48,7 +48,7 @@ const cases: [string, Case][] = [
   ['broken JSON on a public route', { method: 'POST', path: () => '/api/login', token: 'none', raw: '{email', status: 400, error: CHECK }],
   ['an array body', { method: 'POST', path: () => '/api/chats', token: 'owner', raw: '[]', status: 400, error: CHECK }],
   ['a null body', { method: 'POST', path: () => '/api/login', token: 'none', raw: 'null', status: 400, error: CHECK }],
-  ['a body of another type', { method: 'POST', path: () => '/api/chats', token: 'owner', raw: '<model/>', contentType: 'application/xml', status: 415, error: CHECK }],
+  ['a body of another type', { method: 'POST', path: () => '/api/chats', token: 'owner', raw: '<model/>', contentType: 'application/xml', status: 400, error: CHECK }],
   ['an oversized body', { method: 'POST', path: () => `/api/chats/${ids.ownChat}/messages`, token: 'owner', raw: JSON.stringify({ model: 'claude-test', text: 'я'.repeat(BODY_LIMIT) }), status: 413, error: 'Запрос слишком большой' }],
   // missing fields
   ['login without a password', { method: 'POST', path: () => '/api/login', token: 'none', json: () => ({ email: 'a@b.c' }), status: 400, error: CHECK }],

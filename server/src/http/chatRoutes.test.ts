@@ -315,7 +315,7 @@ describe('money', () => {
     const member = await service.member(owner, { paid: true });
     const chat = await newChat(member.token);
     expect(await service.send(chat, { text: 'a' }, member.token)).toMatchObject({
-      status: 402,
+      status: 403,
       error: 'Баланс закончился. Чтобы продолжить, попросите владельца пополнить его.',
     });
 
@@ -332,7 +332,7 @@ describe('money', () => {
     expect(report.days).toEqual([{ day: '2026-10-09', answers: 1, eur: expect.closeTo(0.016, 10) }]);
 
     await service.send(chat, { text: 'ещё' }, member.token);
-    expect(await service.send(chat, { text: 'и ещё' }, member.token)).toMatchObject({ status: 402 });
+    expect(await service.send(chat, { text: 'и ещё' }, member.token)).toMatchObject({ status: 403 });
     expect((await service.get('/api/me', member.token)).body.spend.balanceEur).toBeCloseTo(-0.012, 10);
     await service.patch('/api/pricing', { markup: 1, usdPerEur: 1.08 }, owner);
   });

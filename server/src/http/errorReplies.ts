@@ -12,7 +12,7 @@ export function installErrorReplies(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Broken JSON, a wrong content type, a broken multipart form and the like.
-      return reply.code(status === 415 ? 415 : 400).send({ error: serviceTexts.checkRequest });
+      return reply.code(400).send({ error: serviceTexts.checkRequest });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: serviceTexts.serverError });
