@@ -211,35 +211,21 @@ test('in the signed-in layout Tab reaches the composer and the send button, and 
   await page.keyboard.press('Enter');
   await expect(answers(page).last().locator('table')).toBeVisible();
 
-  const tools = page.getByRole('button', { name: 'Add a file or turn on tools' });
-  await tools.focus();
-  await page.keyboard.press('Enter');
-  const sheet = page.getByRole('dialog', { name: 'Files and tools' });
-  await expect(sheet).toBeVisible();
-  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement)), { message: 'focus moves into the sheet' }).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
-  await expect(tools).toBeFocused();
-
-  const modelButton = page.getByRole('button', { name: /Claude Demo/ }).first();
-  await modelButton.focus();
-  await page.keyboard.press('Enter');
-  const menu = page.getByRole('dialog', { name: 'Choose a model' });
-  await expect(menu).toBeVisible();
-  await expect.poll(() => menu.evaluate((el) => el.contains(document.activeElement)), { message: 'focus moves into the menu' }).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect(menu).toBeHidden();
-  await expect(modelButton).toBeFocused();
-
+  await opensAndClosesByKeyboard(page, page.getByRole('button', { name: 'Add a file or turn on tools' }), 'Files and tools', 'the sheet');
+  await opensAndClosesByKeyboard(page, page.getByRole('button', { name: /Claude Demo/ }).first(), 'Choose a model', 'the menu');
   // On a phone-sized page the drawer is a sheet too.
   await page.setViewportSize({ width: 390, height: 844 });
-  const menuButton = page.getByRole('button', { name: 'Menu' });
-  await menuButton.focus();
-  await page.keyboard.press('Enter');
-  const drawer = page.getByRole('dialog', { name: 'Menu' });
-  await expect(drawer).toBeVisible();
-  await expect.poll(() => drawer.evaluate((el) => el.contains(document.activeElement)), { message: 'focus moves into the drawer' }).toBe(true);
-  await page.keyboard.press('Escape');
-  await expect(drawer).toBeHidden();
-  await expect(menuButton).toBeFocused();
+  await opensAndClosesByKeyboard(page, page.getByRole('button', { name: 'Menu' }), 'Menu', 'the drawer');
 });
+
+/** Enter on the opener shows the dialog with the focus inside it; Escape hides it and gives the focus back. */
+async function opensAndClosesByKeyboard(page: Page, opener: Locator, dialogName: string, what: string) {
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: dialogName });
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement)), { message: `focus moves into ${what}` }).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+}

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { messages } from '../i18n';
+import { useAlive } from '../app/useAlive';
 
 /** The action of a form dialog: whether it runs, the message of its last failure, and the run step. */
 export interface DialogAction {
@@ -23,13 +24,7 @@ export function useDialogAction(onSuccess: () => void): DialogAction {
   const latest = useRef(onSuccess);
   latest.current = onSuccess;
   const running = useRef(false);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const alive = useAlive();
 
   const run = useCallback(async (action: () => Promise<unknown>) => {
     if (running.current) return;
@@ -38,12 +33,12 @@ export function useDialogAction(onSuccess: () => void): DialogAction {
     setError(null);
     try {
       await action();
-      if (!gone.current) latest.current();
+      if (alive.current) latest.current();
     } catch (failure) {
-      if (!gone.current) setError(failureText(failure));
+      if (alive.current) setError(failureText(failure));
     } finally {
       running.current = false;
-      if (!gone.current) setBusy(false);
+      if (alive.current) setBusy(false);
     }
   }, []);
 

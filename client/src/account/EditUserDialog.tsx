@@ -10,6 +10,7 @@ import type { BalanceReport, MemberRecord } from '../service/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { BalanceHistory } from './BalanceView';
 import { failureText, memberName, parseDecimal, QUICK_AMOUNTS, topupAmount } from './usersLogic';
+import { useAlive } from '../app/useAlive';
 
 export type EditUserClient = Pick<ServiceClient, 'userBalance' | 'topup' | 'updateUser' | 'reinvite' | 'resetPassword'>;
 
@@ -17,13 +18,7 @@ export type EditUserClient = Pick<ServiceClient, 'userBalance' | 'topup' | 'upda
 function useDialogRun() {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const alive = useAlive();
 
   async function run<T>(step: () => Promise<T>, done: (value: T) => void): Promise<void> {
     if (running.current) return;
@@ -31,16 +26,16 @@ function useDialogRun() {
     setBusy(true);
     try {
       const value = await step();
-      if (!gone.current) done(value);
+      if (alive.current) done(value);
     } catch (error) {
-      if (!gone.current) notify.danger(failureText(error));
+      if (alive.current) notify.danger(failureText(error));
     } finally {
       running.current = false;
-      if (!gone.current) setBusy(false);
+      if (alive.current) setBusy(false);
     }
   }
 
-  return { busy, run, gone };
+  return { busy, run, alive };
 }
 
 /**
@@ -65,7 +60,7 @@ export function EditUserDialog({
   onInviteCode: (email: string, code: string) => void;
 }) {
   const t = useMessages();
-  const { busy, run, gone } = useDialogRun();
+  const { busy, run, alive } = useDialogRun();
   const [report, setReport] = useState<BalanceReport | null>(null);
   const [amountText, setAmountText] = useState('');
   const [note, setNote] = useState('');
@@ -82,7 +77,7 @@ export function EditUserDialog({
       .then(() => client.userBalance(member.id))
       .then(
         (reply) => {
-          if (!gone.current) setReport(reply);
+          if (alive.current) setReport(reply);
         },
         // without the report the balance part is left out
         () => {},

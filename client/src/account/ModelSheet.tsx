@@ -1,10 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { messages, translateServiceText, useMessages } from '../i18n';
 import { notify } from '../app/notify';
 import { BottomSheet } from '../drawer/BottomSheet';
 import { MenuRow } from '../drawer/MenuRow';
 import type { ModelInfo, UserRecord } from '../service/records';
 import type { ServiceClient } from '../service/ServiceClient';
+import { useAlive } from '../app/useAlive';
 
 /**
  * The sheet of the default model: one row per offered model. Choosing one saves it; the sheet
@@ -29,24 +30,18 @@ export function ModelSheet({
   const latest = useRef({ onUser, onClose });
   latest.current = { onUser, onClose };
   const saving = useRef(false);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const alive = useAlive();
 
   const choose = async (id: string) => {
     if (saving.current) return;
     saving.current = true;
     try {
       const reply = await client.updateMe({ defaultModel: id });
-      if (gone.current) return;
+      if (!alive.current) return;
       latest.current.onUser(reply.user);
       latest.current.onClose();
     } catch (error) {
-      if (!gone.current) notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong);
+      if (alive.current) notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong);
     } finally {
       saving.current = false;
     }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type Key } from 'react';
+import { useId, useRef, useState, type Key } from 'react';
 import { Button, ToggleButton, ToggleButtonGroup } from '@heroui/react';
 import {
   ArrowDownToLine,
@@ -36,6 +36,7 @@ import { PasswordDialog } from './PasswordDialog';
 import { SettingsCard } from './SettingsCard';
 import { SettingsRow } from './SettingsRow';
 import { defaultModelLabel, languageRowTitle } from './settingsLabels';
+import { useAlive } from '../app/useAlive';
 
 export interface SettingsScreenProps {
   user: UserRecord;
@@ -77,13 +78,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const { client, page } = useApp();
   const latest = useRef(props);
   latest.current = props;
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const alive = useAlive();
 
   const [sheet, setSheet] = useState<Sheet>(null);
   const [doc, setDoc] = useState<LegalKind | null>(null);
@@ -97,9 +92,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const downloadData = async () => {
     try {
       const address = await client.exportLink();
-      if (!gone.current) openLink(address, page);
+      if (alive.current) openLink(address, page);
     } catch (error) {
-      if (!gone.current) notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong);
+      if (alive.current) notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong);
     }
   };
 

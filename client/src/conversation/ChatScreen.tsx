@@ -31,6 +31,7 @@ import { MessageList } from './MessageList';
 import { ModelMenu } from './ModelMenu';
 import { choiceLabel, findPreset, localText, modelForChat, presetForChat } from './modelChoice';
 import { scrollAfterOlder } from './progressiveList';
+import { useAlive } from '../app/useAlive';
 
 export interface ChatScreenProps {
   user: UserRecord;
@@ -102,13 +103,7 @@ export function ChatScreen(props: ChatScreenProps) {
   // What sending and the late callbacks read: always the latest props and options.
   const latest = useRef({ props, options: { model, thinking, webSearch, team: teamValue(teams, preset, autoCheck) } });
   latest.current = { props, options: { model, thinking, webSearch, team: teamValue(teams, preset, autoCheck) } };
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const showError = useCallback((text: string) => {
     if (alive.current) notify.danger(text);

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { FileRef } from '../service/records';
 import { messages } from '../i18n';
 import { attachmentKey, type Attachment } from './composerState';
+import { useAlive } from '../app/useAlive';
 
 export type Upload = (data: Blob, name: string) => Promise<FileRef>;
 
@@ -14,13 +15,7 @@ export function useUploads(upload: Upload, report: (text: string) => void) {
   const [entries, setEntries] = useState<Attachment[]>([]);
   const latest = useRef({ upload, report });
   latest.current = { upload, report };
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const add = useCallback((data: Blob, name: string) => {
     const key = attachmentKey(Date.now(), Math.random());

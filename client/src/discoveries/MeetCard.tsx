@@ -18,6 +18,7 @@ import {
   type ProjectToContinue,
 } from './hints';
 import { emptyProfile, interestIds, type AnswerProfile, type InterestId, type TipId } from './playRecord';
+import { useAlive } from '../app/useAlive';
 
 export interface MeetCardProps {
   /** the signed-in user; `instructions` is the text the profile block is written into */
@@ -70,13 +71,7 @@ export function MeetCard(props: MeetCardProps) {
 
   const latest = useRef(props);
   latest.current = props;
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // A project to carry on, asked for once when the card is created; a failure offers none.
   const offersProjects = Boolean(props.onOpenProject);

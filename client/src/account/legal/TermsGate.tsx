@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button, Modal } from '@heroui/react';
 import { useMessages } from '../../i18n';
 import type { LegalKind } from './legalDocument';
 import { LegalDocumentView } from './LegalDocumentView';
 import { TermsConsent } from './TermsConsent';
 import type { LegalOwnerService } from './useLegalOwner';
+import { useAlive } from '../../app/useAlive';
 
 export interface TermsGateProps {
   /**
@@ -29,13 +30,7 @@ export function TermsGate({ onAccept, client }: TermsGateProps) {
   const latest = useRef(onAccept);
   latest.current = onAccept;
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   async function accept() {
     if (running.current) return;
