@@ -1,14 +1,14 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../app/AppContext';
+import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
 import type { BalanceReport } from '../service/records';
 import { BalanceHistory, BalanceView } from './BalanceView';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock('../app/notify', () => ({ notify: notices }));
+vi.mock('../core/notify', () => ({ notify: notices }));
 
 beforeEach(() => applyLanguage('en'));
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Label, ProgressBar, Spinner } from '@heroui/react';
 import { formatDay, formatEur, messages, useMessages } from '../i18n';
-import { AppContext, useApp } from '../app/AppContext';
-import { BackHeader } from '../app/headers';
-import { notify } from '../app/notify';
+import { AppContext, useApp } from '../core/AppContext';
+import { BackHeader } from '../core/headers';
+import { notify } from '../core/notify';
 import type { BalanceReport } from '../service/records';
 import { balanceStanding, chargeText, showsEstimates, spentFill, topupText, voiceMinutesLeft } from './balanceFigures';
 import { SettingsCard } from './SettingsCard';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { messages } from '../i18n';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 /** The action of a form dialog: whether it runs, the message of its last failure, and the run step. */
 export interface DialogAction {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, Input, Label, Modal, TextField } from '@heroui/react';
 import { ArrowUturnCcwLeft, Copy, Key, Lock, LockOpen, Ticket } from '@gravity-ui/icons';
 import { formatEur, messages, useMessages } from '../i18n';
-import { notify } from '../app/notify';
+import { notify } from '../core/notify';
 import { copyToClipboard } from '../conversation/copyToClipboard';
 import { SwitchRow } from '../conversation/SwitchRow';
 import type { Clipboard } from '../platform/clipboard';
@@ -10,7 +10,7 @@ import type { BalanceReport, MemberRecord } from '../service/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { BalanceHistory } from './BalanceView';
 import { failureText, memberName, parseDecimal, QUICK_AMOUNTS, topupAmount } from './usersLogic';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 export type EditUserClient = Pick<ServiceClient, 'userBalance' | 'topup' | 'updateUser' | 'reinvite' | 'resetPassword'>;
 

@@ -1,7 +1,7 @@
 import { Button, Modal } from '@heroui/react';
 import { Copy } from '@gravity-ui/icons';
 import { messages, useMessages } from '../i18n';
-import { notify } from '../app/notify';
+import { notify } from '../core/notify';
 import { copyToClipboard } from '../conversation/copyToClipboard';
 import type { Clipboard } from '../platform/clipboard';
 

@@ -1,11 +1,11 @@
 import { useRef } from 'react';
 import { messages, translateServiceText, useMessages } from '../i18n';
-import { notify } from '../app/notify';
+import { notify } from '../core/notify';
 import { BottomSheet } from '../drawer/BottomSheet';
 import { MenuRow } from '../drawer/MenuRow';
 import type { ModelInfo, UserRecord } from '../service/records';
 import type { ServiceClient } from '../service/ServiceClient';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 /**
  * The sheet of the default model: one row per offered model. Choosing one saves it; the sheet

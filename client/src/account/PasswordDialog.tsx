@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Input, Label, TextField } from '@heroui/react';
 import { messages, useMessages } from '../i18n';
-import { notify } from '../app/notify';
+import { notify } from '../core/notify';
 import type { ServiceClient } from '../service/ServiceClient';
 import { DialogError, useDialogAction } from './DialogAction';
 import { FormDialog } from './FormDialog';

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../app/AppContext';
+import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage, type Language } from '../i18n';
 import type { PageHost } from '../platform/page';
 import type { LegalOwner, MeChanges, ModelInfo, SpendSummary, UserRecord } from '../service/records';
@@ -9,7 +9,7 @@ import { ServiceError } from '../service/ServiceClient';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock('../app/notify', () => ({ notify: notices }));
+vi.mock('../core/notify', () => ({ notify: notices }));
 
 beforeEach(() => applyLanguage('en'));
 afterEach(() => {

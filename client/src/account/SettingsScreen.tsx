@@ -15,10 +15,10 @@ import {
   TrashBin,
 } from '@gravity-ui/icons';
 import { messages, useMessages, type Language } from '../i18n';
-import { useApp } from '../app/AppContext';
-import { BackHeader } from '../app/headers';
-import { notify } from '../app/notify';
-import type { Theme } from '../app/theme';
+import { useApp } from '../core/AppContext';
+import { BackHeader } from '../core/headers';
+import { notify } from '../core/notify';
+import type { Theme } from '../core/theme';
 import { LogoMark } from '../ambient/LogoMark';
 import { PoweredByMark } from '../ambient/PoweredByMark';
 import { Tagline } from '../ambient/Tagline';
@@ -36,7 +36,7 @@ import { PasswordDialog } from './PasswordDialog';
 import { SettingsCard } from './SettingsCard';
 import { SettingsRow } from './SettingsRow';
 import { defaultModelLabel, languageRowTitle } from './settingsLabels';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 export interface SettingsScreenProps {
   user: UserRecord;

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../app/AppContext';
+import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { fakeClipboard } from '../platform/clipboard';
 import type { BalanceReport, MemberRecord, NewUserFields, PricingRecord, RecordId, UserChanges } from '../service/records';
@@ -9,7 +9,7 @@ import { ServiceError } from '../service/ServiceClient';
 import { UsersView } from './UsersView';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock('../app/notify', () => ({ notify: notices }));
+vi.mock('../core/notify', () => ({ notify: notices }));
 
 beforeEach(() => applyLanguage('en'));
 afterEach(() => {

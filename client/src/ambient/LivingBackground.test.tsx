@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
-import { ActivityBus } from '../app/ActivityBus';
+import { ActivityBus } from '../core/ActivityBus';
 import { paletteById, type PaletteColours } from '../discoveries/palettes';
 import { browserClock } from '../platform/clock';
 import { fakeCanvas, type PainterCall } from '../platform/canvas';

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import type { ActivityBus } from '../app/ActivityBus';
-import { AppContext } from '../app/AppContext';
+import type { ActivityBus } from '../core/ActivityBus';
+import { AppContext } from '../core/AppContext';
 import { elementAttributes, type DiscoveryStore } from '../discoveries/DiscoveryStore';
 import { browserCanvas, type CanvasHost } from '../platform/canvas';
 import { browserMedia, REDUCED_MOTION, type MediaQueries } from '../platform/media';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Pulse } from '../app/ActivityBus';
+import type { Pulse } from '../core/ActivityBus';
 import { paletteById, type PaletteColours } from '../discoveries/palettes';
 import { recordingPainter, type PainterCall } from '../platform/canvas';
 import {

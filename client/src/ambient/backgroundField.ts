@@ -1,5 +1,5 @@
 import { linkParticles } from './linkParticles';
-import type { Pulse } from '../app/ActivityBus';
+import type { Pulse } from '../core/ActivityBus';
 import { paletteById, type PaletteColours, type Rgb } from '../discoveries/palettes';
 import type { Painter } from '../platform/canvas';
 

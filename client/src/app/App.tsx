@@ -1,5 +1,5 @@
 import { AppShell, type ShellSlots } from './AppShell';
-import { useApp } from './AppContext';
+import { useApp } from '../core/AppContext';
 import { NavigationDrawer } from '../drawer/NavigationDrawer';
 import { SignInScreen } from '../auth/SignInScreen';
 import { LegalDocumentView } from '../account/legal/LegalDocumentView';

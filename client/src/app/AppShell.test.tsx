@@ -4,8 +4,8 @@ import type { ChatRecord, MeReply, UserRecord, WorkStatus } from '../service/rec
 import { switchLanguage } from '../i18n';
 import { DARK_SCHEME, fakeMedia, WIDE_LAYOUT } from '../platform/media';
 import { memoryStorage } from '../platform/storage';
-import { AppContext, type AppServices } from './AppContext';
-import { notify } from './notify';
+import { AppContext, type AppServices } from '../core/AppContext';
+import { notify } from '../core/notify';
 import { AppShell, documentRoute, type ShellActions, type ShellSession, type ShellSlots } from './AppShell';
 
 const owner: UserRecord = { name: 'Olga', email: 'o@x', role: 'owner', defaultModel: 'm', instructions: '', termsAccepted: true };

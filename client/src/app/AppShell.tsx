@@ -3,10 +3,10 @@ import { Spinner, Toast } from '@heroui/react';
 import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../service/records';
 import { messages, switchLanguage, useLanguage, type Language } from '../i18n';
 import { WIDE_LAYOUT } from '../platform/media';
-import { useApp } from './AppContext';
-import { notify } from './notify';
-import { followTheme, storedTheme, type Theme } from './theme';
-import { useMediaQuery } from './useMediaQuery';
+import { useApp } from '../core/AppContext';
+import { notify } from '../core/notify';
+import { followTheme, storedTheme, type Theme } from '../core/theme';
+import { useMediaQuery } from '../core/useMediaQuery';
 
 export type ViewName = 'chat' | 'settings' | 'balance' | 'users' | 'work' | 'together' | 'board';
 

@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Spinner } from '@heroui/react';
-import { useApp } from './AppContext';
+import { useApp } from '../core/AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
 
 // The screens load on first use, so the sign-in page does not wait for the conversation

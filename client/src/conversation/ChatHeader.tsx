@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
 import { ChevronDown, PencilToSquare } from '@gravity-ui/icons';
-import { MenuButtonSlot } from '../app/headers';
+import { MenuButtonSlot } from '../core/headers';
 import { useMessages } from '../i18n';
 import { TeamMark } from './TeamMark';
 

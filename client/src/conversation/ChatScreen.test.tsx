@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../app/AppContext';
+import { AppContext, type AppServices } from '../core/AppContext';
 import { DiscoveryStore } from '../discoveries/DiscoveryStore';
 import { applyLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';
@@ -27,7 +27,7 @@ import { ChatScreen, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatS
 import { deferred } from '../testing/deferred';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock('../app/notify', () => ({ notify: notices }));
+vi.mock('../core/notify', () => ({ notify: notices }));
 vi.mock('../ambient/LivingLogo', () => ({ LivingLogo: () => <span data-testid="living-logo" /> }));
 
 beforeAll(() => applyLanguage('en'));

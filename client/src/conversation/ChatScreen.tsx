@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Spinner } from '@heroui/react';
 import type { ChatMessage, ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
-import { useApp } from '../app/AppContext';
-import { notify } from '../app/notify';
+import { useApp } from '../core/AppContext';
+import { notify } from '../core/notify';
 import { interestSuggestions } from '../discoveries/answerProfile';
 import { MeetCard, useStoredProfile } from '../discoveries/MeetCard';
 import { greetingFor, messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
@@ -31,7 +31,7 @@ import { MessageList } from './MessageList';
 import { ModelMenu } from './ModelMenu';
 import { choiceLabel, findPreset, localText, modelForChat, presetForChat } from './modelChoice';
 import { scrollAfterOlder } from './progressiveList';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 export interface ChatScreenProps {
   user: UserRecord;

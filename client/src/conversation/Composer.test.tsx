@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Toast, toast } from '@heroui/react';
 import { switchLanguage } from '../i18n';
 import type { FileRef } from '../service/records';
-import type { SpeechRecogniser } from '../platform/speech';
+import { DictationError, type SpeechRecogniser } from '../platform/speech';
 import type { NativeCamera } from '../platform/camera';
 import { Composer, type ComposerProps } from './Composer';
 import { deferred } from '../testing/deferred';
@@ -378,6 +378,14 @@ describe('dictation', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Voice input' }));
     expect(await screen.findByText('On a Mac, press Fn twice to start macOS dictation.')).toBeInTheDocument();
     expect(shownButtons()).toEqual(['Voice input']);
+  });
+
+  it('tells why dictation cannot run in the current language', async () => {
+    switchLanguage('ru');
+    const { recogniser } = setup();
+    recogniser.failWith = new DictationError('voiceOnPhone');
+    await userEvent.click(screen.getByRole('button', { name: 'Голосовой ввод' }));
+    expect(await screen.findByText('Голосовой ввод работает в приложении для телефона.')).toBeInTheDocument();
   });
 
   it('sending while recording stops the dictation first and sends the text as it stood', async () => {

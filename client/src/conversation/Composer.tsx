@@ -3,10 +3,10 @@ import { Button, TextArea } from '@heroui/react';
 import { ArrowUp, Bulb, Globe, Headphones, Microphone, Plus, StopFill } from '@gravity-ui/icons';
 import type { FileRef } from '../service/records';
 import { messages, useMessages } from '../i18n';
-import { notify } from '../app/notify';
-import { AppContext } from '../app/AppContext';
+import { notify } from '../core/notify';
+import { AppContext } from '../core/AppContext';
 import { browserPage } from '../platform/page';
-import { deviceRecogniser, type DictationHandle, type SpeechRecogniser } from '../platform/speech';
+import { DictationError, deviceRecogniser, type DictationHandle, type SpeechRecogniser } from '../platform/speech';
 import { capacitorCamera, type NativeCamera } from '../platform/camera';
 import { AttachmentChip } from './AttachmentChip';
 import { RoundButton } from './RoundButton';
@@ -195,7 +195,13 @@ export function Composer(props: ComposerProps) {
       state.handle = handle;
       setRecording(true);
     } catch (error) {
-      if (alive.current) notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong);
+      if (alive.current) notify.danger(
+          error instanceof DictationError
+            ? messages()[error.reason]
+            : error instanceof Error && error.message
+              ? error.message
+              : messages().somethingWrong,
+        );
     } finally {
       state.starting = false;
     }

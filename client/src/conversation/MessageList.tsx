@@ -1,6 +1,6 @@
 import { startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage, LiveAnswer, ModelInfo, TeamPresets, UserMessage } from '../service/records';
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../core/AppContext';
 import { useLanguage, useMessages } from '../i18n';
 import { browserClock } from '../platform/clock';
 import { AssistantMessageView } from './AssistantMessageView';

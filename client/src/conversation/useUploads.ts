@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { FileRef } from '../service/records';
 import { messages } from '../i18n';
 import { attachmentKey, type Attachment } from './composerState';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 export type Upload = (data: Blob, name: string) => Promise<FileRef>;
 

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ActivityBus } from '../app/ActivityBus';
+import { ActivityBus } from '../core/ActivityBus';
 import { browserClock } from '../platform/clock';
 import { fakeMedia, REDUCED_MOTION } from '../platform/media';
 import { memoryStorage } from '../platform/storage';

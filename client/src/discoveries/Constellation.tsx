@@ -1,5 +1,5 @@
 import { useContext, useId, useState } from 'react';
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../core/AppContext';
 import { LOGO_DOT, LOGO_FIRST_PEAK, LOGO_SECOND_PEAK } from '../ambient/logoGeometry';
 import { browserMedia, type MediaQueries } from '../platform/media';
 import { constellationHeight, constellationPicture, CONSTELLATION_VIEW_BOX } from './constellationPicture';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ActivityBus } from '../app/ActivityBus';
+import { ActivityBus } from '../core/ActivityBus';
 import { applyLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
 import { fakeMedia } from '../platform/media';

@@ -1,5 +1,5 @@
 import { useContext, useId, useState } from 'react';
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../core/AppContext';
 import { useLanguage } from '../i18n';
 import type { MediaQueries } from '../platform/media';
 import { DiscoveriesSheet, type DiscoveriesSheetProps } from './DiscoveriesSheet';

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityBus } from '../app/ActivityBus';
+import { ActivityBus } from '../core/ActivityBus';
 import { applyLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
 import { fakeMedia } from '../platform/media';

@@ -1,6 +1,6 @@
 import { useContext, useId } from 'react';
 import { Button, Tooltip } from '@heroui/react';
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../core/AppContext';
 import { BottomSheet } from '../drawer/BottomSheet';
 import { useLanguage, type Language } from '../i18n';
 import type { MediaQueries } from '../platform/media';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ActivityBus, type Pulse } from '../app/ActivityBus';
+import { ActivityBus, type Pulse } from '../core/ActivityBus';
 import type { Clock } from '../platform/clock';
 import { fakeMedia } from '../platform/media';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';

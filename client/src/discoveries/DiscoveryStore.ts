@@ -1,4 +1,4 @@
-import type { ActivityBus, Pulse } from '../app/ActivityBus';
+import type { ActivityBus, Pulse } from '../core/ActivityBus';
 import { currentLanguage } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { KeyValueStorage } from '../platform/storage';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../app/AppContext';
+import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import type { Clock } from '../platform/clock';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
@@ -12,7 +12,7 @@ import { MeetCard, type MeetCardProps } from './MeetCard';
 import { deferred } from '../testing/deferred';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock('../app/notify', () => ({ notify: notices }));
+vi.mock('../core/notify', () => ({ notify: notices }));
 
 beforeAll(() => applyLanguage('en'));
 afterEach(() => {

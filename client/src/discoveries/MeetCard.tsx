@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, ToggleButton } from '@heroui/react';
 import { LinkButton } from '../account/legal/LinkButton';
-import { useApp } from '../app/AppContext';
-import { notify } from '../app/notify';
+import { useApp } from '../core/AppContext';
+import { notify } from '../core/notify';
 import { currentLanguage, messages, useLanguage } from '../i18n';
 import type { UserRecord } from '../service/records';
 import { mergeProfileBlock, profileLines } from './answerProfile';
@@ -18,7 +18,7 @@ import {
   type ProjectToContinue,
 } from './hints';
 import { emptyProfile, interestIds, type AnswerProfile, type InterestId, type TipId } from './playRecord';
-import { useAlive } from '../app/useAlive';
+import { useAlive } from '../core/useAlive';
 
 export interface MeetCardProps {
   /** the signed-in user; `instructions` is the text the profile block is written into */

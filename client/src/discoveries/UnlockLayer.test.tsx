@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityBus, type Pulse } from '../app/ActivityBus';
+import { ActivityBus, type Pulse } from '../core/ActivityBus';
 import { applyLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';
 import { fakeMedia, REDUCED_MOTION } from '../platform/media';

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import type { ActivityBus } from '../app/ActivityBus';
-import { AppContext } from '../app/AppContext';
+import type { ActivityBus } from '../core/ActivityBus';
+import { AppContext } from '../core/AppContext';
 import type { SoundEngine } from '../ambient/SoundEngine';
 import { useLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ActivityBus } from '../app/ActivityBus';
+import { ActivityBus } from '../core/ActivityBus';
 import { browserClock } from '../platform/clock';
 import { fakeMedia } from '../platform/media';
 import { memoryStorage } from '../platform/storage';

@@ -4,7 +4,7 @@ import { Pencil, TrashBin } from '@gravity-ui/icons';
 import type { ChatRecord } from '../service/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { translateServiceText, useMessages } from '../i18n';
-import { notify } from '../app/notify';
+import { notify } from '../core/notify';
 import { BottomSheet } from './BottomSheet';
 import { MenuRow } from './MenuRow';
 

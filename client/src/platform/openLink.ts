@@ -1,4 +1,4 @@
-import { isPlainWebPage } from '../service/baseUrl';
+import { isPlainWebPage } from './shell';
 import type { PageHost } from './page';
 
 /** Opens an address in a window of its own. */

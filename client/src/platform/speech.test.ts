@@ -106,11 +106,11 @@ describe('browserRecogniser', () => {
   });
 
   it.each([
-    { failure: 'microphone refused', act: (r: FakeRecognition) => (r.onerror?.({ error: 'not-allowed' }), r.onend?.()), message: 'Allow the app to use the microphone in the phone settings.' },
-    { failure: 'no microphone', act: (r: FakeRecognition) => r.onerror?.({ error: 'audio-capture' }), message: 'Allow the app to use the microphone in the phone settings.' },
-    { failure: 'service missing', act: (r: FakeRecognition) => (r.onerror?.({ error: 'network' }), r.onend?.()), message: 'On a Mac, press Fn twice to start macOS dictation.' },
-    { failure: 'ended unheard', act: (r: FakeRecognition) => r.onend?.(), message: 'On a Mac, press Fn twice to start macOS dictation.' },
-  ])('a start that fails ($failure) raises a displayable message and never ends', async ({ act, message }) => {
+    { failure: 'microphone refused', act: (r: FakeRecognition) => (r.onerror?.({ error: 'not-allowed' }), r.onend?.()), message: 'micPermission' },
+    { failure: 'no microphone', act: (r: FakeRecognition) => r.onerror?.({ error: 'audio-capture' }), message: 'micPermission' },
+    { failure: 'service missing', act: (r: FakeRecognition) => (r.onerror?.({ error: 'network' }), r.onend?.()), message: 'macDictation' },
+    { failure: 'ended unheard', act: (r: FakeRecognition) => r.onend?.(), message: 'macDictation' },
+  ])('a start that fails ($failure) raises its reason and never ends', async ({ act, message }) => {
     const onEnd = vi.fn();
     const starting = recogniser('macDictation').start('en-US', vi.fn(), onEnd);
     act(FakeRecognition.last!);
@@ -121,7 +121,7 @@ describe('browserRecogniser', () => {
 
   it('a start the page refuses at once raises the advice', async () => {
     FakeRecognition.throwOnStart = true;
-    await expect(recogniser().start('en-US', vi.fn(), vi.fn())).rejects.toThrow('Voice input works in the phone app.');
+    await expect(recogniser().start('en-US', vi.fn(), vi.fn())).rejects.toThrow('voiceOnPhone');
   });
 });
 
@@ -175,9 +175,9 @@ describe('nativeRecogniser', () => {
   });
 
   it.each([
-    { case: 'no recogniser on the phone', options: { available: false }, message: 'This phone has no speech recognition. Install the Google app.' },
-    { case: 'permission refused', options: { permission: 'denied', requested: 'denied' }, message: 'Allow the app to use the microphone in the phone settings.' },
-  ])('$case raises its message without listening', async ({ options, message }) => {
+    { case: 'no recogniser on the phone', options: { available: false }, message: 'noSpeech' },
+    { case: 'permission refused', options: { permission: 'denied', requested: 'denied' }, message: 'micPermission' },
+  ])('$case raises its reason without listening', async ({ options, message }) => {
     const { plugin } = fakePlugin(options);
     await expect(nativeRecogniser(async () => plugin, () => 'noSpeech').start('en-US', vi.fn(), vi.fn())).rejects.toThrow(message);
     expect(plugin.start).not.toHaveBeenCalled();
@@ -196,19 +196,10 @@ describe('deviceRecogniser', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/605.1.15', 'On a Mac, press Fn twice to start macOS dictation.'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)', 'On iPhone and iPad, tap the microphone on the keyboard to dictate.'],
-    ['Mozilla/5.0 (X11; Linux x86_64) Firefox/125.0', 'Voice input works in the phone app.'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/605.1.15', 'macDictation'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)', 'iosDictation'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Firefox/125.0', 'voiceOnPhone'],
   ])('without a recogniser on %s refuses with its advice', async (agent, message) => {
     await expect(deviceRecogniser(host(false, agent)).start('en-US', vi.fn(), vi.fn())).rejects.toThrow(message);
-  });
-
-  it('raises the message in the current language', async () => {
-    switchLanguage('ru');
-    const error = await deviceRecogniser(host(false, 'Mozilla/5.0 (X11; Linux x86_64)'))
-      .start('ru-RU', vi.fn(), vi.fn())
-      .catch((e: unknown) => e);
-    expect((error as Error).message).not.toBe('Voice input works in the phone app.');
-    expect((error as DictationError).reason).toBe('voiceOnPhone');
   });
 });

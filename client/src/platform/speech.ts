@@ -1,4 +1,3 @@
-import { messages } from '../i18n';
 
 /** A running dictation. `stop()` ends it and settles once the end callback has run. */
 export interface DictationHandle {
@@ -9,7 +8,7 @@ export interface DictationHandle {
  * The device's speech recogniser.
  * `start` listens in the given speech language (for example "en-US"); `onText` receives the whole text
  * recognised so far in this dictation, `onEnd` runs once when it ends, by itself or after `stop()`.
- * When dictation is impossible, `start` rejects with a DictationError whose message can be shown as it is.
+ * When dictation is impossible, `start` rejects with a DictationError naming the reason; the view shows its catalogue text.
  */
 export interface SpeechRecogniser {
   start(language: string, onText: (text: string) => void, onEnd: () => void): Promise<DictationHandle>;
@@ -21,7 +20,7 @@ export type DictationFailure = 'iosDictation' | 'noSpeech' | 'macDictation' | 'v
 export class DictationError extends Error {
   readonly reason: DictationFailure;
   constructor(reason: DictationFailure) {
-    super(messages()[reason]);
+    super(reason);
     this.name = 'DictationError';
     this.reason = reason;
   }

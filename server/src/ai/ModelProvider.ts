@@ -1,5 +1,5 @@
 import type { SourceRef } from '../../../client/src/service/records';
-import type { HistoryTurn } from './index';
+import type { HistoryTurn } from './aiTypes';
 import type { CatalogueModel } from './modelCatalogue';
 
 /** Where a provider puts what it streams. */

@@ -1,6 +1,6 @@
 import type { SourceRef } from '../../../client/src/service/records';
 import { demoLanguage, demoTexts, type DemoLanguage, type DemoTexts, type FileFinding } from './demoTexts';
-import type { AttachedFile } from './index';
+import type { AttachedFile } from './aiTypes';
 import { lastQuestion } from './modelTurns';
 import type { AnswerSink, ModelProvider, ProviderOutcome, ProviderRequest, StepContext } from './ModelProvider';
 import { readAttachment, type AttachmentContent } from './readAttachment';

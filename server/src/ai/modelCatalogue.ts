@@ -1,4 +1,4 @@
-import type { AiSettings, ModelEntry } from './index';
+import type { AiSettings, ModelEntry } from './aiTypes';
 
 /** Which client talks to a model. */
 export type Engine = 'anthropic' | 'openai' | 'demo';

@@ -1,4 +1,4 @@
-import type { AttachedFile, HistoryTurn } from './index';
+import type { AttachedFile, HistoryTurn } from './aiTypes';
 import type { ProviderRequest } from './ModelProvider';
 
 export interface ModelTurn {

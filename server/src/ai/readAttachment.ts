@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
-import type { AttachedFile } from './index';
+import type { AttachedFile } from './aiTypes';
 
 /** The image formats both providers take as pictures. */
 export type ImageMime = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';

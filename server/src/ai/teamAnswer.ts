@@ -1,6 +1,6 @@
 import type { AnswerEvent, TeamStep } from '../../../client/src/service/records';
 import { AnswerCollector } from './AnswerCollector';
-import type { AnswerRequest, AnswerResult } from './index';
+import type { AnswerRequest, AnswerResult } from './aiTypes';
 import type { CatalogueModel } from './modelCatalogue';
 import type { AnswerSink, ModelProvider, StepContext } from './ModelProvider';
 import type { Member, StepPlan } from './teamPresets';

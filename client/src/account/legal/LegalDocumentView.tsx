@@ -1,8 +1,8 @@
 import { useContext } from 'react';
 import { Modal } from '@heroui/react';
 import { useLanguage } from '../../i18n';
-import { AppContext } from '../../app/AppContext';
-import { BackHeader } from '../../app/headers';
+import { AppContext } from '../../core/AppContext';
+import { BackHeader } from '../../core/headers';
 import { legalDocument, type LegalKind } from './legalDocument';
 import { useLegalOwner, type LegalOwnerService } from './useLegalOwner';
 

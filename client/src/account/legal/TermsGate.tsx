@@ -5,7 +5,7 @@ import type { LegalKind } from './legalDocument';
 import { LegalDocumentView } from './LegalDocumentView';
 import { TermsConsent } from './TermsConsent';
 import type { LegalOwnerService } from './useLegalOwner';
-import { useAlive } from '../../app/useAlive';
+import { useAlive } from '../../core/useAlive';
 
 export interface TermsGateProps {
   /**

@@ -1,6 +1,7 @@
 import type { LegalOwner } from '../../service/records';
 import { catalogue } from '../../i18n';
-import { legalLinks, type LegalLinks } from './legalConfig';
+import { legalLinks } from './legalConfig';
+import type { LegalDocument, LegalText } from './legalText';
 import { privacyPolicyEn } from './privacyPolicyEn';
 import { privacyPolicyRu } from './privacyPolicyRu';
 import { privacyPolicyZh } from './privacyPolicyZh';
@@ -9,29 +10,7 @@ import { termsOfUseRu } from './termsOfUseRu';
 import { termsOfUseZh } from './termsOfUseZh';
 
 export type LegalKind = 'privacy' | 'terms';
-
-/** One section: a heading and its paragraphs of plain text. */
-export interface LegalSection {
-  h: string;
-  p: string[];
-}
-
-export interface LegalDocument {
-  title: string;
-  updated: string;
-  sections: LegalSection[];
-}
-
-/** What a document text fills in. */
-export interface LegalTextValues {
-  owner: LegalOwner;
-  date: string;
-  links: LegalLinks;
-  /** the shown labels of the settings rows that serve the user's rights */
-  labels: { downloadData: string; deleteAccount: string };
-}
-
-export type LegalText = (values: LegalTextValues) => LegalDocument;
+export type { LegalDocument, LegalSection, LegalText, LegalTextValues } from './legalText';
 
 /** The date shown, unchanged, in the "updated" line of every document. */
 export const policyDate = '2026-10-09';

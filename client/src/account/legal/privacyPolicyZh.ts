@@ -1,4 +1,4 @@
-import type { LegalText } from './legalDocument';
+import type { LegalText } from './legalText';
 
 const q = (label: string) => `“${label}”`;
 

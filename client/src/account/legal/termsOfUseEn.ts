@@ -1,4 +1,4 @@
-import type { LegalText } from './legalDocument';
+import type { LegalText } from './legalText';
 
 export const termsOfUseEn: LegalText = ({ owner, date, links }) => ({
   title: 'Terms of Use',

@@ -1,4 +1,4 @@
-import type { LegalText } from './legalDocument';
+import type { LegalText } from './legalText';
 
 export const termsOfUseZh: LegalText = ({ owner, date, links }) => ({
   title: '使用条款',

@@ -1,0 +1,70 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The client is a stack of floors: platform/ at the ground, the shared objects in core/, the
+// features above them and the shell in app/ on top, imported by main.tsx alone.
+
+const root = resolve(__dirname);
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+interface Edge {
+  from: string;
+  to: string;
+  /** `import type …`: names a shape without running the module */
+  typeOnly: boolean;
+}
+
+/** Every relative import of the client's own files (static, re-exports and dynamic), as paths under client/src. */
+function importEdges(): Edge[] {
+  const edges: Edge[] = [];
+  const statement = /\b(import|export)(\s+type)?\b[^;'"]*?\bfrom\s*['"](\.[^'"]+)['"]|\bimport\s*(?:\(\s*)?['"](\.[^'"]+)['"]/g;
+  for (const file of sourceFiles(root)) {
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(statement)) {
+      const spec = match[3] ?? match[4];
+      const target = relative(root, resolve(dirname(file), spec));
+      edges.push({ from: relative(root, file), to: target, typeOnly: match[2] !== undefined });
+    }
+  }
+  return edges;
+}
+
+/** The folder under client/src (a file at the top, like main.tsx, is its own). */
+const folderOf = (path: string) => path.split('/')[0];
+
+describe('the layout of the client', () => {
+  const edges = importEdges();
+
+  it('finds the imports it judges', () => {
+    expect(edges.some((edge) => edge.from === 'main.tsx' && folderOf(edge.to) === 'app')).toBe(true);
+    expect(edges.some((edge) => folderOf(edge.from) === 'platform')).toBe(true);
+  });
+
+  it('keeps platform/ on the ground floor: it imports nothing from another client folder', () => {
+    const upward = edges.filter((edge) => folderOf(edge.from) === 'platform' && folderOf(edge.to) !== 'platform');
+    expect(upward).toEqual([]);
+  });
+
+  it('keeps the shell on the top floor: only main.tsx imports app/', () => {
+    const intoShell = edges.filter(
+      (edge) => folderOf(edge.to) === 'app' && folderOf(edge.from) !== 'app' && edge.from !== 'main.tsx',
+    );
+    expect(intoShell).toEqual([]);
+  });
+
+  it('keeps core/ below the features: it imports only itself, platform/, service/ and i18n/ at run time', () => {
+    const allowed = new Set(['core', 'platform', 'service', 'i18n']);
+    const upward = edges.filter(
+      (edge) => folderOf(edge.from) === 'core' && !edge.typeOnly && !allowed.has(folderOf(edge.to)),
+    );
+    expect(upward).toEqual([]);
+  });
+});

@@ -1,0 +1,81 @@
+import type { AnswerEvent, ModelInfo, SourceRef, TeamPresets, TeamStep } from '../../../client/src/service/records';
+
+export interface AiSettings {
+  anthropicApiKey?: string;
+  anthropicBaseUrl?: string;
+  openaiApiKey?: string;
+  openaiBaseUrl?: string;
+  /** pause between demo stream events, ms (ORVIA_DEMO_DELAY_MS; default 15) */
+  demoDelayMs: number;
+}
+
+export interface ModelEntry extends ModelInfo {
+  /** the expensive models that need the member flag allowOpus */
+  premium: boolean;
+}
+
+export interface AttachedFile {
+  name: string;
+  mime: string;
+  size: number;
+  /** absolute path of the stored bytes */
+  path: string;
+}
+
+export interface HistoryTurn {
+  role: 'user' | 'assistant';
+  text: string;
+  files: AttachedFile[];
+}
+
+export interface AnswerRequest {
+  /** a ModelEntry id (already checked by the route) */
+  model: string;
+  /** oldest first; the last one is the new user turn */
+  history: HistoryTurn[];
+  thinking: boolean;
+  webSearch: boolean;
+  /** team preset id, "auto" (add a check step when the question needs one) or null */
+  team: string | null;
+  /** the user's own instructions ("About me"), may be empty */
+  instructions: string;
+  /** aborted when the client disconnects or stops */
+  signal: AbortSignal;
+  /** origin of this service, e.g. "http://127.0.0.1:8080": the demo cites pages of the service itself (/terms, /privacy) */
+  serviceOrigin: string;
+  /** the euro charge for a cost in dollars for this user (null for a limit account) */
+  chargeFor(costUsd: number): number | null;
+}
+
+export interface AnswerResult {
+  text: string;
+  thinking: string;
+  thinkingMs: number | null;
+  searches: string[];
+  sources: SourceRef[];
+  /** the model id that answered (a provider may return a longer dated id) */
+  model: string;
+  /** from token usage × the model's price (plus web search fees if any) */
+  costUsd: number;
+  /** stored steps (no `status`), with costUsd/chargeEur/ms/error */
+  team: { preset: string; steps: TeamStep[] } | null;
+  /** a Russian service text when the answer failed, else null */
+  error: string | null;
+  /** 'end' when finished, 'interrupted' when the signal was aborted */
+  stopReason: 'end' | 'interrupted';
+}
+
+export interface AiService {
+  /** in menu order, grouped by company in order of first appearance */
+  models: ModelEntry[];
+  /** null when team mode is not offered (needs both providers; the demo offers both) */
+  teams: TeamPresets | null;
+  defaultModel: string;
+  findModel(id: string): ModelEntry | undefined;
+  /** "auto" counts as known */
+  findTeam(id: string): boolean;
+  /** streams the answer: emits only thinking_start, thinking, text, search, sources, team, team_step, team_delta; never throws (failures become `error`) */
+  answer(req: AnswerRequest, emit: (event: AnswerEvent) => void): Promise<AnswerResult>;
+  /** a short Russian title for a new chat from its first message */
+  title(firstMessage: string): Promise<string>;
+}
