@@ -1,5 +1,10 @@
 import { resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import type { AiSettings } from './ai/index';
+import type { PressureLimits } from './http/loadShedding';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface LegalLinks {
   anthropicPolicy: string;
@@ -23,8 +28,12 @@ export interface Settings {
   ai: AiSettings;
   /** folder of the built client, served at "/" */
   clientDir: string;
-  /** Fastify's request log (off in tests) */
+  /** the service log (off in tests) */
   logRequests: boolean;
+  /** the lowest level written to the log (ORVIA_LOG_LEVEL); request lines are at debug */
+  logLevel: LogLevel;
+  /** when requests are turned away with 503 (ORVIA_MAX_EVENT_LOOP_DELAY_MS, ORVIA_MAX_HEAP_MB) */
+  pressure: PressureLimits;
   /** sign-in, sign-up and invitation attempts per minute from one address */
   authPerMinute: number;
   /** chat messages per minute of one user */
@@ -53,6 +62,14 @@ function readNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function readLogLevel(env: Env): LogLevel {
+  const text = read(env, 'ORVIA_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new Error(`ORVIA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  }
+  return text as LogLevel;
+}
+
 /** The service's settings from environment variables (documented in the README). */
 export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Settings {
   const ownerEmail = (read(env, 'ORVIA_OWNER_EMAIL') ?? 'owner@localhost').toLowerCase();
@@ -78,6 +95,14 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     },
     clientDir: resolve(cwd, 'dist/client'),
     logRequests: true,
+    logLevel: readLogLevel(env),
+    pressure: {
+      maxEventLoopDelayMs: readNumber(env, 'ORVIA_MAX_EVENT_LOOP_DELAY_MS', 1000),
+      // 0 turns the check off; by default, nine tenths of the heap this process may grow to
+      maxHeapUsedBytes: readNumber(env, 'ORVIA_MAX_HEAP_MB', Math.floor((getHeapStatistics().heap_size_limit * 0.9) / 2 ** 20)) * 2 ** 20,
+      sampleIntervalMs: 1000,
+      retryAfterSeconds: 10,
+    },
     authPerMinute: 60,
     messagesPerMinute: 30,
   };

@@ -90,7 +90,7 @@ describe('the page, the headers and the message limit', () => {
         callback();
       },
     });
-    service = await TestService.start({ settings: { clientDir, messagesPerMinute: 4 }, logStream });
+    service = await TestService.start({ settings: { clientDir, messagesPerMinute: 4, logLevel: 'debug' }, logStream });
   });
   afterAll(() => service.close());
 

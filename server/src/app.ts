@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+import pretty from 'pino-pretty';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Accounting } from './Accounting';
 import type { AiService } from './ai/index';
 import { AnswerRegistry } from './AnswerRegistry';
@@ -20,6 +22,8 @@ import { chatRoutes } from './http/chatRoutes';
 import { installErrorReplies } from './http/errorReplies';
 import { fileRoutes } from './http/fileRoutes';
 import { legalRoutes } from './http/legalRoutes';
+import { healthRoutes } from './http/healthRoutes';
+import { installLoadShedding } from './http/loadShedding';
 import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
@@ -72,9 +76,16 @@ export function loggedUrl(url: string): string {
 
 function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!settings.logRequests) return false;
+  // On a terminal the lines are made readable; anywhere else they stay JSON, one per line.
+  // Written in this thread, so that the start banner printed after `listen` comes after the start's lines.
+  const out =
+    stream ??
+    (process.stdout.isTTY
+      ? pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+      : pino.destination({ dest: 1, sync: true }));
   return {
-    level: 'info',
-    ...(stream ? { stream } : {}),
+    level: settings.logLevel,
+    stream: out,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
@@ -142,20 +153,29 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     // Wrong types are refused, never converted: "5" is not a number and true is not 1.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: 'idle',
+    // One line per request, at debug (see the onResponse hook below), instead of two at info;
+    // failures are still logged by the error replies.
+    logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
   app.addHook('onClose', async () => db.close());
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+  });
+
   installErrorReplies(app);
   installHeaders(app);
   installAuthGate(app, ctx);
+  await installLoadShedding(app, settings.pressure);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 10_000, headerPairs: 100 },
   });
 
+  healthRoutes(app, ctx);
   accessRoutes(app, ctx);
   adminRoutes(app, ctx);
   legalRoutes(app, ctx);

@@ -2,6 +2,7 @@
 import { createAi } from './ai/index';
 import { buildApp } from './app';
 import { settingsFromEnv } from './Settings';
+import { startBanner } from './startBanner';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -9,24 +10,16 @@ async function main(): Promise<void> {
   const { app, ctx, ownerCreated } = await buildApp(settings, { ai });
   await app.listen({ port: settings.port, host: settings.host });
 
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const lines = [``, `Orvia AI is running at http://${shown}:${settings.port}/`, `Data folder: ${settings.dataDir}`];
-  if (settings.databaseUrl) lines.push('Database: PostgreSQL from DATABASE_URL');
-  if (ownerCreated?.generatedPassword) {
-    lines.push(
-      `Sign in as the owner: ${ownerCreated.email}`,
-      `Password (shown only this once, change it in Settings): ${ownerCreated.generatedPassword}`,
-    );
-  } else if (ownerCreated) {
-    lines.push(`Sign in as the owner: ${ownerCreated.email} with the password from ORVIA_OWNER_PASSWORD.`);
-  } else {
-    const owner = await ctx.accounts.findOwner();
-    lines.push(`Sign in as the owner: ${owner?.email ?? settings.ownerEmail} with the owner's password (printed at the first start, or ORVIA_OWNER_PASSWORD then).`);
-  }
-  if (ai.models.length > 0 && !settings.ai.anthropicApiKey && !settings.ai.openaiApiKey) {
-    lines.push('No provider key set: the offline demo models answer.');
-  }
-  process.stdout.write(`${lines.join('\n')}\n\n`);
+  const owner = ownerCreated ? null : await ctx.accounts.findOwner();
+  const banner = startBanner({
+    settings,
+    ownerCreated,
+    ownerEmail: owner?.email ?? settings.ownerEmail,
+    demoModels: ai.models.length > 0 && !settings.ai.anthropicApiKey && !settings.ai.openaiApiKey,
+    terminal: process.stdout.isTTY === true,
+  });
+  // Last of the start-up output, after the log lines of the start, so it can be found.
+  setImmediate(() => process.stdout.write(banner));
 
   const stop = async () => {
     await app.close();

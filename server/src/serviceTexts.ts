@@ -52,6 +52,7 @@ export const serviceTexts = {
   ownerUnchangeable: 'Аккаунт владельца здесь изменить нельзя',
   alreadySignedIn: 'Этот пользователь уже вошёл. Задайте ему новый пароль.',
   nameRequired: 'Укажите название',
+  serverBusy: 'Сервер сейчас перегружен. Попробуйте через минуту.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -219,6 +219,10 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
       zh: '这一步未能执行。写「继续」再试一次。',
     },
   ],
+  [
+    'Сервер сейчас перегружен. Попробуйте через минуту.',
+    { en: 'The server is busy right now. Try again in a minute.', zh: '服务器现在很忙，请一分钟后再试。' },
+  ],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -105,6 +105,11 @@ export const migrations: { version: number; sql: string }[] = [
 ];
 
 /** Applies every step not applied yet, each in its own transaction. */
+/** The newest schema step of this build. */
+export function latestMigration(): number {
+  return Math.max(...migrations.map((step) => step.version));
+}
+
 export async function migrate(db: Database): Promise<void> {
   await db.query(
     'create table if not exists schema_migrations (version integer primary key, applied_at timestamptz not null default now())',
