@@ -22,16 +22,16 @@ interface Edge {
   typeOnly: boolean;
 }
 
-/** Every relative import of the client's own files (static, re-exports and dynamic), as paths under client/src. */
-function importEdges(): Edge[] {
+/** Every relative import of the client's own files (static, re-exports and dynamic), as paths under `base`. */
+function importEdges(base = root): Edge[] {
   const edges: Edge[] = [];
   const statement = /\b(import|export)(\s+type)?\b[^;'"]*?\bfrom\s*['"](\.[^'"]+)['"]|\bimport\s*(?:\(\s*)?['"](\.[^'"]+)['"]/g;
-  for (const file of sourceFiles(root)) {
+  for (const file of sourceFiles(base)) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(statement)) {
       const spec = match[3] ?? match[4];
-      const target = relative(root, resolve(dirname(file), spec));
-      edges.push({ from: relative(root, file), to: target, typeOnly: match[2] !== undefined });
+      const target = relative(base, resolve(dirname(file), spec));
+      edges.push({ from: relative(base, file), to: target, typeOnly: match[2] !== undefined });
     }
   }
   return edges;
@@ -39,6 +39,30 @@ function importEdges(): Edge[] {
 
 /** The folder under client/src (a file at the top, like main.tsx, is its own). */
 const folderOf = (path: string) => path.split('/')[0];
+
+/** The import loops among the files under `base` (a module path is its file without the ending; a folder means its index). */
+function importLoops(base: string): string[][] {
+  const moduleOf = (file: string) => file.replace(/\.tsx?$/, '').replace(/\/index$/, '');
+  const next = new Map<string, string[]>();
+  for (const edge of importEdges(base)) {
+    const from = moduleOf(edge.from);
+    next.set(from, [...(next.get(from) ?? []), edge.to.replace(/\/index$/, '')]);
+  }
+  const loops: string[][] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (node: string) => {
+    const at = path.indexOf(node);
+    if (at >= 0) return void loops.push([...path.slice(at), node]);
+    if (done.has(node)) return;
+    path.push(node);
+    for (const target of next.get(node) ?? []) visit(target);
+    path.pop();
+    done.add(node);
+  };
+  for (const node of next.keys()) visit(node);
+  return loops;
+}
 
 describe('the layout of the client', () => {
   const edges = importEdges();
@@ -66,5 +90,12 @@ describe('the layout of the client', () => {
       (edge) => folderOf(edge.from) === 'core' && !edge.typeOnly && !allowed.has(folderOf(edge.to)),
     );
     expect(upward).toEqual([]);
+  });
+
+  it.each([
+    ['the client', root],
+    ['the service', resolve(root, '../../server/src')],
+  ])('leaves no import loop in %s, not even through a type', (_name, base) => {
+    expect(importLoops(base)).toEqual([]);
   });
 });
