@@ -24,8 +24,8 @@ describe('failureText', () => {
 
 describe('failure kinds', () => {
   it.each<[number, FailureKind]>([
-    [400, 'rejected'], [401, 'badKey'], [403, 'badKey'], [404, 'other'], [409, 'other'], [413, 'rejected'],
-    [422, 'rejected'], [429, 'overloaded'], [500, 'unavailable'], [502, 'unavailable'], [503, 'unavailable'], [529, 'overloaded'],
+    [400, 'badParam'], [401, 'badKey'], [402, 'noCredit'], [403, 'badKey'], [404, 'noModel'], [409, 'other'], [413, 'rejected'],
+    [422, 'badParam'], [429, 'overloaded'], [500, 'unavailable'], [502, 'unavailable'], [503, 'unavailable'], [529, 'overloaded'],
   ])('status %i is %s', (status, kind) => {
     expect(failureKindOfStatus(status)).toBe(kind);
   });
@@ -33,8 +33,9 @@ describe('failure kinds', () => {
   it.each<[string | null, FailureKind]>([
     ['overloaded_error', 'overloaded'], ['rate_limit_error', 'overloaded'], ['rate_limit_exceeded', 'overloaded'],
     ['api_error', 'unavailable'], ['server_error', 'unavailable'], ['authentication_error', 'badKey'],
-    ['invalid_api_key', 'badKey'], ['insufficient_quota', 'badKey'], ['invalid_prompt', 'refusal'],
-    ['invalid_request_error', 'rejected'], ['request_too_large', 'rejected'], ['invalid_base64_image', 'rejected'],
+    ['invalid_api_key', 'badKey'], ['insufficient_quota', 'noCredit'], ['invalid_prompt', 'refusal'],
+    ['invalid_request_error', 'badParam'], ['billing_error', 'noCredit'], ['model_not_found', 'noModel'],
+    ['unsupported_value', 'badParam'], ['context_length_exceeded', 'tooLong'], ['request_too_large', 'rejected'], ['invalid_base64_image', 'rejected'],
     ['image_too_large', 'rejected'], ['something_new', 'other'], [null, 'other'],
   ])('code %s is %s', (code, kind) => {
     expect(failureKindOfCode(code)).toBe(kind);
@@ -46,7 +47,7 @@ describe('failure kinds', () => {
     ['a Claude error event inside the stream', new Anthropic.APIError(undefined, { type: 'error', error: { type: 'api_error', message: 'x' } }, undefined, undefined), 'unavailable'],
     ['a Claude host that cannot be reached', new Anthropic.APIConnectionError({ message: 'refused' }), 'unavailable'],
     ['an OpenAI 401 reply', OpenAI.APIError.generate(401, { error: { message: 'bad key' } }, undefined, headers), 'badKey'],
-    ['an exhausted OpenAI quota', OpenAI.APIError.generate(429, { error: { code: 'insufficient_quota', message: 'x' } }, undefined, headers), 'badKey'],
+    ['an exhausted OpenAI quota', OpenAI.APIError.generate(429, { error: { code: 'insufficient_quota', message: 'x' } }, undefined, headers), 'noCredit'],
     ['an OpenAI error inside the stream', new OpenAI.APIError(undefined, { type: 'server_error', code: null, message: 'x' }, undefined, undefined), 'unavailable'],
     ['an OpenAI-compatible host that cannot be reached', new OpenAI.APIConnectionError({ message: 'refused' }), 'unavailable'],
     ['any other error', new TypeError('boom'), 'other'],

@@ -114,13 +114,13 @@ describe('the ChatGPT adapter', () => {
     ]);
     expect(collector.answerText).toBe('В Берлине +12 °C.');
     // (1000 × $1.25 + 1000 cached × $0.125 + 400 × $10) per million, plus one search at $0.01
-    expect(outcome).toEqual({ model: 'gpt-5-2025-08-07', costUsd: 0.015375, error: null, interrupted: false });
+    expect(outcome).toEqual({ model: 'gpt-5-2025-08-07', costUsd: 0.015375, error: null, failure: null, interrupted: false });
 
     const [sent] = requests;
     expect(sent.path).toBe('/v1/responses');
     expect(sent.headers.authorization).toBe('Bearer test-key');
     expect(sent.body).toMatchObject({
-      model: 'gpt-5',
+      model: 'gpt-5.6-sol',
       stream: true,
       instructions: 'Отвечай кратко.',
       reasoning: { effort: 'medium', summary: 'auto' },
@@ -171,8 +171,8 @@ describe('the ChatGPT adapter', () => {
     [401, 'Ключ OpenAI API не подходит. Владельцу нужно проверить ключ на сервере.'],
     [429, 'ChatGPT сейчас перегружен запросами. Подождите минуту и повторите.'],
     [503, 'Сервис ChatGPT временно недоступен. Повторите через минуту.'],
-    [400, 'ChatGPT не принял запрос. Возможно, файл слишком большой или повреждён.'],
-    [404, 'Не удалось получить ответ. Повторите ещё раз.'],
+    [400, 'ChatGPT не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.'],
+    [404, 'Эта модель ChatGPT недоступна с ключом сервера. Владельцу нужно проверить ORVIA_OPENAI_MODELS и OPENAI_BASE_URL.'],
   ])('maps the status %i to its text', async (status, text) => {
     const { outcome, events } = await ask(() => ({ status, json: { error: { message: 'nope', type: 'x', code: null } } }));
     expect(outcome).toMatchObject({ error: text, interrupted: false, costUsd: 0 });

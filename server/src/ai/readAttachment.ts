@@ -3,6 +3,7 @@ import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import type { AttachedFile } from './aiTypes';
+import { fitImage, imageMimeOf } from './imageFit';
 
 /** The image formats both providers take as pictures. */
 export type ImageMime = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
@@ -84,9 +85,12 @@ export async function readAttachment(file: AttachedFile): Promise<AttachmentCont
   try {
     switch (kind) {
       case 'image': {
-        const given = plainMime(file.mime);
-        const mime = imageMimes.has(given) ? (given as ImageMime) : imageByExtension[extname(file.name).toLowerCase()];
-        return { kind: 'image', name: file.name, mime, base64: (await readFile(file.path)).toString('base64') };
+        // the first bytes decide, not the name: a picture that is none of the four formats is not sent as one
+        const bytes = await readFile(file.path);
+        const mime = imageMimeOf(bytes);
+        const fitted = mime ? fitImage(bytes, mime) : null;
+        if (!fitted) return { kind: 'unreadable', name: file.name };
+        return { kind: 'image', name: file.name, mime: fitted.mime, base64: fitted.bytes.toString('base64') };
       }
       case 'pdf':
         return { kind: 'pdf', name: file.name, base64: (await readFile(file.path)).toString('base64') };
