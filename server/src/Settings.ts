@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { AiSettings } from './ai/index';
+import { parseModelSetting, parsePriceSetting } from './ai/providerModels';
 
 export interface LegalLinks {
   anthropicPolicy: string;
@@ -74,6 +75,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
       anthropicBaseUrl: read(env, 'ANTHROPIC_BASE_URL') ?? undefined,
       openaiApiKey: read(env, 'OPENAI_API_KEY') ?? undefined,
       openaiBaseUrl: read(env, 'OPENAI_BASE_URL') ?? undefined,
+      anthropicModels: parseModelSetting('ORVIA_ANTHROPIC_MODELS', read(env, 'ORVIA_ANTHROPIC_MODELS')),
+      openaiModels: parseModelSetting('ORVIA_OPENAI_MODELS', read(env, 'ORVIA_OPENAI_MODELS')),
+      openaiPrices: parsePriceSetting('ORVIA_OPENAI_PRICES', read(env, 'ORVIA_OPENAI_PRICES')),
       demoDelayMs: readNumber(env, 'ORVIA_DEMO_DELAY_MS', 15),
     },
     clientDir: resolve(cwd, 'dist/client'),

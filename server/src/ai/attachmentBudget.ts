@@ -71,6 +71,10 @@ export async function prepareAttachments(
   if (newest >= 0) {
     for (const file of turns[newest].files) {
       const content = await read(file);
+      if (file.refused) {
+        prepared.set(file, noteFor(content, 'refused'));
+        continue;
+      }
       used += attachmentWeight(content);
       prepared.set(file, content);
     }

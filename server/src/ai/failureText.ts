@@ -1,5 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
+import { serviceTexts } from '../serviceTexts';
 
 /**
  * What went wrong with an answer, as far as the user (or the owner) needs to know.
@@ -37,9 +38,9 @@ export const providerFailureTexts: Record<'anthropic' | 'openai', Record<Provide
     unavailable: 'Сервис Claude временно недоступен. Повторите через минуту.',
     badKey: 'Ключ Anthropic API не подходит. Владельцу нужно проверить ключ на сервере.',
     rejected: 'Claude не принял запрос. Возможно, файл слишком большой или повреждён.',
-    noCredit: 'На счёте ключа Anthropic API нет средств или исчерпан лимит расходов. Владельцу нужно пополнить счёт.',
-    noModel: 'Эта модель Claude недоступна с ключом сервера. Владельцу нужно проверить ORVIA_ANTHROPIC_MODELS и ANTHROPIC_BASE_URL.',
-    badParam: 'Claude не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.',
+    noCredit: serviceTexts.claudeNoCredit,
+    noModel: serviceTexts.claudeNoModel,
+    badParam: serviceTexts.claudeBadParam,
   },
   openai: {
     refusal: 'ChatGPT не стал отвечать на этот запрос. Попробуйте переформулировать.',
@@ -47,9 +48,9 @@ export const providerFailureTexts: Record<'anthropic' | 'openai', Record<Provide
     unavailable: 'Сервис ChatGPT временно недоступен. Повторите через минуту.',
     badKey: 'Ключ OpenAI API не подходит. Владельцу нужно проверить ключ на сервере.',
     rejected: 'ChatGPT не принял запрос. Возможно, файл слишком большой или повреждён.',
-    noCredit: 'На счёте ключа OpenAI API нет средств или исчерпан лимит расходов. Владельцу нужно пополнить счёт.',
-    noModel: 'Эта модель ChatGPT недоступна с ключом сервера. Владельцу нужно проверить ORVIA_OPENAI_MODELS и OPENAI_BASE_URL.',
-    badParam: 'ChatGPT не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.',
+    noCredit: serviceTexts.chatgptNoCredit,
+    noModel: serviceTexts.chatgptNoModel,
+    badParam: serviceTexts.chatgptBadParam,
   },
 };
 
@@ -58,10 +59,10 @@ export const ANSWER_FAILED = 'Не удалось получить ответ. �
 
 /** Failures of any provider, told the same way. */
 export const answerFailureTexts: Record<'tooLong' | 'cutEmpty' | 'cut' | 'empty', string> = {
-  tooLong: 'Этот чат стал слишком длинным для модели. Начните новый чат.',
-  cutEmpty: 'Модель потратила весь лимит ответа на размышления и не успела ответить. Повторите без размышлений или сузьте вопрос.',
-  cut: 'Ответ оборвался: он упёрся в предел длины ответа.',
-  empty: 'Модель вернула пустой ответ. Повторите ещё раз.',
+  tooLong: serviceTexts.chatTooLong,
+  cutEmpty: serviceTexts.answerCutEmpty,
+  cut: serviceTexts.answerCut,
+  empty: serviceTexts.answerEmpty,
 };
 
 /** The Russian text for a failure of a provider ("openai" or "anthropic"). */
@@ -133,7 +134,7 @@ export function failureDetails(error: unknown): FailureDetails {
   return details;
 }
 
-const BILLING = /credit balance|spend(ing)? limit|billing|insufficient (funds|balance|credit)|quota|payment|purchase credits|out of credits/i;
+const BILLING = /credit balance|spend(ing)? limit|usage limits?|billing|insufficient (funds|balance|credit)|quota|payment|purchase credits|out of credits/i;
 const FILE_PARAM = /image|document|file|pdf|base64|media/i;
 const TOO_LONG = /prompt is too long|context length|context window|maximum context|too many tokens|context_length_exceeded/i;
 const REFUSAL_CODES = new Set(['invalid_prompt', 'bio_policy', 'image_content_policy_violation', 'content_policy_violation', 'content_filter']);

@@ -1,3 +1,4 @@
+import { serviceTexts } from '../serviceTexts';
 import type { AiSettings, ModelEntry } from './aiTypes';
 import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providerModels';
 
@@ -23,7 +24,7 @@ export const modelDescriptions = {
   fastest: 'Самая быстрая и дешёвая',
   openaiStrongest: 'Самая сильная у OpenAI',
   chatgptEveryday: 'ChatGPT на каждый день',
-  compatible: 'Модель на сервере, совместимом с OpenAI',
+  compatible: serviceTexts.compatibleModel,
   demoClaude: 'Офлайн-демо без нейросети: показывает, как выглядит ответ Claude. Ключ Anthropic не задан.',
   demoGpt: 'Офлайн-демо без нейросети: показывает, как выглядит ответ ChatGPT. Ключ OpenAI не задан.',
 } as const;
