@@ -179,6 +179,21 @@ describe('the ChatGPT adapter', () => {
     expect(events).toEqual([]);
   });
 
+  it.each([
+    ['a search', { type: 'search', query: 'погода' }, 0.01005],
+    ['opening a page', { type: 'open_page', url: 'https://weather.example' }, 0.00005],
+    ['finding in a page', { type: 'find', pattern: '°C', url: 'https://weather.example' }, 0.00005],
+  ])('charges the search fee for %s only when it is a search', async (_name, action, cost) => {
+    const { outcome } = await ask(() => ({
+      events: [
+        ev('response.output_item.done', { output_index: 0, item: { id: 'ws', type: 'web_search_call', status: 'completed', action } }),
+        textDelta('Ок'),
+        completed(0, 5),
+      ],
+    }), { webSearch: true });
+    expect(outcome.costUsd).toBeCloseTo(cost, 9);
+  });
+
   it('stops when the signal is aborted and keeps what arrived', async () => {
     const controller = new AbortController();
     const { outcome, collector } = await ask(
