@@ -11,6 +11,7 @@ import { classifyFailure, failureDetails, failureText, isAbort, logFailure, type
 import { countingSink, cutShortOutput, type AnswerSink, type ModelProvider, type ProviderOutcome, type ProviderRequest } from './ModelProvider';
 import { modelTurns, type ModelTurn } from './modelTurns';
 import { claudeFamily, claudeMaxTokens, claudeThinkingBudget } from './providerModels';
+import { FittedImages } from './imageFit';
 import { readAttachment } from './readAttachment';
 import { tokenCost, type TokenUsage } from './tokenCost';
 import { titlePrompt } from './chatTitle';
@@ -52,9 +53,9 @@ async function turnContent(turn: ModelTurn, prepared: Map<AttachedFile, Prepared
  * later adaptive only, with the reasoning summarised so that it can be shown.
  * The output limit is the model's own (reasoning and text share it).
  */
-export async function anthropicParams(request: ProviderRequest): Promise<MessageCreateParamsStreaming> {
+export async function anthropicParams(request: ProviderRequest, images?: FittedImages): Promise<MessageCreateParamsStreaming> {
   const turns = modelTurns(request);
-  const prepared = await prepareAttachments(turns);
+  const prepared = await prepareAttachments(turns, { read: (file) => readAttachment(file, images) });
   const messages: MessageParam[] = [];
   for (const turn of turns) messages.push({ role: turn.role, content: await turnContent(turn, prepared) });
   const model = request.model.model;
@@ -227,6 +228,7 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
     // the SDK sends the key as a bearer token; gateways that read only x-api-key need it there too
     defaultHeaders: { 'x-api-key': options.apiKey },
   });
+  const images = new FittedImages();
 
   return {
     async answer(request: ProviderRequest, sink: AnswerSink): Promise<ProviderOutcome> {
@@ -250,7 +252,7 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
       };
       const state = { textEndsWithBreak: true, textSinceTool: true, answered: false, showThinking: request.thinking };
       try {
-        const params = await anthropicParams(request);
+        const params = await anthropicParams(request, images);
         for (let index = 0; ; index++) {
           const stream = await client.messages.create(params, { signal: request.signal });
           const round: Round = { blocks: [], stopReason: null, usage: noUsage() };

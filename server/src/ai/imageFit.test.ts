@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { fitImage, imageMimeOf, MAX_IMAGE_SIDE, scaleDown } from './imageFit';
+import { FittedImages, fitImage, imageMimeOf, imageSize, MAX_IMAGE_SIDE, scaleDown } from './imageFit';
 
 describe('pictures', () => {
   it.each<[string, number[], string | null]>([
@@ -31,6 +31,14 @@ describe('pictures', () => {
     expect(Math.abs(decoded.data[0] - 200)).toBeLessThan(8);
   });
 
+  it('reads the size a PNG or JPEG declares without decoding it', () => {
+    const png = new PNG({ width: 30, height: 20 });
+    expect(imageSize(PNG.sync.write(png), 'image/png')).toEqual({ width: 30, height: 20 });
+    const photo = Buffer.from(jpeg.encode({ width: 17, height: 9, data: new Uint8Array(17 * 9 * 4) }, 80).data);
+    expect(imageSize(photo, 'image/jpeg')).toEqual({ width: 17, height: 9 });
+    expect(imageSize(Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg')).toBeNull();
+  });
+
   it('leaves a small picture as it is', () => {
     const small = Buffer.from(jpeg.encode({ width: 4, height: 4, data: new Uint8Array(64).fill(128) }, 90).data);
     expect(fitImage(small, 'image/jpeg')).toEqual({ mime: 'image/jpeg', bytes: small });
@@ -39,5 +47,20 @@ describe('pictures', () => {
   it('averages the source box of each pixel and puts transparency on white', () => {
     const source = { width: 2, height: 1, data: Uint8Array.from([0, 0, 0, 255, 0, 0, 0, 0]) };
     expect([...scaleDown(source, 1, 1).data]).toEqual([128, 128, 128, 255]);
+  });
+
+  it('scales a picture once for the turns that send it again, and lets the oldest go past the limit', () => {
+    const big = (shade: number) => {
+      const png = new PNG({ width: 1600, height: 100 });
+      png.data.fill(shade);
+      return PNG.sync.write(png);
+    };
+    const first = big(100);
+    const images = new FittedImages(1);
+    const once = images.fit('/files/1', first, 'image/png')!;
+    expect(images.fit('/files/1', first, 'image/png')).toBe(once);
+    images.fit('/files/2', big(50), 'image/png');
+    // the limit of one byte keeps only the newest
+    expect(images.fit('/files/1', first, 'image/png')).not.toBe(once);
   });
 });

@@ -19,6 +19,34 @@ export function imageMimeOf(bytes: Uint8Array): ImageMime | null {
   return null;
 }
 
+/** The width and height a PNG or JPEG declares in its header, without decoding it; null when not found. */
+export function imageSize(bytes: Buffer, mime: ImageMime): { width: number; height: number } | null {
+  if (mime === 'image/png') {
+    if (bytes.length < 24) return null;
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  if (mime !== 'image/jpeg') return null;
+  let offset = 2;
+  while (offset + 9 < bytes.length) {
+    if (bytes[offset] !== 0xff) return null;
+    const marker = bytes[offset + 1];
+    if (marker === 0xff) {
+      offset++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      offset += 2;
+      continue;
+    }
+    // the start-of-frame markers carry the size; C4, C8 and CC are other tables
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + bytes.readUInt16BE(offset + 2);
+  }
+  return null;
+}
+
 interface Pixels {
   width: number;
   height: number;
@@ -80,6 +108,9 @@ export function scaleDown(source: Pixels, width: number, height: number): Pixels
  * be made small (a large GIF or WebP, or one that does not decode).
  */
 export function fitImage(bytes: Buffer, mime: ImageMime): { mime: ImageMime; bytes: Buffer } | null {
+  // most pictures need no work: their header tells so without decoding them
+  const declared = imageSize(bytes, mime);
+  if (bytes.length <= MAX_IMAGE_BYTES && (!declared || Math.max(declared.width, declared.height) <= MAX_IMAGE_SIDE)) return { mime, bytes };
   let pixels: Pixels | null;
   try {
     pixels = decode(bytes, mime);
@@ -95,4 +126,39 @@ export function fitImage(bytes: Buffer, mime: ImageMime): { mime: ImageMime; byt
   const scaled = scale < 1 ? scaleDown(pixels, width, height) : scaleDown(pixels, pixels.width, pixels.height);
   const encoded = jpeg.encode({ width: scaled.width, height: scaled.height, data: scaled.data }, 85);
   return { mime: 'image/jpeg', bytes: Buffer.from(encoded.data) };
+}
+
+/**
+ * Scaled pictures kept for the next turns of their chats (scaling a phone photo
+ * takes seconds, and each turn sends the chat's pictures again). One per provider;
+ * the oldest go first once the kept bytes pass the limit.
+ */
+export class FittedImages {
+  private readonly kept = new Map<string, { mime: ImageMime; bytes: Buffer } | null>();
+  private bytes = 0;
+
+  constructor(private readonly limitBytes = 64 * 1024 * 1024) {}
+
+  /** The picture at `path` as it is sent (see fitImage), scaled once per path and size. */
+  fit(path: string, bytes: Buffer, mime: ImageMime): { mime: ImageMime; bytes: Buffer } | null {
+    const key = `${path}\u0000${bytes.length}`;
+    if (this.kept.has(key)) {
+      const found = this.kept.get(key)!;
+      this.kept.delete(key);
+      this.kept.set(key, found);
+      return found;
+    }
+    const fitted = fitImage(bytes, mime);
+    // pictures sent as they are need no keeping
+    if (fitted && fitted.bytes === bytes) return fitted;
+    this.kept.set(key, fitted);
+    this.bytes += fitted?.bytes.length ?? 0;
+    for (const [oldKey, old] of this.kept) {
+      // the newest stays, whatever its size
+      if (this.bytes <= this.limitBytes || this.kept.size === 1) break;
+      this.kept.delete(oldKey);
+      this.bytes -= old?.bytes.length ?? 0;
+    }
+    return fitted;
+  }
 }

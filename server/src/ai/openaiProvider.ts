@@ -28,6 +28,7 @@ import {
 } from './failureText';
 import { countingSink, cutShortOutput, type AnswerSink, type ModelProvider, type ProviderOutcome, type ProviderRequest } from './ModelProvider';
 import { modelTurns, type ModelTurn } from './modelTurns';
+import { FittedImages } from './imageFit';
 import { readAttachment } from './readAttachment';
 import { tokenCost, type TokenUsage } from './tokenCost';
 
@@ -91,9 +92,10 @@ export async function openaiParams(
   request: ProviderRequest,
   traits: ServerTraits = freshTraits(),
   compatible = false,
+  images?: FittedImages,
 ): Promise<ResponseCreateParamsStreaming> {
   const turns = modelTurns(request);
-  const prepared = await prepareAttachments(turns);
+  const prepared = await prepareAttachments(turns, { read: (file) => readAttachment(file, images) });
   const input: ResponseInputItem[] = [];
   for (const turn of turns) input.push({ role: turn.role, content: await turnContent(turn, prepared) } as ResponseInputItem);
   const params: ResponseCreateParamsStreaming = {
@@ -114,9 +116,13 @@ export async function openaiParams(
 }
 
 /** Builds the Chat Completions request of a compatible server without the Responses API. */
-export async function chatParams(request: ProviderRequest, traits: ServerTraits = freshTraits()): Promise<ChatCompletionCreateParamsStreaming> {
+export async function chatParams(
+  request: ProviderRequest,
+  traits: ServerTraits = freshTraits(),
+  images?: FittedImages,
+): Promise<ChatCompletionCreateParamsStreaming> {
   const turns = modelTurns(request);
-  const prepared = await prepareAttachments(turns);
+  const prepared = await prepareAttachments(turns, { read: (file) => readAttachment(file, images) });
   const messages: ChatCompletionMessageParam[] = [];
   if (request.instructions.trim()) messages.push({ role: 'system', content: request.instructions });
   for (const turn of turns) {
@@ -374,6 +380,7 @@ export function createOpenaiProvider(options: OpenaiOptions): ModelProvider {
   const client = new OpenAI({ apiKey: options.apiKey, baseURL: options.baseURL ?? null, maxRetries: options.maxRetries });
   const compatible = options.compatible === true;
   const traits = freshTraits();
+  const images = new FittedImages();
 
   return {
     async answer(request: ProviderRequest, given: AnswerSink): Promise<ProviderOutcome> {
@@ -392,13 +399,13 @@ export function createOpenaiProvider(options: OpenaiOptions): ModelProvider {
         let result: Attempt;
         try {
           if (traits.api === 'chat') {
-            const stream = await client.chat.completions.create(await chatParams(request, traits), { signal: request.signal });
+            const stream = await client.chat.completions.create(await chatParams(request, traits, images), { signal: request.signal });
             result = await readChatStream(stream, reading);
           } else if (traits.noStream) {
-            const params = { ...(await openaiParams(request, traits, compatible)), stream: false as const };
+            const params = { ...(await openaiParams(request, traits, compatible, images)), stream: false as const };
             result = readWhole(await client.responses.create(params, { signal: request.signal }), reading);
           } else {
-            const stream = await client.responses.create(await openaiParams(request, traits, compatible), { signal: request.signal });
+            const stream = await client.responses.create(await openaiParams(request, traits, compatible, images), { signal: request.signal });
             result = await readStream(stream as AsyncIterable<ResponseStreamEvent>, reading, request.thinking);
           }
         } catch (error) {

@@ -3,7 +3,7 @@ import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import type { AttachedFile } from './aiTypes';
-import { fitImage, imageMimeOf } from './imageFit';
+import { fitImage, imageMimeOf, type FittedImages } from './imageFit';
 
 /** The image formats both providers take as pictures. */
 export type ImageMime = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
@@ -80,7 +80,7 @@ async function sheetText(path: string): Promise<string> {
 }
 
 /** Reads a stored file into the form a provider takes. Never throws: a broken file becomes "unreadable". */
-export async function readAttachment(file: AttachedFile): Promise<AttachmentContent> {
+export async function readAttachment(file: AttachedFile, images?: FittedImages): Promise<AttachmentContent> {
   const kind = attachmentKind(file);
   try {
     switch (kind) {
@@ -88,7 +88,7 @@ export async function readAttachment(file: AttachedFile): Promise<AttachmentCont
         // the first bytes decide, not the name: a picture that is none of the four formats is not sent as one
         const bytes = await readFile(file.path);
         const mime = imageMimeOf(bytes);
-        const fitted = mime ? fitImage(bytes, mime) : null;
+        const fitted = !mime ? null : images ? images.fit(file.path, bytes, mime) : fitImage(bytes, mime);
         if (!fitted) return { kind: 'unreadable', name: file.name };
         return { kind: 'image', name: file.name, mime: fitted.mime, base64: fitted.bytes.toString('base64') };
       }
