@@ -164,14 +164,13 @@ export function failureKindOfCode(code: string | null | undefined): FailureKind 
       return 'badKey';
     case 'request_too_large':
       return 'rejected';
+    case 'invalid_request_error':
     case 'unsupported_value':
     case 'unsupported_parameter':
     case 'unknown_parameter':
     case 'invalid_value':
     case 'integer_below_min_value':
     case 'integer_above_max_value':
-      return 'badParam';
-    case 'invalid_request_error':
       return 'badParam';
     default:
       if (FILE_PARAM.test(code)) return 'rejected';

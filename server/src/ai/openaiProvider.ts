@@ -397,8 +397,9 @@ export function createOpenaiProvider(options: OpenaiOptions): ModelProvider {
 
       for (let attempt = 0; ; attempt++) {
         let result: Attempt;
+        const api = traits.api;
         try {
-          if (traits.api === 'chat') {
+          if (api === 'chat') {
             const stream = await client.chat.completions.create(await chatParams(request, traits, images), { signal: request.signal });
             result = await readChatStream(stream, reading);
           } else if (traits.noStream) {
@@ -412,6 +413,8 @@ export function createOpenaiProvider(options: OpenaiOptions): ModelProvider {
           if (request.signal.aborted || isAbort(error)) return outcome(null, true);
           const details = failureDetails(error);
           const asked = { summary: request.thinking && !traits.noSummary, compatible };
+          // another request (a title, a parallel answer) may have learnt the server's ways meanwhile
+          if (api !== traits.api && sink.chars === 0 && attempt < 5) continue;
           const lesson = sink.chars === 0 && attempt < 5 ? learnFrom(details, traits, asked) : null;
           if (lesson) {
             Object.assign(traits, lesson);
@@ -435,25 +438,32 @@ export function createOpenaiProvider(options: OpenaiOptions): ModelProvider {
     async title(firstMessage: string, signal: AbortSignal, given?: AiLog): Promise<string | null> {
       if (!options.titleModel) return null;
       const model = options.titleModel;
-      try {
-        if (traits.api === 'chat') {
-          const completion = await client.chat.completions.create(
-            { model, messages: [{ role: 'user', content: titlePrompt(firstMessage) }] },
+      for (let attempt = 0; ; attempt++) {
+        try {
+          if (traits.api === 'chat') {
+            const completion = await client.chat.completions.create(
+              { model, messages: [{ role: 'user', content: titlePrompt(firstMessage) }] },
+              { signal, maxRetries: 0 },
+            );
+            return completion.choices[0]?.message?.content ?? null;
+          }
+          const response = await client.responses.create(
+            { model, input: titlePrompt(firstMessage), store: false, ...(compatible ? {} : { reasoning: { effort: 'low' as const } }) },
             { signal, maxRetries: 0 },
           );
-          return completion.choices[0]?.message?.content ?? null;
-        }
-        const response = await client.responses.create(
-          { model, input: titlePrompt(firstMessage), store: false, ...(compatible ? {} : { reasoning: { effort: 'low' as const } }) },
-          { signal, maxRetries: 0 },
-        );
-        return response.output_text;
-      } catch (error) {
-        if (!signal.aborted && !isAbort(error)) {
+          return response.output_text;
+        } catch (error) {
+          if (signal.aborted || isAbort(error)) return null;
           const details = failureDetails(error);
+          // a compatible server without the Responses API: the title, too, goes through Chat Completions
+          const lesson = attempt === 0 ? learnFrom(details, traits, { summary: false, compatible }) : null;
+          if (lesson?.api === 'chat') {
+            traits.api = 'chat';
+            continue;
+          }
           logFailure(given ?? options.log, { provider: 'openai', model, kind: classifyFailure(details), details, stage: 'title' });
+          return null;
         }
-        return null;
       }
     },
   };

@@ -2,11 +2,12 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AnswerEvent, AssistantMessage } from '../../../client/src/service/records';
 import { createAnthropicProvider } from '../ai/anthropicProvider';
-import { assembleAi } from '../ai/index';
+import { assembleAi, createAi } from '../ai/index';
 import { buildModelCatalogue } from '../ai/modelCatalogue';
 import { createOpenaiProvider } from '../ai/openaiProvider';
 import {
   anthropicError,
+  chatChunk,
   claudeStream,
   openaiError,
   openaiEvent,
@@ -17,6 +18,7 @@ import {
   type StandInReply,
   type StandInRequest,
 } from '../ai/startStandIn';
+import { settingsFromEnv } from '../Settings';
 import { serviceTexts } from '../serviceTexts';
 import { TestService } from '../testing/TestService';
 
@@ -324,3 +326,40 @@ describe('a team step without text', () => {
   });
 });
 
+
+describe('a local OpenAI-compatible server', () => {
+  it('offers the configured models for free and answers through Chat Completions when /v1/responses is missing', async () => {
+    const local = await startStandIn((request) =>
+      request.path === '/v1/responses'
+        ? { status: 404, text: '404 page not found' }
+        : request.body.stream !== true
+          ? { json: { id: 'c', object: 'chat.completion', created: 1, model: 'llama3.1:8b', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'Локальный привет' } }] } }
+          : { events: [chatChunk({ role: 'assistant', content: 'Привет' }), chatChunk({ content: ' из локальной модели' }, 'stop'), chatChunk({}, null, { prompt_tokens: 12, completion_tokens: 6 })] },
+    );
+    const settings = settingsFromEnv({ OPENAI_API_KEY: 'local', OPENAI_BASE_URL: `${local.url}/v1`, ORVIA_OPENAI_MODELS: 'llama3.1:8b' }).ai;
+    const localService = await TestService.start({ ai: createAi({ ...settings, demoDelayMs: 0 }) });
+    try {
+      const token = await localService.ownerToken();
+      const me = await localService.get('/api/me', token);
+      expect(me.body.models.find((model: { provider: string }) => model.provider === 'openai')).toMatchObject({
+        id: 'llama3.1:8b',
+        label: 'llama3.1:8b',
+        description: serviceTexts.compatibleModel,
+        price: { input: 0, output: 0 },
+      });
+      const chat = (await localService.post('/api/chats', { model: 'llama3.1:8b', team: null }, token)).body.chat.id;
+      const reply = await localService.send(chat, { model: 'llama3.1:8b', text: 'Привет' }, token);
+      const done = last(reply.events) as Extract<AnswerEvent, { type: 'done' }>;
+      expect(done.message).toMatchObject({ text: 'Привет из локальной модели', error: null, costUsd: 0 });
+      // the first request (the answer's or the title's) finds no Responses API; everything after goes to Chat Completions
+      const paths = local.requests.map((request) => request.path);
+      expect(paths.filter((path) => path === '/v1/responses')).toHaveLength(paths.length === 3 ? 1 : 2);
+      expect(paths.filter((path) => path === '/v1/chat/completions')).toHaveLength(2);
+      expect((await localService.get(`/api/chats/${chat}`, token)).body.chat.title).toBe('Локальный привет');
+      expect(local.requests.filter((request) => request.body?.stream === true).every((request) => !('reasoning_effort' in request.body))).toBe(true);
+    } finally {
+      await localService.close();
+      await local.close();
+    }
+  });
+});
