@@ -1,6 +1,8 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { ImageMime } from './readAttachment';
+
+/** The image formats both providers take as pictures. */
+export type ImageMime = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
 
 /** The longest side a picture is sent at; larger ones are scaled down (the providers scale them down anyway). */
 export const MAX_IMAGE_SIDE = 1568;

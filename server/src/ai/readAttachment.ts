@@ -3,10 +3,9 @@ import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import type { AttachedFile } from './aiTypes';
-import { fitImage, imageMimeOf, type FittedImages } from './imageFit';
+import { fitImage, imageMimeOf, type FittedImages, type ImageMime } from './imageFit';
 
-/** The image formats both providers take as pictures. */
-export type ImageMime = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+export type { ImageMime } from './imageFit';
 
 /** An attached file in the form a provider receives it. */
 export type AttachmentContent =
