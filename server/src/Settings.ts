@@ -5,6 +5,7 @@ import type { PressureLimits } from './http/loadShedding';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+import { parseModelSetting, parsePriceSetting } from './ai/providerModels';
 
 export interface LegalLinks {
   anthropicPolicy: string;
@@ -91,6 +92,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
       anthropicBaseUrl: read(env, 'ANTHROPIC_BASE_URL') ?? undefined,
       openaiApiKey: read(env, 'OPENAI_API_KEY') ?? undefined,
       openaiBaseUrl: read(env, 'OPENAI_BASE_URL') ?? undefined,
+      anthropicModels: parseModelSetting('ORVIA_ANTHROPIC_MODELS', read(env, 'ORVIA_ANTHROPIC_MODELS')),
+      openaiModels: parseModelSetting('ORVIA_OPENAI_MODELS', read(env, 'ORVIA_OPENAI_MODELS')),
+      openaiPrices: parsePriceSetting('ORVIA_OPENAI_PRICES', read(env, 'ORVIA_OPENAI_PRICES')),
       demoDelayMs: readNumber(env, 'ORVIA_DEMO_DELAY_MS', 15),
     },
     clientDir: resolve(cwd, 'dist/client'),

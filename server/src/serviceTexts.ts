@@ -53,6 +53,19 @@ export const serviceTexts = {
   alreadySignedIn: 'Этот пользователь уже вошёл. Задайте ему новый пароль.',
   nameRequired: 'Укажите название',
   serverBusy: 'Сервер сейчас перегружен. Попробуйте через минуту.',
+
+  // How a provider's failure is told (the older failure texts live in ai/failureText.ts).
+  claudeNoCredit: 'На счёте ключа Anthropic API нет средств или исчерпан лимит расходов. Владельцу нужно пополнить счёт.',
+  claudeNoModel: 'Эта модель Claude недоступна с ключом сервера. Владельцу нужно проверить ORVIA_ANTHROPIC_MODELS и ANTHROPIC_BASE_URL.',
+  claudeBadParam: 'Claude не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.',
+  chatgptNoCredit: 'На счёте ключа OpenAI API нет средств или исчерпан лимит расходов. Владельцу нужно пополнить счёт.',
+  chatgptNoModel: 'Эта модель ChatGPT недоступна с ключом сервера. Владельцу нужно проверить ORVIA_OPENAI_MODELS и OPENAI_BASE_URL.',
+  chatgptBadParam: 'ChatGPT не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.',
+  chatTooLong: 'Этот чат стал слишком длинным для модели. Начните новый чат.',
+  answerCutEmpty: 'Модель потратила весь лимит ответа на размышления и не успела ответить. Повторите без размышлений или сузьте вопрос.',
+  answerCut: 'Ответ оборвался: он упёрся в предел длины ответа.',
+  answerEmpty: 'Модель вернула пустой ответ. Повторите ещё раз.',
+  compatibleModel: 'Модель на сервере, совместимом с OpenAI',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

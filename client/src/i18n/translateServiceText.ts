@@ -223,6 +223,65 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
     'Сервер сейчас перегружен. Попробуйте через минуту.',
     { en: 'The server is busy right now. Try again in a minute.', zh: '服务器现在很忙，请一分钟后再试。' },
   ],
+  [
+    'На счёте ключа Anthropic API нет средств или исчерпан лимит расходов. Владельцу нужно пополнить счёт.',
+    {
+      en: "The Anthropic API key's account has no credit left or hit its spend limit. The owner needs to top it up.",
+      zh: 'Anthropic API 密钥的账户没有余额或已达到支出上限。所有者需要为账户充值。',
+    },
+  ],
+  [
+    'Эта модель Claude недоступна с ключом сервера. Владельцу нужно проверить ORVIA_ANTHROPIC_MODELS и ANTHROPIC_BASE_URL.',
+    {
+      en: "This Claude model isn't available with the server's key. The owner needs to check ORVIA_ANTHROPIC_MODELS and ANTHROPIC_BASE_URL.",
+      zh: '使用服务器的密钥无法调用此 Claude 模型。所有者需要检查 ORVIA_ANTHROPIC_MODELS 和 ANTHROPIC_BASE_URL。',
+    },
+  ],
+  [
+    'Claude не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.',
+    {
+      en: "Claude didn't accept the request's parameters. The owner needs to check the model settings on the server.",
+      zh: 'Claude 不接受请求的参数。所有者需要检查服务器上的模型设置。',
+    },
+  ],
+  [
+    'На счёте ключа OpenAI API нет средств или исчерпан лимит расходов. Владельцу нужно пополнить счёт.',
+    {
+      en: "The OpenAI API key's account has no credit left or hit its spend limit. The owner needs to top it up.",
+      zh: 'OpenAI API 密钥的账户没有余额或已达到支出上限。所有者需要为账户充值。',
+    },
+  ],
+  [
+    'Эта модель ChatGPT недоступна с ключом сервера. Владельцу нужно проверить ORVIA_OPENAI_MODELS и OPENAI_BASE_URL.',
+    {
+      en: "This ChatGPT model isn't available with the server's key. The owner needs to check ORVIA_OPENAI_MODELS and OPENAI_BASE_URL.",
+      zh: '使用服务器的密钥无法调用此 ChatGPT 模型。所有者需要检查 ORVIA_OPENAI_MODELS 和 OPENAI_BASE_URL。',
+    },
+  ],
+  [
+    'ChatGPT не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.',
+    {
+      en: "ChatGPT didn't accept the request's parameters. The owner needs to check the model settings on the server.",
+      zh: 'ChatGPT 不接受请求的参数。所有者需要检查服务器上的模型设置。',
+    },
+  ],
+  [
+    'Этот чат стал слишком длинным для модели. Начните новый чат.',
+    { en: 'This chat has grown too long for the model. Start a new chat.', zh: '这个对话对模型来说已经太长了。请开始新对话。' },
+  ],
+  [
+    'Модель потратила весь лимит ответа на размышления и не успела ответить. Повторите без размышлений или сузьте вопрос.',
+    {
+      en: 'The model spent its whole answer limit on reasoning and never got to the answer. Try again without reasoning or narrow the question.',
+      zh: '模型把回答上限全部用在了思考上，没来得及回答。请关闭思考后重试，或把问题问得更具体。',
+    },
+  ],
+  [
+    'Ответ оборвался: он упёрся в предел длины ответа.',
+    { en: 'The answer was cut off: it reached the length limit.', zh: '回答被截断了：已达到长度上限。' },
+  ],
+  ['Модель вернула пустой ответ. Повторите ещё раз.', { en: 'The model returned an empty answer. Try again.', zh: '模型返回了空回答，请再试一次。' }],
+  ['Модель на сервере, совместимом с OpenAI', { en: 'A model on an OpenAI-compatible server', zh: '兼容 OpenAI 的服务器上的模型' }],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -1,5 +1,6 @@
 import type { SourceRef } from '../../../client/src/service/records';
 import type { HistoryTurn } from './aiTypes';
+import type { AiLog, FailureKind } from './failureText';
 import type { CatalogueModel } from './modelCatalogue';
 
 /** Where a provider puts what it streams. */
@@ -33,14 +34,17 @@ export interface ProviderRequest {
   signal: AbortSignal;
   serviceOrigin: string;
   step?: StepContext;
+  log?: AiLog;
 }
 
 export interface ProviderOutcome {
   /** the model id that answered (the provider may report a longer dated id) */
   model: string;
   costUsd: number;
-  /** a Russian service text when the answer failed */
+  /** a Russian service text when the answer failed (or, for `cut`, the mark of an answer cut short) */
   error: string | null;
+  /** the kind of `error`; absent or null when there is none */
+  failure?: FailureKind | null;
   interrupted: boolean;
 }
 
@@ -48,7 +52,7 @@ export interface ProviderOutcome {
 export interface ModelProvider {
   answer(request: ProviderRequest, sink: AnswerSink): Promise<ProviderOutcome>;
   /** a short chat title from the model, or null when it could not make one */
-  title?(firstMessage: string, signal: AbortSignal): Promise<string | null>;
+  title?(firstMessage: string, signal: AbortSignal, log?: AiLog): Promise<string | null>;
 }
 
 /** A sink that passes everything on and counts the characters of text and reasoning it saw. */

@@ -1,10 +1,18 @@
-import type { AnswerEvent, ModelInfo, SourceRef, TeamPresets, TeamStep } from '../../../client/src/service/records';
+import type { AnswerEvent, ModelInfo, ModelPrice, SourceRef, TeamPresets, TeamStep } from '../../../client/src/service/records';
+import type { AiLog, FailureKind } from './failureText';
+import type { ModelMapping } from './providerModels';
 
 export interface AiSettings {
   anthropicApiKey?: string;
   anthropicBaseUrl?: string;
   openaiApiKey?: string;
   openaiBaseUrl?: string;
+  /** ORVIA_ANTHROPIC_MODELS: the Claude model each menu entry calls (defaults in providerModels.ts) */
+  anthropicModels?: ModelMapping[];
+  /** ORVIA_OPENAI_MODELS: the OpenAI model each menu entry calls; with a compatible server, the whole menu */
+  openaiModels?: ModelMapping[];
+  /** ORVIA_OPENAI_PRICES: dollars per million tokens of the compatible server's models (zero when not given) */
+  openaiPrices?: Record<string, ModelPrice>;
   /** pause between demo stream events, ms (ORVIA_DEMO_DELAY_MS; default 15) */
   demoDelayMs: number;
 }
@@ -20,6 +28,8 @@ export interface AttachedFile {
   size: number;
   /** absolute path of the stored bytes */
   path: string;
+  /** the model refused this file when it was sent: later turns get a note in its place */
+  refused?: boolean;
 }
 
 export interface HistoryTurn {
@@ -45,6 +55,8 @@ export interface AnswerRequest {
   serviceOrigin: string;
   /** the euro charge for a cost in dollars for this user (null for a limit account) */
   chargeFor(costUsd: number): number | null;
+  /** where provider failures are written (the request's logger) */
+  log?: AiLog;
 }
 
 export interface AnswerResult {
@@ -61,6 +73,8 @@ export interface AnswerResult {
   team: { preset: string; steps: TeamStep[] } | null;
   /** a Russian service text when the answer failed, else null */
   error: string | null;
+  /** what kind of failure `error` tells of (stored with the answer: refused answers stay out of later history) */
+  failure?: FailureKind | null;
   /** 'end' when finished, 'interrupted' when the signal was aborted */
   stopReason: 'end' | 'interrupted';
 }
@@ -77,5 +91,5 @@ export interface AiService {
   /** streams the answer: emits only thinking_start, thinking, text, search, sources, team, team_step, team_delta; never throws (failures become `error`) */
   answer(req: AnswerRequest, emit: (event: AnswerEvent) => void): Promise<AnswerResult>;
   /** a short Russian title for a new chat from its first message */
-  title(firstMessage: string): Promise<string>;
+  title(firstMessage: string, log?: AiLog): Promise<string>;
 }

@@ -12,7 +12,10 @@ import { startStandIn, type StandIn, type StandInEvent, type StandInReply } from
 
 const catalogue = buildModelCatalogue({ anthropicApiKey: 'test-key', demoDelayMs: 0 });
 const sonnet = catalogue.find((model) => model.entry.id === 'claude-sonnet-4-6')!;
-const haiku = catalogue.find((model) => model.entry.id === 'claude-haiku-4-5')!;
+// Claude 4.5 is the last generation that takes a thinking budget
+const haiku = buildModelCatalogue({ anthropicApiKey: 'test-key', anthropicModels: [{ id: 'claude-haiku-4-5', model: 'claude-haiku-4-5' }], demoDelayMs: 0 }).find(
+  (model) => model.entry.id === 'claude-haiku-4-5',
+)!;
 
 const ev = (type: string, fields: Record<string, unknown>): StandInEvent => ({ event: type, data: { type, ...fields } });
 const messageStart = (input: number, model = 'claude-sonnet-4-6-20260101') =>
@@ -134,16 +137,18 @@ describe('the Claude adapter', () => {
     expect(collector.sourceList.map((source) => source.url)).toEqual(['https://weather.example/berlin', 'https://news.example/de']);
     expect(collector.answerText).toBe('В Берлине +12 °C.');
     // (1000 × $3 + 500 × $15) per million tokens, plus one search at $0.01
-    expect(outcome).toEqual({ model: 'claude-sonnet-4-6-20260101', costUsd: 0.0205, error: null, interrupted: false });
+    expect(outcome).toEqual({ model: 'claude-sonnet-4-6-20260101', costUsd: 0.0205, error: null, failure: null, interrupted: false });
 
     const [sent] = requests;
     expect(sent.path).toBe('/v1/messages');
     expect([sent.headers['x-api-key'], sent.headers.authorization]).toContainEqual(expect.stringContaining('test-key'));
     expect(sent.body).toMatchObject({
-      model: 'claude-sonnet-4-6',
+      model: 'claude-sonnet-5-6',
+      max_tokens: 128000,
       stream: true,
       system: 'Отвечай кратко.',
-      thinking: { type: 'adaptive' },
+      thinking: { type: 'adaptive', display: 'summarized' },
+      output_config: { effort: 'high' },
       tools: [{ type: 'web_search_20250305', name: 'web_search' }],
     });
     expect(sent.body.messages).toEqual([
@@ -171,8 +176,9 @@ describe('the Claude adapter', () => {
         { role: 'user', text: 'Хорошо', files: [] },
       ],
     });
-    expect(requests[0].body.thinking).toEqual({ type: 'enabled', budget_tokens: 8000 });
-    expect(requests[0].body.max_tokens).toBeGreaterThan(8000);
+    expect(requests[0].body.thinking).toEqual({ type: 'enabled', budget_tokens: 16000 });
+    expect(requests[0].body.max_tokens).toBe(64000);
+    expect(requests[0].body.output_config).toBeUndefined();
     expect(requests[0].body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
     expect(requests[0].body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
   });
@@ -216,8 +222,8 @@ describe('the Claude adapter', () => {
     [429, 'rate_limit_error', 'Claude сейчас перегружен запросами. Подождите минуту и повторите.'],
     [529, 'overloaded_error', 'Claude сейчас перегружен запросами. Подождите минуту и повторите.'],
     [500, 'api_error', 'Сервис Claude временно недоступен. Повторите через минуту.'],
-    [400, 'invalid_request_error', 'Claude не принял запрос. Возможно, файл слишком большой или повреждён.'],
-    [404, 'not_found_error', 'Не удалось получить ответ. Повторите ещё раз.'],
+    [400, 'invalid_request_error', 'Claude не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.'],
+    [404, 'not_found_error', 'Эта модель Claude недоступна с ключом сервера. Владельцу нужно проверить ORVIA_ANTHROPIC_MODELS и ANTHROPIC_BASE_URL.'],
   ])('maps the status %i to its text', async (status, type, text) => {
     const { outcome, events } = await ask(() => ({ status, json: { type: 'error', error: { type, message: 'nope' } } }));
     expect(outcome).toMatchObject({ error: text, interrupted: false, costUsd: 0 });
@@ -262,6 +268,6 @@ describe('the Claude adapter', () => {
     }));
     const provider = createAnthropicProvider({ apiKey: 'k', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
     expect(await provider.title!('Какая погода в Берлине?', new AbortController().signal)).toBe('«Погода в Берлине».');
-    expect(standIn.requests[0].body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 40 });
+    expect(standIn.requests[0].body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
   });
 });

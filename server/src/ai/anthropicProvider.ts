@@ -5,10 +5,14 @@ import type {
   MessageParam,
   RawMessageStreamEvent,
 } from '@anthropic-ai/sdk/resources/messages';
-import { failureKind, failureText, isAbort } from './failureText';
+import { prepareAttachments, preparedAsText, type PreparedAttachment } from './attachmentBudget';
+import type { AttachedFile } from './aiTypes';
+import { classifyFailure, failureDetails, failureText, isAbort, logFailure, type AiLog, type FailureKind } from './failureText';
 import { countingSink, cutShortOutput, type AnswerSink, type ModelProvider, type ProviderOutcome, type ProviderRequest } from './ModelProvider';
 import { modelTurns, type ModelTurn } from './modelTurns';
-import { attachmentAsText, readAttachment } from './readAttachment';
+import { claudeFamily, claudeMaxTokens, claudeThinkingBudget } from './providerModels';
+import { FittedImages } from './imageFit';
+import { readAttachment } from './readAttachment';
 import { tokenCost, type TokenUsage } from './tokenCost';
 import { titlePrompt } from './chatTitle';
 
@@ -17,26 +21,25 @@ export interface AnthropicOptions {
   baseURL?: string;
   /** retries of a refused request (429, 5xx) before the stream starts; the SDK's default is 2 */
   maxRetries?: number;
-  /** the model that writes chat titles */
+  /** the provider model that writes chat titles */
   titleModel?: string;
+  /** where failures are written when a request brings no log of its own */
+  log?: AiLog;
 }
-
-const MAX_TOKENS = 16000;
-const THINKING_BUDGET = 8000;
 /** how often a turn that the API paused (long web searches) is continued */
 const MAX_CONTINUATIONS = 3;
 
-async function turnContent(turn: ModelTurn): Promise<string | ContentBlockParam[]> {
+async function turnContent(turn: ModelTurn, prepared: Map<AttachedFile, PreparedAttachment>): Promise<string | ContentBlockParam[]> {
   if (turn.role === 'assistant') return turn.text;
   const blocks: ContentBlockParam[] = [];
   for (const file of turn.files) {
-    const content = await readAttachment(file);
+    const content = prepared.get(file) ?? (await readAttachment(file));
     if (content.kind === 'image') {
       blocks.push({ type: 'image', source: { type: 'base64', media_type: content.mime, data: content.base64 } });
     } else if (content.kind === 'pdf') {
       blocks.push({ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: content.base64 }, title: content.name });
     } else {
-      blocks.push({ type: 'text', text: attachmentAsText(content) });
+      blocks.push({ type: 'text', text: preparedAsText(content) });
     }
   }
   if (turn.text.trim()) blocks.push({ type: 'text', text: turn.text });
@@ -44,20 +47,38 @@ async function turnContent(turn: ModelTurn): Promise<string | ContentBlockParam[
   return blocks;
 }
 
-/** Builds the Messages request for an answer. */
-export async function anthropicParams(request: ProviderRequest): Promise<MessageCreateParamsStreaming> {
+/**
+ * Builds the Messages request for an answer, by the model's family: up to
+ * Claude 4.5 a thinking budget; 4.6 adaptive thinking with an effort; 4.7 and
+ * later adaptive only, with the reasoning summarised so that it can be shown.
+ * The output limit is the model's own (reasoning and text share it).
+ */
+export async function anthropicParams(request: ProviderRequest, images?: FittedImages): Promise<MessageCreateParamsStreaming> {
+  const turns = modelTurns(request);
+  const prepared = await prepareAttachments(turns, { read: (file) => readAttachment(file, images) });
   const messages: MessageParam[] = [];
-  for (const turn of modelTurns(request)) messages.push({ role: turn.role, content: await turnContent(turn) });
+  for (const turn of turns) messages.push({ role: turn.role, content: await turnContent(turn, prepared) });
+  const model = request.model.model;
   const params: MessageCreateParamsStreaming = {
-    model: request.model.entry.id,
-    max_tokens: MAX_TOKENS,
+    model,
+    max_tokens: claudeMaxTokens(model),
     messages,
     stream: true,
   };
   if (request.instructions.trim()) params.system = request.instructions;
-  if (request.thinking) {
-    params.thinking =
-      request.model.thinking === 'adaptive' ? { type: 'adaptive' } : { type: 'enabled', budget_tokens: THINKING_BUDGET };
+  switch (claudeFamily(model)) {
+    case 'budget':
+      if (request.thinking) params.thinking = { type: 'enabled', budget_tokens: claudeThinkingBudget(model) };
+      break;
+    case 'adaptive':
+      if (request.thinking) params.thinking = { type: 'adaptive' };
+      params.output_config = { effort: request.thinking ? 'high' : 'medium' };
+      break;
+    case 'summarized':
+      // thinking may not be switched off on these models: without it asked for, a low effort keeps it short and unshown
+      if (request.thinking) params.thinking = { type: 'adaptive', display: 'summarized' };
+      params.output_config = { effort: request.thinking ? 'high' : 'low' };
+      break;
   }
   if (request.webSearch) params.tools = [{ type: 'web_search_20250305', name: 'web_search', max_uses: 5 }];
   return params;
@@ -77,14 +98,15 @@ async function readRound(
   stream: AsyncIterable<RawMessageStreamEvent>,
   sink: AnswerSink,
   onModel: (id: string) => void,
-  state: { textEndsWithBreak: boolean; textSinceTool: boolean },
+  state: { textEndsWithBreak: boolean; textSinceTool: boolean; answered: boolean; showThinking: boolean },
   round: Round,
 ): Promise<void> {
   const { blocks } = round;
   const partialJson: string[] = [];
   const emitText = (text: string) => {
     if (!text) return;
-    if (!state.textSinceTool && !state.textEndsWithBreak) sink.text('\n\n');
+    if (!state.textSinceTool && !state.textEndsWithBreak && state.answered) sink.text('\n\n');
+    state.answered = true;
     state.textSinceTool = true;
     state.textEndsWithBreak = /\n\s*$/.test(text);
     sink.text(text);
@@ -104,8 +126,8 @@ async function readRound(
         const block = { ...(event.content_block as unknown as Record<string, unknown>) };
         blocks[event.index] = block;
         partialJson[event.index] = '';
-        if (block.type === 'thinking' || block.type === 'redacted_thinking') sink.thinkingStart();
-        if (block.type === 'thinking' && typeof block.thinking === 'string') sink.thinking(block.thinking);
+        if (state.showThinking && (block.type === 'thinking' || block.type === 'redacted_thinking')) sink.thinkingStart();
+        if (state.showThinking && block.type === 'thinking' && typeof block.thinking === 'string') sink.thinking(block.thinking);
         if (block.type === 'text' && typeof block.text === 'string') emitText(block.text);
         if (block.type === 'server_tool_use') state.textSinceTool = false;
         if (block.type === 'web_search_tool_result' && Array.isArray(block.content)) {
@@ -128,7 +150,7 @@ async function readRound(
             break;
           case 'thinking_delta':
             block.thinking = `${block.thinking ?? ''}${delta.thinking}`;
-            sink.thinking(delta.thinking);
+            if (state.showThinking) sink.thinking(delta.thinking);
             break;
           case 'signature_delta':
             block.signature = delta.signature;
@@ -189,31 +211,48 @@ function addUsage(total: TokenUsage, round: TokenUsage): void {
   total.searches = (total.searches ?? 0) + (round.searches ?? 0);
 }
 
+/** How a finished turn is told: a refusal, a cut at the output limit (with or without text), no text at all, or an answer. */
+export function endingOf(stopReason: string | null, answered: boolean): FailureKind | null {
+  if (stopReason === 'refusal') return 'refusal';
+  if (stopReason === 'max_tokens') return answered ? 'cut' : 'cutEmpty';
+  if (stopReason === 'model_context_window_exceeded') return answered ? 'cut' : 'tooLong';
+  return answered ? null : 'empty';
+}
+
 /** Claude through the Messages API: streamed text, extended thinking, the web search tool, files as image and document blocks. */
 export function createAnthropicProvider(options: AnthropicOptions): ModelProvider {
-  const client = new Anthropic({ apiKey: options.apiKey, baseURL: options.baseURL ?? null, maxRetries: options.maxRetries });
+  const client = new Anthropic({
+    apiKey: options.apiKey,
+    baseURL: options.baseURL ?? null,
+    maxRetries: options.maxRetries,
+    // the SDK sends the key as a bearer token; gateways that read only x-api-key need it there too
+    defaultHeaders: { 'x-api-key': options.apiKey },
+  });
+  const images = new FittedImages();
 
   return {
     async answer(request: ProviderRequest, sink: AnswerSink): Promise<ProviderOutcome> {
       const { entry } = request.model;
-      let model = entry.id;
+      const log = request.log ?? options.log;
+      let model = request.model.model;
       const usage = noUsage();
       const counted = countingSink(sink);
       /** the round being read: its usage counts even when the stream breaks off */
       let current: Round | null = null;
       let roundChars = 0;
-      const outcome = (error: string | null, interrupted: boolean): ProviderOutcome => {
+      const outcome = (failure: FailureKind | null, interrupted: boolean): ProviderOutcome => {
         if (current) {
-          const cutShort = error !== null || interrupted;
+          const cutShort = (failure !== null && failure !== 'cut' && failure !== 'cutEmpty') || interrupted;
           if (cutShort) current.usage.output = cutShortOutput(current.usage.output, counted.chars - roundChars);
           addUsage(usage, current.usage);
           current = null;
         }
-        return { model, costUsd: tokenCost(usage, entry.price), error, interrupted };
+        const error = failure ? failureText('anthropic', failure) : null;
+        return { model, costUsd: tokenCost(usage, entry.price), error, failure, interrupted };
       };
-      const state = { textEndsWithBreak: true, textSinceTool: true };
+      const state = { textEndsWithBreak: true, textSinceTool: true, answered: false, showThinking: request.thinking };
       try {
-        const params = await anthropicParams(request);
+        const params = await anthropicParams(request, images);
         for (let index = 0; ; index++) {
           const stream = await client.messages.create(params, { signal: request.signal });
           const round: Round = { blocks: [], stopReason: null, usage: noUsage() };
@@ -221,27 +260,46 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
           roundChars = counted.chars;
           await readRound(stream, counted, (id) => (model = id || model), state, round);
           if (request.signal.aborted) return outcome(null, true);
-          if (round.stopReason === 'refusal') return outcome(failureText('anthropic', 'refusal'), false);
-          if (round.stopReason !== 'pause_turn' || index >= MAX_CONTINUATIONS) return outcome(null, false);
-          addUsage(usage, round.usage);
-          current = null;
-          params.messages = [...params.messages, { role: 'assistant', content: round.blocks.filter(Boolean) as never }];
+          if (round.stopReason === 'pause_turn' && index < MAX_CONTINUATIONS) {
+            addUsage(usage, round.usage);
+            current = null;
+            params.messages = [...params.messages, { role: 'assistant', content: round.blocks.filter(Boolean) as never }];
+            continue;
+          }
+          const ending = endingOf(round.stopReason, state.answered);
+          if (ending) logFailure(log, { provider: 'anthropic', model, kind: ending, stage: `stop_reason ${round.stopReason ?? 'none'}` });
+          return outcome(ending, false);
         }
       } catch (error) {
         if (request.signal.aborted || isAbort(error)) return outcome(null, true);
-        return outcome(failureText('anthropic', failureKind(error)), false);
+        const details = failureDetails(error);
+        const kind = error instanceof Anthropic.APIConnectionError ? 'unavailable' : classifyFailure(details);
+        logFailure(log, { provider: 'anthropic', model, kind, details });
+        return outcome(kind, false);
       }
     },
 
-    async title(firstMessage: string, signal: AbortSignal): Promise<string | null> {
+    async title(firstMessage: string, signal: AbortSignal, given?: AiLog): Promise<string | null> {
       if (!options.titleModel) return null;
+      const model = options.titleModel;
+      const family = claudeFamily(model);
       try {
         const message = await client.messages.create(
-          { model: options.titleModel, max_tokens: 40, messages: [{ role: 'user', content: titlePrompt(firstMessage) }] },
+          {
+            model,
+            // the newest models think on their own: room for that, and as little of it as they allow
+            max_tokens: family === 'summarized' ? 2000 : 60,
+            ...(family === 'budget' ? {} : { output_config: { effort: 'low' as const } }),
+            messages: [{ role: 'user', content: titlePrompt(firstMessage) }],
+          },
           { signal, maxRetries: 0 },
         );
         return message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
-      } catch {
+      } catch (error) {
+        if (!signal.aborted && !isAbort(error)) {
+          const details = failureDetails(error);
+          logFailure(given ?? options.log, { provider: 'anthropic', model, kind: classifyFailure(details), details, stage: 'title' });
+        }
         return null;
       }
     },

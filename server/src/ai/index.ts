@@ -9,6 +9,7 @@ import { buildModelCatalogue, memberModel, type CatalogueModel, type Engine } fr
 import type { ModelProvider } from './ModelProvider';
 import { lastQuestion } from './modelTurns';
 import { createOpenaiProvider } from './openaiProvider';
+import { isCompatibleServer } from './providerModels';
 import { runTeam } from './teamAnswer';
 import { AUTO_TEAM, autoSteps, presetSteps, teamPresets, type Member, type StepPlan } from './teamPresets';
 
@@ -31,7 +32,7 @@ export function createAi(settings: AiSettings): AiService {
   const catalogue = buildModelCatalogue(settings);
   const providers: Partial<Record<Engine, ModelProvider>> = { demo: createDemoProvider({ delayMs: settings.demoDelayMs }) };
   const fastModel = (provider: string) =>
-    catalogue.find((model) => model.entry.provider === provider && model.fast && model.engine !== 'demo')?.entry.id;
+    catalogue.find((model) => model.entry.provider === provider && model.fast && model.engine !== 'demo')?.model;
   if (settings.anthropicApiKey) {
     providers.anthropic = createAnthropicProvider({
       apiKey: settings.anthropicApiKey,
@@ -44,6 +45,7 @@ export function createAi(settings: AiSettings): AiService {
       apiKey: settings.openaiApiKey,
       baseURL: settings.openaiBaseUrl,
       titleModel: fastModel('openai'),
+      compatible: isCompatibleServer(settings.openaiBaseUrl),
     });
   }
   return assembleAi({ catalogue, providers, titleProvider: providers.anthropic ?? providers.openai });
@@ -100,6 +102,7 @@ export function assembleAi(parts: AiParts): AiService {
         webSearch: request.webSearch,
         signal: request.signal,
         serviceOrigin: request.serviceOrigin,
+        log: request.log,
       },
       collector,
     );
@@ -113,6 +116,7 @@ export function assembleAi(parts: AiParts): AiService {
       costUsd: outcome.costUsd,
       team: null,
       error: outcome.interrupted ? null : outcome.error,
+      failure: outcome.interrupted ? null : (outcome.failure ?? (outcome.error ? 'other' : null)),
       stopReason: outcome.interrupted ? 'interrupted' : 'end',
     };
   }
@@ -134,8 +138,9 @@ export function assembleAi(parts: AiParts): AiService {
       };
       try {
         return await answer(request, passOn);
-      } catch {
+      } catch (error) {
         // the providers report their own failures; this is the last guard of "never throws"
+        request.log?.error({ err: error, model: request.model }, 'the answer failed unexpectedly');
         return {
           text,
           thinking,
@@ -146,14 +151,15 @@ export function assembleAi(parts: AiParts): AiService {
           costUsd: 0,
           team: null,
           error: 'Не удалось получить ответ. Повторите ещё раз.',
+          failure: 'other',
           stopReason: request.signal.aborted ? 'interrupted' : 'end',
         };
       }
     },
-    async title(firstMessage) {
+    async title(firstMessage, log) {
       const words = titleFromWords(firstMessage);
       if (!parts.titleProvider?.title || words === NEW_CHAT) return words;
-      const fromModel = await parts.titleProvider.title(firstMessage, AbortSignal.timeout(TITLE_TIMEOUT_MS));
+      const fromModel = await parts.titleProvider.title(firstMessage, AbortSignal.timeout(TITLE_TIMEOUT_MS), log);
       return cleanModelTitle(fromModel) ?? words;
     },
   };

@@ -1,4 +1,6 @@
+import { serviceTexts } from '../serviceTexts';
 import type { AiSettings, ModelEntry } from './aiTypes';
+import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providerModels';
 
 /** Which client talks to a model. */
 export type Engine = 'anthropic' | 'openai' | 'demo';
@@ -7,6 +9,8 @@ export type Engine = 'anthropic' | 'openai' | 'demo';
 export interface CatalogueModel {
   entry: ModelEntry;
   engine: Engine;
+  /** the provider's model id this entry calls (ORVIA_ANTHROPIC_MODELS, ORVIA_OPENAI_MODELS); the entry's id for the demo */
+  model: string;
   /** how extended thinking is asked for: Claude's adaptive or budgeted thinking, OpenAI's reasoning effort */
   thinking: 'adaptive' | 'budget' | 'effort' | 'simulated';
   /** the cheap, fast model of its provider (chat titles) */
@@ -20,12 +24,14 @@ export const modelDescriptions = {
   fastest: 'Самая быстрая и дешёвая',
   openaiStrongest: 'Самая сильная у OpenAI',
   chatgptEveryday: 'ChatGPT на каждый день',
+  compatible: serviceTexts.compatibleModel,
   demoClaude: 'Офлайн-демо без нейросети: показывает, как выглядит ответ Claude. Ключ Anthropic не задан.',
   demoGpt: 'Офлайн-демо без нейросети: показывает, как выглядит ответ ChatGPT. Ключ OpenAI не задан.',
 } as const;
 
 function claude(
   id: string,
+  model: string,
   label: string,
   description: string,
   input: number,
@@ -43,15 +49,17 @@ function claude(
       premium: extra.premium ?? false,
     },
     engine: 'anthropic',
+    model,
     thinking: extra.thinking,
     fast: extra.fast ?? false,
   };
 }
 
-function gpt(id: string, label: string, description: string, input: number, output: number, fast = false): CatalogueModel {
+function gpt(id: string, model: string, label: string, description: string, input: number, output: number, fast = false): CatalogueModel {
   return {
     entry: { id, label, provider: 'openai', company: 'OpenAI', description, price: { input, output }, premium: false },
     engine: 'openai',
+    model,
     thinking: 'effort',
     fast,
   };
@@ -65,10 +73,15 @@ function gpt(id: string, label: string, description: string, input: number, outp
 export function buildModelCatalogue(settings: AiSettings): CatalogueModel[] {
   const models: CatalogueModel[] = [];
   if (settings.anthropicApiKey) {
+    const calls = mappedModels('ORVIA_ANTHROPIC_MODELS', defaultAnthropicModels, settings.anthropicModels ?? []);
+    const thinkingOf = (model: string): CatalogueModel['thinking'] => (claudeFamily(model) === 'budget' ? 'budget' : 'adaptive');
+    const opus = calls['claude-opus-4-6'];
+    const sonnet = calls['claude-sonnet-4-6'];
+    const haiku = calls['claude-haiku-4-5'];
     models.push(
-      claude('claude-opus-4-6', 'Claude Opus 4.6', modelDescriptions.smartest, 5, 25, { premium: true, thinking: 'adaptive' }),
-      claude('claude-sonnet-4-6', 'Claude Sonnet 4.6', modelDescriptions.everyday, 3, 15, { thinking: 'adaptive' }),
-      claude('claude-haiku-4-5', 'Claude Haiku 4.5', modelDescriptions.fastest, 1, 5, { thinking: 'budget', fast: true }),
+      claude('claude-opus-4-6', opus, 'Claude Opus 4.6', modelDescriptions.smartest, 5, 25, { premium: true, thinking: thinkingOf(opus) }),
+      claude('claude-sonnet-4-6', sonnet, 'Claude Sonnet 4.6', modelDescriptions.everyday, 3, 15, { thinking: thinkingOf(sonnet) }),
+      claude('claude-haiku-4-5', haiku, 'Claude Haiku 4.5', modelDescriptions.fastest, 1, 5, { thinking: thinkingOf(haiku), fast: true }),
     );
   } else {
     models.push({
@@ -82,14 +95,18 @@ export function buildModelCatalogue(settings: AiSettings): CatalogueModel[] {
         premium: false,
       },
       engine: 'demo',
+      model: 'demo-claude',
       thinking: 'simulated',
       fast: true,
     });
   }
-  if (settings.openaiApiKey) {
+  if (settings.openaiApiKey && isCompatibleServer(settings.openaiBaseUrl)) {
+    models.push(...compatibleModels(settings));
+  } else if (settings.openaiApiKey) {
+    const calls = mappedModels('ORVIA_OPENAI_MODELS', defaultOpenaiModels, settings.openaiModels ?? []);
     models.push(
-      gpt('gpt-5', 'GPT-5', modelDescriptions.openaiStrongest, 1.25, 10),
-      gpt('gpt-5-mini', 'GPT-5 mini', modelDescriptions.chatgptEveryday, 0.25, 2, true),
+      gpt('gpt-5', calls['gpt-5'], 'GPT-5', modelDescriptions.openaiStrongest, 1.25, 10),
+      gpt('gpt-5-mini', calls['gpt-5-mini'], 'GPT-5 mini', modelDescriptions.chatgptEveryday, 0.25, 2, true),
     );
   } else {
     models.push({
@@ -103,11 +120,50 @@ export function buildModelCatalogue(settings: AiSettings): CatalogueModel[] {
         premium: false,
       },
       engine: 'demo',
+      model: 'demo-gpt',
       thinking: 'simulated',
       fast: true,
     });
   }
   return models;
+}
+
+/** The defaults with the setting's rows laid over them; a row for an entry the menu does not have stops the start. */
+function mappedModels(name: string, defaults: Record<string, string>, rows: ModelMapping[]): Record<string, string> {
+  const calls = { ...defaults };
+  for (const row of rows) {
+    if (!(row.id in defaults)) {
+      throw new Error(`${name}: "${row.id}" is not a menu entry; use ${Object.keys(defaults).map((id) => `${id}=…`).join(', ')}`);
+    }
+    calls[row.id] = row.model;
+  }
+  return calls;
+}
+
+/**
+ * The menu of an OpenAI-compatible server: one entry per row of ORVIA_OPENAI_MODELS
+ * (or per model the server listed at start), priced from ORVIA_OPENAI_PRICES or free.
+ * A row named after one of the usual entries (`gpt-5=…`) keeps that entry's label.
+ */
+function compatibleModels(settings: AiSettings): CatalogueModel[] {
+  const rows = settings.openaiModels?.length
+    ? settings.openaiModels
+    : Object.entries(defaultOpenaiModels).map(([id, model]) => ({ id, model }));
+  const known: Record<string, { label: string; description: string }> = {
+    'gpt-5': { label: 'GPT-5', description: modelDescriptions.openaiStrongest },
+    'gpt-5-mini': { label: 'GPT-5 mini', description: modelDescriptions.chatgptEveryday },
+  };
+  return rows.map((row, index) => {
+    const price = settings.openaiPrices?.[row.id] ?? { input: 0, output: 0 };
+    const shown = known[row.id] ?? { label: row.model, description: modelDescriptions.compatible };
+    return {
+      entry: { id: row.id, label: shown.label, provider: 'openai', company: 'OpenAI', description: shown.description, price: { ...price }, premium: false },
+      engine: 'openai',
+      model: row.model,
+      thinking: 'effort',
+      fast: index === rows.length - 1,
+    };
+  });
 }
 
 /** The team member's model of one provider: the chat's own model when it is that provider's premium one, else the best ordinary one. */

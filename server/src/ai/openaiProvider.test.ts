@@ -8,7 +8,7 @@ import type { AttachedFile } from './index';
 import { buildModelCatalogue } from './modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
 import { createOpenaiProvider } from './openaiProvider';
-import { startStandIn, type StandIn, type StandInEvent, type StandInReply } from './startStandIn';
+import { chatChunk, openaiError, startStandIn, type StandIn, type StandInEvent, type StandInReply, type StandInRequest } from './startStandIn';
 
 const gpt5 = buildModelCatalogue({ openaiApiKey: 'test-key', demoDelayMs: 0 }).find((model) => model.entry.id === 'gpt-5')!;
 
@@ -114,13 +114,13 @@ describe('the ChatGPT adapter', () => {
     ]);
     expect(collector.answerText).toBe('В Берлине +12 °C.');
     // (1000 × $1.25 + 1000 cached × $0.125 + 400 × $10) per million, plus one search at $0.01
-    expect(outcome).toEqual({ model: 'gpt-5-2025-08-07', costUsd: 0.015375, error: null, interrupted: false });
+    expect(outcome).toEqual({ model: 'gpt-5-2025-08-07', costUsd: 0.015375, error: null, failure: null, interrupted: false });
 
     const [sent] = requests;
     expect(sent.path).toBe('/v1/responses');
     expect(sent.headers.authorization).toBe('Bearer test-key');
     expect(sent.body).toMatchObject({
-      model: 'gpt-5',
+      model: 'gpt-5.6-sol',
       stream: true,
       instructions: 'Отвечай кратко.',
       reasoning: { effort: 'medium', summary: 'auto' },
@@ -171,12 +171,27 @@ describe('the ChatGPT adapter', () => {
     [401, 'Ключ OpenAI API не подходит. Владельцу нужно проверить ключ на сервере.'],
     [429, 'ChatGPT сейчас перегружен запросами. Подождите минуту и повторите.'],
     [503, 'Сервис ChatGPT временно недоступен. Повторите через минуту.'],
-    [400, 'ChatGPT не принял запрос. Возможно, файл слишком большой или повреждён.'],
-    [404, 'Не удалось получить ответ. Повторите ещё раз.'],
+    [400, 'ChatGPT не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.'],
+    [404, 'Эта модель ChatGPT недоступна с ключом сервера. Владельцу нужно проверить ORVIA_OPENAI_MODELS и OPENAI_BASE_URL.'],
   ])('maps the status %i to its text', async (status, text) => {
     const { outcome, events } = await ask(() => ({ status, json: { error: { message: 'nope', type: 'x', code: null } } }));
     expect(outcome).toMatchObject({ error: text, interrupted: false, costUsd: 0 });
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a search', { type: 'search', query: 'погода' }, 0.01005],
+    ['opening a page', { type: 'open_page', url: 'https://weather.example' }, 0.00005],
+    ['finding in a page', { type: 'find', pattern: '°C', url: 'https://weather.example' }, 0.00005],
+  ])('charges the search fee for %s only when it is a search', async (_name, action, cost) => {
+    const { outcome } = await ask(() => ({
+      events: [
+        ev('response.output_item.done', { output_index: 0, item: { id: 'ws', type: 'web_search_call', status: 'completed', action } }),
+        textDelta('Ок'),
+        completed(0, 5),
+      ],
+    }), { webSearch: true });
+    expect(outcome.costUsd).toBeCloseTo(cost, 9);
   });
 
   it('stops when the signal is aborted and keeps what arrived', async () => {
@@ -191,5 +206,108 @@ describe('the ChatGPT adapter', () => {
     // no usage arrived: the streamed text (about 2 tokens) stands in for the output
     expect(outcome).toMatchObject({ interrupted: true, error: null, costUsd: 0.00002 });
     expect(collector.answerText).toBe('Часть');
+  });
+});
+
+describe('an OpenAI-compatible server', () => {
+  const local = buildModelCatalogue({
+    openaiApiKey: 'local',
+    openaiBaseUrl: 'http://127.0.0.1:11434/v1',
+    openaiModels: [{ id: 'llama3.1:8b', model: 'llama3.1:8b' }, { id: 'gpt-5', model: 'qwen2.5:14b' }],
+    openaiPrices: { 'gpt-5': { input: 0.1, output: 0.2 } },
+    demoDelayMs: 0,
+  });
+
+  it('offers the models of the setting, free unless priced, and keeps a known entry’s label', () => {
+    expect(local.filter((model) => model.engine === 'openai').map((model) => [model.entry.id, model.entry.label, model.model, model.entry.price])).toEqual([
+      ['llama3.1:8b', 'llama3.1:8b', 'llama3.1:8b', { input: 0, output: 0 }],
+      ['gpt-5', 'GPT-5', 'qwen2.5:14b', { input: 0.1, output: 0.2 }],
+    ]);
+  });
+
+  async function askLocal(replies: (request: StandInRequest) => StandInReply, overrides: Partial<ProviderRequest> = {}, times = 1) {
+    standIn = await startStandIn((request) => replies(request));
+    const provider = createOpenaiProvider({ apiKey: 'local', baseURL: `${standIn.url}/v1`, maxRetries: 0, compatible: true });
+    const outcomes = [];
+    let collector = new AnswerCollector(() => {});
+    for (let index = 0; index < times; index++) {
+      collector = new AnswerCollector(() => {});
+      const request: ProviderRequest = {
+        model: local[local.length - 1],
+        history: [{ role: 'user', text: 'Привет', files: [] }],
+        instructions: 'Кратко.',
+        thinking: false,
+        webSearch: false,
+        signal: new AbortController().signal,
+        serviceOrigin: 'http://127.0.0.1:8080',
+        ...overrides,
+      };
+      outcomes.push(await provider.answer(request, collector));
+    }
+    return { outcomes, collector, requests: standIn.requests };
+  }
+
+  it('falls back to Chat Completions when the server has no Responses API, and stays there', async () => {
+    const { outcomes, collector, requests } = await askLocal(
+      (request) =>
+        request.path.endsWith('/responses')
+          ? { status: 404, text: '404 page not found' }
+          : {
+              events: [
+                chatChunk({ role: 'assistant', reasoning_content: 'думаю' }),
+                chatChunk({ content: 'При' }),
+                chatChunk({ content: 'вет' }, 'stop'),
+                chatChunk({}, null, { prompt_tokens: 1000, completion_tokens: 500 }),
+              ],
+            },
+      { thinking: true },
+      2,
+    );
+    expect(requests.map((request) => request.path)).toEqual(['/v1/responses', '/v1/chat/completions', '/v1/chat/completions']);
+    expect(requests[1].body).toEqual({
+      model: 'qwen2.5:14b',
+      messages: [
+        { role: 'system', content: 'Кратко.' },
+        { role: 'user', content: 'Привет' },
+      ],
+      stream: true,
+      stream_options: { include_usage: true },
+      reasoning_effort: 'medium',
+    });
+    expect(collector.answerText).toBe('Привет');
+    expect(collector.thinkingText).toBe('думаю');
+    // priced from the setting: (1000 × $0.1 + 500 × $0.2) per million
+    expect(outcomes[1]).toEqual({ model: 'llama3.1:8b', costUsd: 0.0002, error: null, failure: null, interrupted: false });
+  });
+
+  it('sends reasoning and the web search tool only when wanted, and drops what the server refuses', async () => {
+    const { outcomes, requests } = await askLocal(
+      (request) => {
+        if (request.body.tools) return openaiError(400, { message: 'Unknown parameter: tools', param: 'tools', code: 'unknown_parameter' });
+        if (request.body.reasoning) return openaiError(400, { message: "Unsupported parameter: 'reasoning'", param: 'reasoning' });
+        return { events: [textDelta('Ок'), completed()] };
+      },
+      { thinking: true, webSearch: true },
+    );
+    expect(outcomes[0]).toMatchObject({ error: null });
+    expect(requests.map((request) => [Boolean(request.body.tools), Boolean(request.body.include), Boolean(request.body.reasoning)])).toEqual([
+      [true, true, true],
+      [false, false, true],
+      [false, false, false],
+    ]);
+    const plain = await askLocal(() => ({ events: [textDelta('Ок'), completed()] }));
+    expect(plain.requests[0].body.reasoning).toBeUndefined();
+    expect(plain.requests[0].body.tools).toBeUndefined();
+  });
+
+  it('tells a cut Chat Completions answer apart from an empty one', async () => {
+    const cut = await askLocal((request) =>
+      request.path.endsWith('/responses') ? { status: 404, text: 'Not Found' } : { events: [chatChunk({ content: 'Начало' }, 'length')] },
+    );
+    expect(cut.outcomes[0]).toMatchObject({ failure: 'cut', error: 'Ответ оборвался: он упёрся в предел длины ответа.' });
+    const empty = await askLocal((request) =>
+      request.path.endsWith('/responses') ? { status: 404, text: 'Not Found' } : { events: [chatChunk({ reasoning_content: 'хм' }, 'length')] },
+    );
+    expect(empty.outcomes[0]).toMatchObject({ failure: 'cutEmpty' });
   });
 });

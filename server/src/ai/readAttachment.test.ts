@@ -74,7 +74,7 @@ beforeAll(async () => {
   await writeFile(at('notes.md'), '\uFEFF# Заметки\nстрока');
   await writeFile(at('big.txt'), 'я'.repeat(MAX_TEXT_CHARS + 10));
   await writeFile(at('broken.docx'), 'not a zip');
-  await writeFile(at('photo.bin'), Buffer.from([1, 2, 3]));
+  await writeFile(at('photo.bin'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -119,8 +119,8 @@ describe('readAttachment', () => {
   });
 
   it('gives an image its format from the name when the type is generic', async () => {
-    const content = await readAttachment({ name: 'photo.png', mime: 'application/octet-stream', size: 3, path: at('photo.bin') });
-    expect(content).toEqual({ kind: 'image', name: 'photo.png', mime: 'image/png', base64: 'AQID' });
+    const content = await readAttachment({ name: 'photo.png', mime: 'application/octet-stream', size: 8, path: at('photo.bin') });
+    expect(content).toEqual({ kind: 'image', name: 'photo.png', mime: 'image/png', base64: 'iVBORw0KGgo=' });
   });
 
   it.each([

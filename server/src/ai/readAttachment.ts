@@ -3,9 +3,9 @@ import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import type { AttachedFile } from './aiTypes';
+import { fitImage, imageMimeOf, type FittedImages, type ImageMime } from './imageFit';
 
-/** The image formats both providers take as pictures. */
-export type ImageMime = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+export type { ImageMime } from './imageFit';
 
 /** An attached file in the form a provider receives it. */
 export type AttachmentContent =
@@ -79,14 +79,17 @@ async function sheetText(path: string): Promise<string> {
 }
 
 /** Reads a stored file into the form a provider takes. Never throws: a broken file becomes "unreadable". */
-export async function readAttachment(file: AttachedFile): Promise<AttachmentContent> {
+export async function readAttachment(file: AttachedFile, images?: FittedImages): Promise<AttachmentContent> {
   const kind = attachmentKind(file);
   try {
     switch (kind) {
       case 'image': {
-        const given = plainMime(file.mime);
-        const mime = imageMimes.has(given) ? (given as ImageMime) : imageByExtension[extname(file.name).toLowerCase()];
-        return { kind: 'image', name: file.name, mime, base64: (await readFile(file.path)).toString('base64') };
+        // the first bytes decide, not the name: a picture that is none of the four formats is not sent as one
+        const bytes = await readFile(file.path);
+        const mime = imageMimeOf(bytes);
+        const fitted = !mime ? null : images ? images.fit(file.path, bytes, mime) : fitImage(bytes, mime);
+        if (!fitted) return { kind: 'unreadable', name: file.name };
+        return { kind: 'image', name: file.name, mime: fitted.mime, base64: fitted.bytes.toString('base64') };
       }
       case 'pdf':
         return { kind: 'pdf', name: file.name, base64: (await readFile(file.path)).toString('base64') };

@@ -16,6 +16,10 @@ export interface StandInReply {
   events?: StandInEvent[];
   /** keep the stream open after the events, until the client goes away */
   hold?: boolean;
+  /** a plain-text body (a server without the route answers so) */
+  text?: string;
+  /** extra reply headers (request ids) */
+  headers?: Record<string, string>;
 }
 
 export interface StandInRequest {
@@ -60,8 +64,13 @@ export async function startStandIn(reply: (request: StandInRequest, index: numbe
       requests.push(request);
       const answer = reply(request, requests.length - 1);
       const status = answer.status ?? 200;
+      if (answer.text !== undefined) {
+        response.writeHead(status, { 'content-type': 'text/plain', ...(status >= 400 ? { 'x-should-retry': 'false' } : {}), ...answer.headers });
+        response.end(answer.text);
+        return;
+      }
       if (answer.events) {
-        response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...answer.headers });
         writeEvents(response, answer.events);
         if (!answer.hold) response.end();
         return;
@@ -69,7 +78,9 @@ export async function startStandIn(reply: (request: StandInRequest, index: numbe
       response.writeHead(status, {
         'content-type': 'application/json',
         'request-id': `req_${requests.length}`,
+        'x-request-id': `req_${requests.length}`,
         ...(status >= 400 ? { 'x-should-retry': 'false' } : {}),
+        ...answer.headers,
       });
       response.end(JSON.stringify(answer.json ?? {}));
     });
@@ -84,5 +95,90 @@ export async function startStandIn(reply: (request: StandInRequest, index: numbe
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Anthropic's error body: `{ type: 'error', error: { type, message, details? } }`, as the API sends it. */
+export function anthropicError(status: number, type: string, message: string, errorCode?: string): StandInReply {
+  return { status, json: { type: 'error', error: { type, message, ...(errorCode ? { details: { error_code: errorCode } } : {}) } } };
+}
+
+/** OpenAI's error body: `{ error: { message, type, param, code } }`. */
+export function openaiError(status: number, error: { type?: string | null; code?: string | null; param?: string | null; message: string }): StandInReply {
+  return { status, json: { error: { type: null, code: null, param: null, ...error } } };
+}
+
+/** One Claude stream event, named as the API names it. */
+export function claudeEvent(type: string, fields: Record<string, unknown> = {}): StandInEvent {
+  return { event: type, data: { type, ...fields } };
+}
+
+/**
+ * A whole Claude message stream: the start, blocks of thinking and text, and the
+ * stop reason with the final output count.
+ */
+export function claudeStream(parts: { thinking?: string; text?: string; stop: string; input?: number; output: number; model?: string }): StandInEvent[] {
+  const events: StandInEvent[] = [
+    claudeEvent('message_start', {
+      message: {
+        id: 'msg_1', type: 'message', role: 'assistant', model: parts.model ?? 'claude-sonnet-5-6', content: [], stop_reason: null, stop_sequence: null,
+        usage: { input_tokens: parts.input ?? 10, output_tokens: 1, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+      },
+    }),
+  ];
+  let index = 0;
+  if (parts.thinking !== undefined) {
+    events.push(
+      claudeEvent('content_block_start', { index, content_block: { type: 'thinking', thinking: '', signature: '' } }),
+      claudeEvent('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: parts.thinking } }),
+      claudeEvent('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'sig' } }),
+      claudeEvent('content_block_stop', { index }),
+    );
+    index++;
+  }
+  if (parts.text !== undefined) {
+    events.push(
+      claudeEvent('content_block_start', { index, content_block: { type: 'text', text: '' } }),
+      claudeEvent('content_block_delta', { index, delta: { type: 'text_delta', text: parts.text } }),
+      claudeEvent('content_block_stop', { index }),
+    );
+  }
+  events.push(
+    claudeEvent('message_delta', { delta: { stop_reason: parts.stop, stop_sequence: null }, usage: { output_tokens: parts.output } }),
+    claudeEvent('message_stop'),
+  );
+  return events;
+}
+
+let openaiSequence = 0;
+
+/** One Responses stream event, with its sequence number. */
+export function openaiEvent(type: string, fields: Record<string, unknown> = {}): StandInEvent {
+  return { event: type, data: { type, sequence_number: openaiSequence++, ...fields } };
+}
+
+/** A Responses object as the final events carry it. */
+export function openaiResponse(status: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: 'resp_1', object: 'response', model: 'gpt-5.6-sol', status, output: [], ...extra };
+}
+
+export function openaiUsage(input: number, output: number, reasoning = 0): Record<string, unknown> {
+  return {
+    input_tokens: input,
+    input_tokens_details: { cached_tokens: 0 },
+    output_tokens: output,
+    output_tokens_details: { reasoning_tokens: reasoning },
+    total_tokens: input + output,
+  };
+}
+
+/** A Chat Completions stream chunk of a compatible server. */
+export function chatChunk(delta: Record<string, unknown>, finish: string | null = null, usage?: Record<string, unknown>): StandInEvent {
+  return {
+    data: {
+      id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1, model: 'llama3.1:8b',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+      ...(usage ? { usage } : {}),
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { AnswerRequest, AnswerResult } from './aiTypes';
 import type { CatalogueModel } from './modelCatalogue';
 import type { AnswerSink, ModelProvider, StepContext } from './ModelProvider';
 import type { Member, StepPlan } from './teamPresets';
+import { failureText, type FailureKind } from './failureText';
 
 /** Steps that answer the question on their own, without an earlier step's text. */
 const OWN_ROLES = new Set(['answer', 'draft', 'code', 'plan']);
@@ -113,7 +114,9 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
   const usable: StepOutput[] = [];
   let total = 0;
   let lastError: string | null = null;
+  let lastFailure: FailureKind | null = null;
   let finalError: string | null = null;
+  let finalFailure: FailureKind | null = null;
   let interrupted = false;
 
   for (let index = 0; index < steps.length; index++) {
@@ -131,7 +134,10 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
       const error = lastError ?? 'Не удалось получить ответ. Повторите ещё раз.';
       emit({ type: 'team_step', index, status: 'error', costUsd: null, chargeEur: null, ms: null });
       stored.push({ ...base, text: '', costUsd: null, chargeEur: null, ms: null, error });
-      if (final) finalError = error;
+      if (final) {
+        finalError = error;
+        finalFailure = lastFailure ?? 'other';
+      }
       continue;
     }
 
@@ -172,15 +178,25 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
         signal: request.signal,
         serviceOrigin: request.serviceOrigin,
         step: context,
+        log: request.log,
       },
       sink,
     );
+    // a step that ends without text has nothing to hand on: it failed, whatever the provider said
+    let failure: FailureKind | null = outcome.failure ?? (outcome.error ? 'other' : null);
+    let error = outcome.error;
+    if (!outcome.interrupted && !text.trim() && (!failure || failure === 'cut')) {
+      failure = failure === 'cut' ? 'cutEmpty' : 'empty';
+      error = failureText(model.entry.provider, failure);
+    }
+    // a step cut at the output limit still hands on what it wrote
+    const failed = error !== null && failure !== 'cut';
     const ms = Math.max(0, Math.round(now() - started));
     const chargeEur = request.chargeFor(outcome.costUsd);
     total += outcome.costUsd;
-    const status = outcome.interrupted ? 'stopped' : outcome.error ? 'error' : 'done';
+    const status = outcome.interrupted ? 'stopped' : failed ? 'error' : 'done';
     emit({ type: 'team_step', index, status, costUsd: outcome.costUsd, chargeEur, ms });
-    stored.push({ ...base, text, costUsd: outcome.costUsd, chargeEur, ms, error: outcome.error });
+    stored.push({ ...base, text, costUsd: outcome.costUsd, chargeEur, ms, error: failed ? error : null });
     if (outcome.interrupted) {
       interrupted = true;
       for (let rest = index + 1; rest < steps.length; rest++) {
@@ -188,11 +204,19 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
       }
       break;
     }
-    if (outcome.error) {
-      lastError = outcome.error;
-      if (final) finalError = outcome.error;
+    if (failed) {
+      lastError = error;
+      lastFailure = failure;
+      if (final) {
+        finalError = error;
+        finalFailure = failure;
+      }
     } else {
       usable.push({ who: step.who, role: step.role, text });
+      if (final && failure === 'cut') {
+        finalError = error;
+        finalFailure = 'cut';
+      }
     }
   }
 
@@ -206,6 +230,7 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
     costUsd: Math.round(total * 1e6) / 1e6,
     team: { preset: run.preset, steps: stored },
     error: interrupted ? null : finalError,
+    failure: interrupted ? null : finalFailure,
     stopReason: interrupted ? 'interrupted' : 'end',
   };
 }

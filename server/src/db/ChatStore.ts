@@ -16,6 +16,8 @@ export interface MessageRow {
   text: string;
   fileIds: number[];
   details: AnswerDetails | null;
+  /** the kind of failure an answer ended with ("refusal", "rejected", "cut", …), null for a good one */
+  failure: string | null;
   createdAt: Date;
 }
 
@@ -36,6 +38,7 @@ interface MessageDbRow {
   text: string;
   file_ids: number[];
   details: AnswerDetails | null;
+  failure?: string | null;
   created_at: Date;
 }
 
@@ -51,6 +54,7 @@ function toMessage(row: MessageDbRow): MessageRow {
     text: row.text,
     fileIds: Array.isArray(row.file_ids) ? row.file_ids : [],
     details: row.details,
+    failure: row.failure ?? null,
     createdAt: new Date(row.created_at),
   };
 }
@@ -184,6 +188,11 @@ export class ChatStore {
       [chatId, text, JSON.stringify(details), new Date(at).toISOString()],
     );
     return result.rows[0] ? toMessage(result.rows[0]) : null;
+  }
+
+  /** Notes the kind of failure an answer ended with. */
+  async markFailure(messageId: number, failure: string): Promise<void> {
+    await this.db.query("update messages set failure = $2 where id = $1 and role = 'assistant'", [messageId, failure]);
   }
 
   /** Removes the message `fromId` and everything after it. */

@@ -102,6 +102,19 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The kind of failure an answer ended with: a refused answer stays out of the history of later turns.
+    version: 30,
+    sql: `
+      alter table messages add column failure text;
+      update messages set failure = 'refusal'
+        where role = 'assistant'
+          and details->>'error' in (
+            'Claude не стал отвечать на этот запрос. Попробуйте переформулировать.',
+            'ChatGPT не стал отвечать на этот запрос. Попробуйте переформулировать.'
+          )
+    `,
+  },
 ];
 
 /** Applies every step not applied yet, each in its own transaction. */

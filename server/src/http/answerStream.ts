@@ -118,6 +118,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
           signal: claim.signal,
           serviceOrigin: job.serviceOrigin,
           chargeFor,
+          log: job.log,
         },
         (event) => {
           if (!aiEvents.has(event.type)) return;
@@ -150,13 +151,15 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       options: [],
     };
     const stored = await ctx.chats.addAnswer(chat.id, result.text, details, ctx.now());
+    if (stored && result.error && result.failure) await ctx.chats.markFailure(stored.id, result.failure);
     if (costUsd > 0 || (result.error === null && result.stopReason === 'end')) {
       await ctx.accounting.recordAnswer(user, { chatId: chat.id, messageId: stored?.id ?? null, model: result.model, costUsd, chargeEur });
     }
 
     if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
     if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
-    else if (result.error) send({ type: 'error', message: result.error });
+    // an answer cut at its length limit is kept and shown with its mark, not as an error
+    else if (result.error && !(result.failure === 'cut' && result.text.trim())) send({ type: 'error', message: result.error });
     else {
       const message = messageRecord(stored, new Map());
       if (message.role === 'assistant') send({ type: 'done', message, spend: await ctx.accounting.spend(user) });
@@ -180,7 +183,7 @@ async function makeTitle(
   log: FastifyBaseLogger,
 ): Promise<void> {
   try {
-    const title = oneLineTitle(await ctx.ai.title(from));
+    const title = oneLineTitle(await ctx.ai.title(from, log));
     if (!title || title === serviceTexts.newChat) return;
     if (await ctx.chats.setGeneratedTitle(chatId, title, serviceTexts.newChat)) send({ type: 'title', title });
   } catch (error) {

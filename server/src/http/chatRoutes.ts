@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FileRef, SendBody, UserMessage } from '../../../client/src/service/records';
 import type { UserRow } from '../db/AccountStore';
-import type { HistoryTurn } from '../ai/index';
 import { ChatStore, chatRecord, messageRecord, type ChatRow, type MessageRow } from '../db/ChatStore';
 import { fileRef, type FileRow } from '../db/FileStore';
 import { defaultModelFor, requireModel, requireTeam } from '../permissions';
 import { Refusal } from '../Refusal';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
+import { answerHistory } from './answerHistory';
 import { streamAnswer, type AnswerJob } from './answerStream';
 import { caller } from './authGate';
 import { messageRateLimit } from './rateLimits';
@@ -81,16 +81,10 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             return store.addUserMessage(chat.id, { text, fileIds, model, team }, now);
           });
 
-    const historyTurn = (row: MessageRow): HistoryTurn => ({
-      role: row.role,
-      text: row.text,
-      files: row.fileIds.flatMap((id) => {
-        const file = found.get(id);
-        return file ? [{ name: file.name, mime: file.mime, size: file.size, path: files.pathOf(file.id) }] : [];
-      }),
+    const history = answerHistory([...before, message], (id) => {
+      const file = found.get(id);
+      return file ? { name: file.name, mime: file.mime, size: file.size, path: files.pathOf(file.id) } : null;
     });
-    // Answers that failed before writing anything carry nothing worth sending back.
-    const history = [...before, message].filter((row) => row.role === 'user' || row.text.trim() !== '').map(historyTurn);
     const isFirst = before.length === 0 && !turn.regenerate && chat.title === serviceTexts.newChat;
     const names = message.fileIds.map((id) => found.get(id)?.name ?? '').filter(Boolean).join(', ');
     return {
