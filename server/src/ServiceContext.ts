@@ -8,6 +8,7 @@ import type { FileStore } from './db/FileStore';
 import type { MoneyStore } from './db/MoneyStore';
 import type { SettingStore } from './db/SettingStore';
 import type { Settings } from './Settings';
+import type { WorkDesk } from './work/WorkDesk';
 
 /** Everything the routes work with; built once per service in buildApp. */
 export interface ServiceContext {
@@ -23,4 +24,6 @@ export interface ServiceContext {
   store: SettingStore;
   accounting: Accounting;
   answers: AnswerRegistry;
+  /** the owner's work desk: the task board and the task agent */
+  work: WorkDesk;
 }

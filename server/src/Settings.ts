@@ -29,6 +29,22 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** the owner's work desk: the task board on a git forge */
+  work: WorkSettings;
+}
+
+export interface WorkSettings {
+  /** "owner/name" of the repository whose issues are the tasks; the desk is off without it */
+  repo: string | null;
+  token: string | null;
+  /** the forge's REST interface (GitHub's by default; a self-hosted forge with the same interface works too) */
+  apiUrl: string;
+  /** the markdown file of the knowledge-base state in that repository */
+  statePath: string;
+  /** what the task agent may spend in a day, US dollars */
+  dailyLimitUsd: number;
+  /** how long one forge request may take */
+  timeoutMs: number;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -51,6 +67,14 @@ function readNumber(env: Env, name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, got "${text}"`);
   return value;
+}
+
+/** ORVIA_WORK_REPO as "owner/name"; anything else stops the start with a clear message. */
+function readRepo(env: Env): string | null {
+  const text = read(env, 'ORVIA_WORK_REPO');
+  if (text === null) return null;
+  if (!/^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(text)) throw new Error(`ORVIA_WORK_REPO must be "owner/name", got "${text}"`);
+  return text;
 }
 
 /** The service's settings from environment variables (documented in the README). */
@@ -80,5 +104,13 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     logRequests: true,
     authPerMinute: 60,
     messagesPerMinute: 30,
+    work: {
+      repo: readRepo(env),
+      token: read(env, 'ORVIA_WORK_TOKEN'),
+      apiUrl: (read(env, 'ORVIA_WORK_API_URL') ?? 'https://api.github.com').replace(/\/+$/, ''),
+      statePath: read(env, 'ORVIA_WORK_STATE_PATH') ?? 'kb/STATE.md',
+      dailyLimitUsd: readNumber(env, 'ORVIA_WORK_DAILY_LIMIT_USD', 10),
+      timeoutMs: 15_000,
+    },
   };
 }

@@ -24,6 +24,8 @@ import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
 import { projectRoutes } from './http/projectRoutes';
+import { inProcessJobs } from './work/inProcessJobs';
+import { WorkDesk, type WorkDeskDeps } from './work/WorkDesk';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
@@ -34,6 +36,8 @@ export interface AppDeps {
   now?: () => number;
   /** where the request log goes (standard output by default) */
   logStream?: NodeJS.WritableStream;
+  /** the work desk's forge and model interface (tests hand in their own) */
+  work?: Pick<WorkDeskDeps, 'forge' | 'messages'>;
 }
 
 export interface BuiltApp {
@@ -133,6 +137,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     store,
     accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
     answers: new AnswerRegistry(),
+    work: new WorkDesk({
+      settings: settings.work,
+      ai: settings.ai,
+      db,
+      now,
+      log: (message, error) => app.log.error({ err: error }, message),
+      ...deps.work,
+    }),
   };
   const ownerCreated = await ensureOwner(ctx);
 
@@ -146,6 +158,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
+  const jobs = inProcessJobs();
+  app.addHook('preClose', async () => jobs.stop());
   app.addHook('onClose', async () => db.close());
 
   installErrorReplies(app);
@@ -162,9 +176,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
   voiceRoutes(app);
-  workRoutes(app);
+  workRoutes(app, ctx);
   projectRoutes(app);
   await pageRoutes(app, settings.clientDir);
+  await ctx.work.start(jobs);
 
   return { app, ctx, ownerCreated };
 }
