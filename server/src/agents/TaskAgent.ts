@@ -148,7 +148,8 @@ export class TaskAgent {
       await write();
       await store.setStatus(run.id, 'done', now());
     } catch (error) {
-      if (error instanceof AgentStopped) {
+      // A run the owner stopped counts as stopped, even when it ended in the failure of a request cut short.
+      if (error instanceof AgentStopped || (await store.stopRequested(run.id))) {
         details.stopReason = 'interrupted';
         await write();
         await store.setStatus(run.id, 'stopped', now());
