@@ -219,8 +219,8 @@ describe('work desk on a forge', () => {
   });
 
   it.each([
-    ['refuses the token', (f: ForgeStandIn) => (f.token = 'another'), 502, serviceTexts.forgeToken],
-    ['does not answer', (f: ForgeStandIn) => (f.hang = true), 504, serviceTexts.forgeUnreachable],
+    ['refuses the token', (f: ForgeStandIn): void => void (f.token = 'another'), 502, serviceTexts.forgeToken],
+    ['does not answer', (f: ForgeStandIn): void => void (f.hang = true), 504, serviceTexts.forgeUnreachable],
   ])('tells when the forge %s, without signing the owner out', async (_name, breakIt, status, error) => {
     breakIt(forge);
     expect(await service.get('/api/work/overview', owner)).toMatchObject({ status, body: { error } });
