@@ -5,6 +5,7 @@ import type { AccountStore } from './db/AccountStore';
 import type { ChatStore } from './db/ChatStore';
 import type { Database } from './db/Database';
 import type { FileStore } from './db/FileStore';
+import type { JobQueue } from './jobs/JobQueue';
 import type { MoneyStore } from './db/MoneyStore';
 import type { SettingStore } from './db/SettingStore';
 import type { Settings } from './Settings';
@@ -24,6 +25,8 @@ export interface ServiceContext {
   store: SettingStore;
   accounting: Accounting;
   answers: AnswerRegistry;
+  /** background jobs in the service's database (the project and task agents) */
+  jobs: JobQueue;
   /** the owner's work desk: the task board and the task agent */
   work: WorkDesk;
 }

@@ -10,6 +10,7 @@ import { ChatStore } from './db/ChatStore';
 import { openDatabase } from './db/Database';
 import { FileStore } from './db/FileStore';
 import { migrate } from './db/migrations';
+import { startJobQueue } from './jobs/JobQueue';
 import { MoneyStore } from './db/MoneyStore';
 import { SettingStore } from './db/SettingStore';
 import { MAX_UPLOAD_BYTES } from './files/fileKind';
@@ -24,7 +25,6 @@ import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
 import { projectRoutes } from './http/projectRoutes';
-import { inProcessJobs } from './work/inProcessJobs';
 import { WorkDesk, type WorkDeskDeps } from './work/WorkDesk';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
@@ -123,6 +123,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     await db.close();
     throw error;
   }
+  let jobs;
+  try {
+    // The embedded database is this process's alone, so jobs left running by the last start resume at once.
+    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const money = new MoneyStore(db);
   const store = new SettingStore(db);
   const ctx: ServiceContext = {
@@ -137,6 +145,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     store,
     accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
     answers: new AnswerRegistry(),
+    jobs,
     work: new WorkDesk({
       settings: settings.work,
       ai: settings.ai,
@@ -158,9 +167,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
-  const jobs = inProcessJobs();
-  app.addHook('preClose', async () => jobs.stop());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    await db.close();
+  });
 
   installErrorReplies(app);
   installHeaders(app);

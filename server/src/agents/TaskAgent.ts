@@ -14,7 +14,7 @@ export interface TaskJob {
 
 /** The part of the shared job queue the task agent needs. */
 export interface TaskJobQueue {
-  work<T extends object>(queue: string, handler: (data: T) => Promise<void>): Promise<void>;
+  work<T extends object>(queue: string, handler: (data: T, signal: AbortSignal) => Promise<void>): Promise<void>;
   send<T extends object>(queue: string, data: T, options?: { singletonKey?: string }): Promise<string | null>;
 }
 
@@ -23,6 +23,14 @@ export class AgentFailure extends Error {
   constructor(readonly text: string) {
     super(text);
     this.name = 'AgentFailure';
+  }
+}
+
+/** The service is stopping: the run is left as it is, and its job, tried again, goes on from there. */
+export class AgentInterrupted extends Error {
+  constructor() {
+    super('interrupted');
+    this.name = 'AgentInterrupted';
   }
 }
 
@@ -125,7 +133,7 @@ export class TaskAgent {
   constructor(private readonly deps: TaskAgentDeps) {}
 
   /** The job handler; safe to run again for the same run. */
-  async handle(job: TaskJob): Promise<void> {
+  async handle(job: TaskJob, signal?: AbortSignal): Promise<void> {
     const { store, now } = this.deps;
     const run = await store.run(job.runId);
     if (!run || FINISHED.has(run.status)) return;
@@ -138,7 +146,7 @@ export class TaskAgent {
     const progress: RunProgress = { done: {}, brain: {}, ...run.progress };
     let text = stored.text;
     const write = () => store.updateAnswer(run.messageId, text, details);
-    const tools = this.toolbox(run, chat.issue, details, progress, write, await this.deps.history(run.chatId, run.messageId));
+    const tools = this.toolbox(run, chat.issue, details, progress, write, await this.deps.history(run.chatId, run.messageId), signal);
 
     try {
       await tools.checkStop();
@@ -148,6 +156,7 @@ export class TaskAgent {
       await write();
       await store.setStatus(run.id, 'done', now());
     } catch (error) {
+      if (error instanceof AgentInterrupted || signal?.aborted) throw error;
       // A run the owner stopped counts as stopped, even when it ended in the failure of a request cut short.
       if (error instanceof AgentStopped || (await store.stopRequested(run.id))) {
         details.stopReason = 'interrupted';
@@ -184,6 +193,7 @@ export class TaskAgent {
     progress: RunProgress,
     write: () => Promise<void>,
     history: { role: 'user' | 'assistant'; text: string }[],
+    signal?: AbortSignal,
   ): TaskToolbox {
     const { store, forge, now } = this.deps;
     const done = progress.done!;
@@ -257,6 +267,7 @@ export class TaskAgent {
         return deps.dailyLimitUsd - (await store.spentOn(now()));
       },
       async checkStop() {
+        if (signal?.aborted) throw new AgentInterrupted();
         if (await store.stopRequested(run.id)) throw new AgentStopped();
       },
       load<T>(key: string) {

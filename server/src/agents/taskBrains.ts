@@ -7,7 +7,7 @@ import { tokenCost } from '../ai/tokenCost';
 import { serviceTexts } from '../serviceTexts';
 import { STAGES } from '../work/boardConvention';
 import type { ForgeFile } from '../work/Forge';
-import { AgentFailure, AgentStopped, type TaskBrain, type TaskToolbox } from './TaskAgent';
+import { AgentFailure, AgentInterrupted, AgentStopped, type TaskBrain, type TaskToolbox } from './TaskAgent';
 
 /** The price the agent's work is counted at: Claude Sonnet's, per million tokens. */
 export const AGENT_PRICE: ModelPrice = { input: 3, output: 15 };
@@ -177,7 +177,7 @@ export class ClaudeTaskBrain implements TaskBrain {
         try {
           results.push({ type: 'tool_result', tool_use_id: use.id, content: await this.useTool(tools, `${turn}:${use.id}`, use.name, use.input as Record<string, unknown>) });
         } catch (error) {
-          if (error instanceof AgentStopped || error instanceof AgentFailure) throw error;
+          if (error instanceof AgentStopped || error instanceof AgentFailure || error instanceof AgentInterrupted) throw error;
           results.push({ type: 'tool_result', tool_use_id: use.id, content: error instanceof Error ? error.message : 'failed', is_error: true });
         }
       }

@@ -77,7 +77,7 @@ export class WorkDesk {
     if (!this.agent) return;
     this.jobs = jobs;
     const agent = this.agent;
-    await jobs.work<TaskJob>(TASK_QUEUE, (job) => agent.handle(job));
+    await jobs.work<TaskJob>(TASK_QUEUE, (job, signal) => agent.handle(job, signal));
     for (const run of await this.store.unfinishedRuns()) await this.queue(run.id);
   }
 
