@@ -239,6 +239,24 @@ describe('work desk on a forge', () => {
     expect(again).toMatchObject({ status: 429, body: { error: serviceTexts.workLimitReached } });
   });
 
+  it('a run cut short by a service stop is carried on after the restart', async () => {
+    const chat = (await service.post('/api/work/chats', { issue: 2 }, owner)).body.chat;
+    forge.hang = true;
+    await service.post(`/api/work/chats/${chat.id}/messages`, { text: 'go on later' }, owner);
+    while (!forge.requests.some((line) => line.endsWith('/issues/2'))) await new Promise((resolve) => setTimeout(resolve, 10));
+    const dataDir = service.dataDir;
+    await service.close(true);
+    forge.hang = false;
+    service = await TestService.start({
+      dataDir,
+      settings: { ai: { ...defaults.ai, demoDelayMs: 0 }, work: { ...defaultWorkSettings, repo: forge.repo, token: TOKEN, apiUrl: forge.url, timeoutMs: 1000 } },
+    });
+    owner = await service.ownerToken();
+    const answer = await lastAnswerWhenDone(service, chat.id, owner);
+    expect(answer).toMatchObject({ stopReason: 'end', error: null });
+    expect([...forge.pulls.values()].filter((pull) => pull.head.startsWith('orvia/task-2-'))).toHaveLength(1);
+  });
+
   it('a job run again after a crash goes on from where it was, opening no second change request', async () => {
     const chat = (await service.post('/api/work/chats', { issue: 2 }, owner)).body.chat;
     // The service's own agent is held at its first forge write; a second agent then takes the same job.
