@@ -47,6 +47,8 @@ test.beforeAll(async () => {
       ORVIA_WORK_API_URL: forge.url,
     },
     stdio: 'ignore',
+    // a group of its own, so stopping it stops npx's children too
+    detached: true,
   });
   await expect
     .poll(async () => fetch(`${base}/api/registration`).then((reply) => reply.status, () => 0), { timeout: 150_000, intervals: [250] })
@@ -54,7 +56,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  service?.kill('SIGTERM');
+  if (service?.pid) process.kill(-service.pid, 'SIGTERM');
   await forge?.stop();
 });
 
