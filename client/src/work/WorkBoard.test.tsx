@@ -87,6 +87,12 @@ describe('WorkBoard', () => {
     expect(screen.getByRole('heading', { name: 'State' })).toBeInTheDocument();
   });
 
+  it('links only web addresses of the forge', async () => {
+    setup(Promise.resolve(overview({ tasks: [{ ...overview().tasks[1]!, url: 'javascript:alert(1)' }], prs: [{ ...overview().prs[0]!, url: 'data:text/html,x' }] })));
+    expect(await screen.findByText('Bare task')).toBeInTheDocument();
+    expect(screen.queryAllByRole('link')).toEqual([]);
+  });
+
   it('shows the empty texts and no knowledge-base section when there is nothing', async () => {
     setup(Promise.resolve(overview({ tasks: [], prs: [], state: '' })));
     expect(await screen.findByText('No open tasks on the board yet.')).toBeInTheDocument();

@@ -6,7 +6,7 @@ import { MenuButtonSlot } from '../core/headers';
 import { notify } from '../core/notify';
 import { useAlive } from '../core/useAlive';
 import { formatUsd, messages, useMessages } from '../i18n';
-import { MarkdownView } from '../conversation/MarkdownView';
+import { MarkdownView, safeUrl } from '../conversation/MarkdownView';
 import type { ChangeRequestItem, TaskItem, WorkOverview } from '../service/records';
 
 export interface WorkBoardProps {
@@ -26,15 +26,27 @@ function SectionBox({ title, children }: { title: string; children: ReactNode })
   );
 }
 
-const outside = { target: '_blank', rel: 'noopener noreferrer' } as const;
+/**
+ * A link opened outside the app in a new window without the referrer. The address comes from the
+ * forge, so only web addresses become links; anything else shows as plain text.
+ */
+function OutsideLink({ url, className, children }: { url: string; className: string; children: ReactNode }) {
+  const href = safeUrl(url);
+  if (!href || !/^https?:/i.test(href)) return <span className={className}>{children}</span>;
+  return (
+    <a href={href} target="_blank" rel="noopener noreferrer" className={className}>
+      {children}
+    </a>
+  );
+}
 
 function TaskBlock({ task, onOpen }: { task: TaskItem; onOpen: (task: TaskItem) => void }) {
   const t = useMessages();
   return (
     <li className="flex flex-col gap-2 px-4 py-3">
-      <a href={task.url} {...outside} className="self-start text-[15px] font-medium break-words text-foreground hover:underline">
+      <OutsideLink url={task.url} className="self-start text-[15px] font-medium break-words text-foreground hover:underline">
         {task.title} <span className="font-normal text-muted">#{task.number}</span>
-      </a>
+      </OutsideLink>
       {task.stage || task.where ? (
         <div className="flex flex-wrap gap-1.5">
           {task.stage ? (
@@ -70,10 +82,10 @@ function ChangeRequestRow({ pr }: { pr: ChangeRequestItem }) {
   const t = useMessages();
   return (
     <li>
-      <a href={pr.url} {...outside} className="flex flex-col gap-0.5 px-4 py-3 hover:bg-surface-secondary/60 focus-visible:bg-surface-secondary/60">
+      <OutsideLink url={pr.url} className="flex flex-col gap-0.5 px-4 py-3 hover:bg-surface-secondary/60 focus-visible:bg-surface-secondary/60">
         <span className="truncate text-[15px] text-foreground">{pr.title}</span>
         <span className="truncate text-xs text-muted">{changeRequestNote(pr, t)}</span>
-      </a>
+      </OutsideLink>
     </li>
   );
 }
