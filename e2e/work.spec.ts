@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import { ForgeStandIn, seedQuillfen } from '../server/src/testing/ForgeStandIn';
 
 // A service of its own, connected to a local stand-in of the forge, so the other tests keep a
@@ -74,16 +76,36 @@ async function api(path: string, bearer: string, body?: unknown): Promise<Respon
   });
 }
 
-async function openAs(page: Page, bearer: string): Promise<void> {
-  await page.addInitScript((t) => {
-    if (!sessionStorage.getItem('e2e-init')) {
-      localStorage.setItem('zem.token', t);
-      localStorage.setItem('zem.lang', 'en');
-      localStorage.setItem('zem.met', '1');
-      sessionStorage.setItem('e2e-init', '1');
-    }
-  }, bearer);
+async function openAs(page: Page, bearer: string, theme = 'light'): Promise<void> {
+  await page.addInitScript(
+    ([t, th]) => {
+      if (!sessionStorage.getItem('e2e-init')) {
+        localStorage.setItem('zem.token', t);
+        localStorage.setItem('zem.lang', 'en');
+        localStorage.setItem('zem.theme', th);
+        localStorage.setItem('zem.met', '1');
+        sessionStorage.setItem('e2e-init', '1');
+      }
+    },
+    [bearer, theme],
+  );
   await page.goto(`${base}/`);
+}
+
+// The service's content policy forbids inline scripts; the checker is injected as one.
+test.use({ bypassCSP: true });
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The WCAG 2 A and AA violations on the page, the ambient canvases left out. */
+async function violations(page: Page): Promise<string> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }).axe.run(
+      { exclude: [['canvas[aria-hidden="true"]']] },
+      { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] },
+    ),
+  );
+  return results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`).join('\n');
 }
 
 test('the owner opens a task from the board, the agent works on it and the approved release is merged on the forge', async ({ page }) => {
@@ -103,6 +125,9 @@ test('the owner opens a task from the board, the agent works on it and the appro
   const prs = page.getByRole('region', { name: 'Open PRs' });
   await expect(prs.getByRole('link', { name: /Site: the new footer/ })).toContainText('from the app · draft');
   await expect(page.getByText(/“Work” today: \$0\.00 of \$10\.00/)).toBeVisible();
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.getByRole('heading', { name: 'Quillfen: state' })).toBeVisible();
+  expect.soft(await violations(page), 'the work board').toBe('');
 
   await task.getByRole('button', { name: 'Continue in the app' }).click();
   await expect(page.getByRole('main').getByText('Work · Quillfen · task #1')).toBeVisible();
@@ -121,6 +146,7 @@ test('the owner opens a task from the board, the agent works on it and the appro
   expect(opened.state).toBe('open');
   await expect(card).toContainText(`PR #${opened.number}`);
 
+  expect.soft(await violations(page), 'the task conversation with its release card').toBe('');
   await card.getByRole('button', { name: 'Yes, release' }).click();
   await expect(page.getByText('Merging the PR into the main branch')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => forge.merges, { timeout: 30_000 }).toEqual([opened.number]);
@@ -129,6 +155,21 @@ test('the owner opens a task from the board, the agent works on it and the appro
 
   // the drawer lists the task chat
   await expect(work.getByRole('button', { name: /Pricing page: add the yearly plan/ })).toBeVisible();
+});
+
+test('the board and a task conversation pass the accessibility checks in the dark theme, on a phone', async ({ page }) => {
+  const owner = await token('owner@localhost', OWNER_PASSWORD);
+  await api('/api/me/terms', owner, {});
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openAs(page, owner, 'dark');
+  await page.getByRole('button', { name: 'Menu' }).first().click();
+  await page.getByRole('region', { name: 'Work' }).getByRole('button', { name: 'In progress' }).click();
+  await expect(page.getByRole('region', { name: 'Open PRs' })).toBeVisible();
+  expect.soft(await violations(page), 'the work board, dark').toBe('');
+  await page.getByRole('main').getByRole('button', { name: /in the app/ }).first().click();
+  await expect(page.getByRole('main').getByText(/Work · Quillfen · task #/)).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  expect.soft(await violations(page), 'the task conversation, dark').toBe('');
 });
 
 test('a member sees no work section and every work route refuses them', async ({ page }) => {
