@@ -238,7 +238,8 @@ export class TaskAgent {
         });
       },
       async openChangeRequest(change) {
-        const branch = `${AGENT_BRANCH_PREFIX}task-${issue ?? `chat-${run.chatId}`}-${run.id}`;
+        // One branch per task chat: later messages of the chat carry on the same change request.
+        const branch = `${AGENT_BRANCH_PREFIX}task-${issue ?? 'new'}-chat-${run.chatId}`;
         const pull = await tools.act('pull', serviceTexts.stepPr, () =>
           forge.openChangeRequest({
             branch,

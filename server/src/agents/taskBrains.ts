@@ -23,6 +23,15 @@ const pause = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(reso
 /** A rough token count of a text, as the offline demo counts its costs. */
 const tokens = (text: string) => Math.ceil(text.length / 4);
 
+/** The owner's answer to a release proposal that says "not yet" (the client sends it in Russian). */
+export const RELEASE_REFUSAL = 'Пока не выпускаем.';
+
+const demoPostponed: Record<DemoLanguage, string> = {
+  ru: 'Хорошо, не выпускаем. PR остаётся открытым: напишите, что изменить, или вернитесь к выпуску позже.',
+  en: "All right, no release yet. The PR stays open: tell me what to change, or come back to the release later.",
+  zh: '好的，暂不发布。PR 保持打开：告诉我要修改什么，或者稍后再发布。',
+};
+
 const demoAnswers: Record<DemoLanguage, (pull: { number: number; url: string }) => string> = {
   ru: (pull) =>
     `Готово: изменения в PR #${pull.number} (${pull.url}), этап на доске — «${STAGES.review}».\n\nЭто офлайн-демо: ключ Anthropic не задан, поэтому изменения — заметка к задаче, а не настоящий код. Выпустить?`,
@@ -43,6 +52,12 @@ export class DemoTaskBrain implements TaskBrain {
   constructor(private readonly pauseMs: number) {}
 
   async work(tools: TaskToolbox): Promise<string> {
+    // the language of the owner's own words: the first message of the chat
+    const language = demoLanguage(tools.history.find((message) => message.role === 'user')?.text ?? tools.instruction);
+    if (tools.instruction.trim() === RELEASE_REFUSAL) {
+      await tools.comment('The owner postponed the release.\n\nNext: wait for the owner.');
+      return demoPostponed[language];
+    }
     const read = await tools.act('read', serviceTexts.stepRead, async () => {
       await pause(this.pauseMs);
       const task = await tools.task();
@@ -63,7 +78,7 @@ export class DemoTaskBrain implements TaskBrain {
     await tools.comment(`PR #${pull.number}: ${pull.url}\n\nNext: review the PR and approve the release in the app.`);
     await tools.setStage(STAGES.review);
     await tools.proposeRelease(`PR #${pull.number} · ${read.title}\n${pull.url}`);
-    return demoAnswers[demoLanguage(tools.instruction)](pull);
+    return demoAnswers[language](pull);
   }
 }
 

@@ -64,7 +64,7 @@ export interface Forge {
   openPulls(): Promise<ForgePull[]>;
   /** the text of a file on the default branch, or null when there is none */
   readFile(path: string): Promise<string | null>;
-  /** opens a change request with its files on a new branch; the open one of that branch when it exists already */
+  /** puts the files on the branch (made from the default branch when new) and opens its change request, or gives the one already open */
   openChangeRequest(change: ChangeRequest): Promise<{ number: number; url: string }>;
   /** merges an open change request; false when it is no longer open */
   merge(number: number): Promise<boolean>;
@@ -203,18 +203,18 @@ export class OctokitForge implements Forge {
 
   openChangeRequest(change: ChangeRequest): Promise<{ number: number; url: string }> {
     return this.call(async () => {
-      // A retried job finds the change request it opened before.
-      const open = await this.kit.rest.pulls.list({ ...this.where, state: 'open', head: `${this.owner}:${change.branch}`, per_page: PAGE });
-      const existing = open.data.find((pull) => pull.head?.ref === change.branch);
-      if (existing) return { number: existing.number, url: existing.html_url };
-
       const base = (await this.kit.rest.repos.get(this.where)).data.default_branch;
-      const head = (await this.kit.rest.git.getRef({ ...this.where, ref: `heads/${base}` })).data.object.sha;
       try {
-        await this.kit.rest.git.createRef({ ...this.where, ref: `refs/heads/${change.branch}`, sha: head });
+        await this.kit.rest.git.getRef({ ...this.where, ref: `heads/${change.branch}` });
       } catch (error) {
-        // 422: the branch is there from an earlier attempt
-        if ((error as StatusError).status !== 422) throw error;
+        if (!isNotFound(error)) throw error;
+        const head = (await this.kit.rest.git.getRef({ ...this.where, ref: `heads/${base}` })).data.object.sha;
+        try {
+          await this.kit.rest.git.createRef({ ...this.where, ref: `refs/heads/${change.branch}`, sha: head });
+        } catch (created) {
+          // 422: another attempt made the branch meanwhile
+          if ((created as StatusError).status !== 422) throw created;
+        }
       }
       for (const file of change.files) {
         let sha: string | undefined;
@@ -233,6 +233,10 @@ export class OctokitForge implements Forge {
           ...(sha ? { sha } : {}),
         });
       }
+      // A branch that has its change request open already (a later message, a retried job) keeps it.
+      const open = await this.kit.rest.pulls.list({ ...this.where, state: 'open', head: `${this.owner}:${change.branch}`, per_page: PAGE });
+      const existing = open.data.find((pull) => pull.head?.ref === change.branch);
+      if (existing) return { number: existing.number, url: existing.html_url };
       const pull = await this.kit.rest.pulls.create({ ...this.where, title: change.title, body: change.body, head: change.branch, base });
       return { number: pull.data.number, url: pull.data.html_url };
     });

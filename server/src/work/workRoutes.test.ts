@@ -174,6 +174,27 @@ describe('work desk on a forge', () => {
     expect(forge.merges).toEqual([pull.number]);
   });
 
+  it('refusing the release leaves the change request open, and the next message carries on the same one', async () => {
+    const chat = (await service.post('/api/work/chats', { issue: 1 }, owner)).body.chat;
+    await service.post(`/api/work/chats/${chat.id}/messages`, { text: 'Add the yearly plan' }, owner);
+    await lastAnswerWhenDone(service, chat.id, owner);
+    const opened = [...forge.pulls.values()].filter((pull) => pull.head.startsWith('orvia/task-1-'));
+    expect(opened).toHaveLength(1);
+
+    await service.post(`/api/work/chats/${chat.id}/messages`, { text: 'Пока не выпускаем.' }, owner);
+    const postponed = await lastAnswerWhenDone(service, chat.id, owner);
+    expect(postponed).toMatchObject({ stopReason: 'end', release: null });
+    expect(postponed.text).toContain('PR');
+    expect(forge.merges).toEqual([]);
+    expect((await service.post(`/api/work/chats/${chat.id}/messages`, { approveRelease: true }, owner)).status).toBe(409);
+
+    await service.post(`/api/work/chats/${chat.id}/messages`, { text: 'Also mention the discount' }, owner);
+    const again = await lastAnswerWhenDone(service, chat.id, owner);
+    expect(again.release).toContain(`PR #${opened[0]!.number}`);
+    expect([...forge.pulls.values()].filter((pull) => pull.head.startsWith('orvia/task-1-'))).toHaveLength(1);
+    expect(forge.files.get(opened[0]!.head)!.get('notes/task-1.md')).toContain('Also mention the discount');
+  });
+
   it('titles a blank task by its first line and refuses an approval when no release was proposed', async () => {
     const chat = (await service.post('/api/work/chats', {}, owner)).body.chat;
     expect(chat).toMatchObject({ title: serviceTexts.newTask, issue: null });
