@@ -35,7 +35,8 @@ describe('task conversation derivations', () => {
     ['an empty release', [user(1), answer(2, { release: '' })], { running: false, release: null, retry: null }],
     ['a failed last answer', [user(1), answer(2, { stopReason: 'error', error: 'x' })], { running: false, release: null, retry: 2 }],
     ['a failed answer that is not the last', [user(1), answer(2, { error: 'x' }), user(3), answer(4)], { running: false, release: null, retry: null }],
-    ['a failed answer followed by a user message', [user(1), answer(2, { error: 'x' }), user(3)], { running: false, release: null, retry: null }],
+    ['a failed last answer with a message after it', [user(1), answer(2, { error: 'x' }), user(3)], { running: false, release: null, retry: 2 }],
+    ['an older failure under a running answer', [user(1), answer(2, { error: 'x' }), user(3), answer(4, { stopReason: 'running' })], { running: true, release: null, retry: null }],
   ];
   it.each(cases)('%s', (_name, messages, expected) => {
     expect({ running: isRunning(messages), release: releaseProposal(messages), retry: retryTarget(messages) }).toEqual(expected);

@@ -25,10 +25,11 @@ export function releaseProposal(messages: readonly ChatMessage[]): string | null
   return release ? release : null;
 }
 
-/** The id of the answer that offers Retry: the last message, when it is a finished answer that failed. */
+/** The id of the answer that offers Retry: the last answer of the list, when it failed and nothing runs. */
 export function retryTarget(messages: readonly ChatMessage[]): number | null {
-  const last = lastAssistant(messages);
-  return last && last.stopReason !== 'running' && last.error ? last.id : null;
+  if (isRunning(messages)) return null;
+  const last = messages.findLast((message): message is AssistantMessage => message.role === 'assistant');
+  return last && last.error ? last.id : null;
 }
 
 /** The client-side title of a blank task: the first line of its first message, cut to 80 characters. */
