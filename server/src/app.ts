@@ -25,7 +25,7 @@ import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
 import { projectRoutes } from './http/projectRoutes';
-import { WorkDesk, type WorkDeskDeps } from './work/WorkDesk';
+import { WorkDesk } from './work/WorkDesk';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
@@ -36,8 +36,6 @@ export interface AppDeps {
   now?: () => number;
   /** where the request log goes (standard output by default) */
   logStream?: NodeJS.WritableStream;
-  /** the work desk's forge and model interface (tests hand in their own) */
-  work?: Pick<WorkDeskDeps, 'forge' | 'messages'>;
 }
 
 export interface BuiltApp {
@@ -152,7 +150,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
       db,
       now,
       log: (message, error) => app.log.error({ err: error }, message),
-      ...deps.work,
     }),
   };
   const ownerCreated = await ensureOwner(ctx);

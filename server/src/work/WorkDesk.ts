@@ -1,5 +1,5 @@
 import type { AssistantMessage, ChangeRequestItem, TaskItem, TaskMessageBody, UserMessage, WorkOverview, WorkStatus } from '../../../client/src/service/records';
-import { ClaudeTaskBrain, DemoTaskBrain, anthropicMessages, firstLine, type MessagesApi } from '../agents/taskBrains';
+import { ClaudeTaskBrain, DemoTaskBrain, anthropicMessages, firstLine } from '../agents/taskBrains';
 import { TASK_QUEUE, TaskAgent, runningDetails, type TaskBrain, type TaskJob, type TaskJobQueue } from '../agents/TaskAgent';
 import type { AiSettings } from '../ai/aiTypes';
 import { ChatStore, messageRecord, type ChatRow } from '../db/ChatStore';
@@ -24,9 +24,6 @@ export interface WorkDeskDeps {
   db: Database;
   now: () => number;
   log(message: string, error?: unknown): void;
-  /** the forge and the model interface (tests hand in their own) */
-  forge?: Forge;
-  messages?: MessagesApi;
 }
 
 async function orRefusal<T>(work: Promise<T>): Promise<T> {
@@ -48,16 +45,14 @@ export class WorkDesk {
   constructor(private readonly deps: WorkDeskDeps) {
     const { settings } = deps;
     this.forge =
-      deps.forge ??
-      (settings.repo && settings.token
+      settings.repo && settings.token
         ? new OctokitForge({ repo: settings.repo, token: settings.token, apiUrl: settings.apiUrl, timeoutMs: settings.timeoutMs })
-        : null);
+        : null;
     this.enabled = this.forge !== null;
     this.store = new WorkStore(deps.db);
-    const brain: TaskBrain =
-      deps.messages || deps.ai.anthropicApiKey
-        ? new ClaudeTaskBrain(deps.messages ?? anthropicMessages({ apiKey: deps.ai.anthropicApiKey!, baseURL: deps.ai.anthropicBaseUrl }), TASK_AGENT_MODEL)
-        : new DemoTaskBrain(deps.ai.demoDelayMs * 20);
+    const brain: TaskBrain = deps.ai.anthropicApiKey
+      ? new ClaudeTaskBrain(anthropicMessages({ apiKey: deps.ai.anthropicApiKey, baseURL: deps.ai.anthropicBaseUrl }), TASK_AGENT_MODEL)
+      : new DemoTaskBrain(deps.ai.demoDelayMs * 20);
     this.agent = this.forge
       ? new TaskAgent({
           store: this.store,
@@ -179,7 +174,7 @@ export class WorkDesk {
   }
 
   private agentModel(): string {
-    return this.deps.messages || this.deps.ai.anthropicApiKey ? TASK_AGENT_MODEL : 'demo-claude';
+    return this.deps.ai.anthropicApiKey ? TASK_AGENT_MODEL : 'demo-claude';
   }
 
   private async history(chatId: number, beforeMessageId: number): Promise<{ role: 'user' | 'assistant'; text: string }[]> {
