@@ -109,6 +109,22 @@ describe('TaskConversation', () => {
     expect(screen.getByText('Claude is working. You can close the app: the task continues on the server.')).toBeInTheDocument();
   });
 
+  it('leaves the screen alone when the owner moved on while a new task was being made', async () => {
+    const { client, props, rerender, user } = setup({}, (c) => c.chat.mockResolvedValue({ chat: chat(9, 3, 'Other'), messages: [] }));
+    const made = deferred<{ chat: ChatRecord }>();
+    client.createTask.mockReturnValue(made.promise);
+    client.sendTask.mockResolvedValue({ userMessage: userMessage(1, 'First'), message: answer(2, { stopReason: 'running' }) });
+    await user.type(box(), 'First');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    rerender({ chatId: 9 });
+    made.resolve({ chat: chat(40, null, 'Новая задача') });
+    await waitFor(() => expect(client.sendTask).toHaveBeenCalledWith(40, { text: 'First' }));
+    await waitFor(() => expect(props.onChatUpdated).toHaveBeenCalled());
+    expect(props.onChatCreated).not.toHaveBeenCalled();
+    expect(await within(header()).findByText('Work · Quillfen · task #3')).toBeInTheDocument();
+    expect(screen.queryByText('First')).toBeNull();
+  });
+
   it('keeps the title of a task from the board and names its number', async () => {
     const { client, user } = setup({ chatId: 5 }, (c) => c.chat.mockResolvedValue({ chat: chat(5, 7), messages: [] }));
     await waitFor(() => expect(header()).toHaveTextContent('Work · Quillfen · task #7'));

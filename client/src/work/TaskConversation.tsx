@@ -115,18 +115,25 @@ export function TaskConversation(props: TaskConversationProps) {
   const send = useCallback(
     async (body: TaskMessageBody) => {
       setSending(true);
+      const startedOn = shown.current;
       try {
         let held = chat;
         if (!held) {
           held = (await client.createTask()).chat;
-          createdHere.current = held.id;
-          shown.current = held.id;
-          if (alive.current) setChat(held);
-          latest.current.onChatCreated(held);
+          // Moved on meanwhile: the message still goes to its new task, but this screen is left alone.
+          if (alive.current && shown.current === startedOn) {
+            createdHere.current = held.id;
+            shown.current = held.id;
+            setChat(held);
+            latest.current.onChatCreated(held);
+          }
         }
         const wasEmpty = list.length === 0;
         const reply = await client.sendTask(held.id, body);
-        if (!alive.current || shown.current !== held.id) return;
+        if (!alive.current || shown.current !== held.id) {
+          latest.current.onChatUpdated();
+          return;
+        }
         if (wasEmpty && held.issue === null) {
           const title = taskTitle(reply.userMessage.text);
           setChat((current) => (current && current.id === held.id ? { ...current, title } : current));
