@@ -135,8 +135,8 @@ export class OctokitForge implements Forge {
 
   openTasks(): Promise<ForgeIssue[]> {
     return this.call(async () => {
-      const reply = await this.kit.rest.issues.listForRepo({ ...this.where, state: 'open', per_page: PAGE, sort: 'created', direction: 'asc' });
-      return reply.data.filter((issue) => !issue.pull_request).map(toIssue);
+      const issues = await this.kit.paginate(this.kit.rest.issues.listForRepo, { ...this.where, state: 'open', per_page: PAGE, sort: 'created', direction: 'asc' });
+      return issues.filter((issue) => !issue.pull_request).map(toIssue);
     });
   }
 
@@ -156,8 +156,8 @@ export class OctokitForge implements Forge {
 
   comments(number: number): Promise<string[]> {
     return this.call(async () => {
-      const reply = await this.kit.rest.issues.listComments({ ...this.where, issue_number: number, per_page: PAGE });
-      return reply.data.map((comment) => comment.body ?? '');
+      const comments = await this.kit.paginate(this.kit.rest.issues.listComments, { ...this.where, issue_number: number, per_page: PAGE });
+      return comments.map((comment) => comment.body ?? '');
     });
   }
 
@@ -175,8 +175,8 @@ export class OctokitForge implements Forge {
 
   openPulls(): Promise<ForgePull[]> {
     return this.call(async () => {
-      const reply = await this.kit.rest.pulls.list({ ...this.where, state: 'open', per_page: PAGE });
-      return reply.data.map((pull) => ({
+      const pulls = await this.kit.paginate(this.kit.rest.pulls.list, { ...this.where, state: 'open', per_page: PAGE });
+      return pulls.map((pull) => ({
         number: pull.number,
         title: pull.title,
         url: pull.html_url,

@@ -26,6 +26,16 @@ export interface WorkDeskDeps {
   log(message: string, error?: unknown): void;
 }
 
+/** How many tasks' comments are read from the forge at once. */
+const COMMENT_READS = 8;
+
+/** `fn` over the items, at most `size` at a time, the results in the items' order. */
+async function inBatches<T, R>(items: readonly T[], size: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += size) results.push(...(await Promise.all(items.slice(start, start + size).map(fn))));
+  return results;
+}
+
 async function orRefusal<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -95,7 +105,7 @@ export class WorkDesk {
     if (!this.forge) return { tasks: [], prs: [], state: '', spend };
     const forge = this.forge;
     const [issues, pulls, state] = await orRefusal(Promise.all([forge.openTasks(), forge.openPulls(), forge.readFile(this.deps.settings.statePath)]));
-    const comments = await orRefusal(Promise.all(issues.map((issue) => (issue.commentCount > 0 ? forge.comments(issue.number) : Promise.resolve([])))));
+    const comments = await orRefusal(inBatches(issues, COMMENT_READS, (issue) => (issue.commentCount > 0 ? forge.comments(issue.number) : Promise.resolve([]))));
     const chatIds = await this.store.chatsByIssue(userId);
     const tasks = issues.map((issue, index): TaskItem => taskItem(issue, comments[index]!, chatIds.get(issue.number) ?? null));
     const prs = pulls.map(
