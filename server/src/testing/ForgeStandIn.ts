@@ -134,7 +134,20 @@ export class ForgeStandIn {
     this.requests.push(`${req.method} ${address.pathname}`);
     if (this.hang) return; // never answered; the client's deadline ends it
     const send = (status: number, body?: Json) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (Array.isArray(body)) {
+        // lists come in pages, with the next page's address in the Link header, as the real interface does
+        const per = Math.max(1, Number(address.searchParams.get('per_page') ?? 30));
+        const page = Math.max(1, Number(address.searchParams.get('page') ?? 1));
+        const all = body;
+        body = all.slice((page - 1) * per, page * per);
+        if (page * per < all.length) {
+          const next = new URL(address.pathname + address.search, this.url);
+          next.searchParams.set('page', String(page + 1));
+          headers.link = `<${next.href}>; rel="next"`;
+        }
+      }
+      res.writeHead(status, headers);
       res.end(body === undefined ? '' : JSON.stringify(body));
     };
     try {

@@ -106,6 +106,14 @@ describe('work desk on a forge', () => {
     expect(board.spend).toEqual({ todayUsd: 0, dailyLimitUsd: defaultWorkSettings.dailyLimitUsd });
   });
 
+  it('reads every page of a long board', async () => {
+    for (let i = 0; i < 130; i++) forge.addIssue({ title: `Task ${i}`, comments: i === 129 ? Array.from({ length: 120 }, (_, n) => `Next: step ${n}`) : [] });
+    const board: WorkOverview = (await service.get('/api/work/overview', owner)).body;
+    expect(board.tasks).toHaveLength(133);
+    expect(board.tasks.at(-1)).toMatchObject({ title: 'Task 129', next: 'step 119' });
+    expect(forge.requests.filter((line) => line.endsWith('/issues')).length).toBeGreaterThan(1);
+  });
+
   it.each([
     ['a closed task', 3],
     ['a change request', 5],
