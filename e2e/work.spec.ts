@@ -58,7 +58,11 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  if (service?.pid) process.kill(-service.pid, 'SIGTERM');
+  try {
+    if (service?.pid) process.kill(-service.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
   await forge?.stop();
 });
 
