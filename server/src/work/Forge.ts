@@ -70,6 +70,18 @@ export interface Forge {
   merge(number: number): Promise<boolean>;
 }
 
+/**
+ * A file path inside the repository as the agent may name it: relative, "/"-separated, without
+ * "." or ".." segments, empty segments, backslashes or control characters; null for anything else.
+ */
+export function repoPath(path: string): string | null {
+  const trimmed = path.trim().replace(/^\.\//, '');
+  if (!trimmed || trimmed.length > 400 || /[\\\u0000-\u001f\u007f]/.test(trimmed)) return null;
+  const segments = trimmed.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  return trimmed;
+}
+
 interface StatusError {
   status?: number;
   cause?: unknown;
@@ -188,9 +200,11 @@ export class OctokitForge implements Forge {
   }
 
   readFile(path: string): Promise<string | null> {
+    const safe = repoPath(path);
+    if (safe === null) return Promise.resolve(null);
     return this.call(async () => {
       try {
-        const reply = await this.kit.rest.repos.getContent({ ...this.where, path });
+        const reply = await this.kit.rest.repos.getContent({ ...this.where, path: safe });
         const data = reply.data as { type?: string; content?: string; encoding?: string };
         if (Array.isArray(reply.data) || data.type !== 'file' || typeof data.content !== 'string') return null;
         return data.encoding === 'base64' ? Buffer.from(data.content, 'base64').toString('utf8') : data.content;
@@ -202,6 +216,11 @@ export class OctokitForge implements Forge {
   }
 
   openChangeRequest(change: ChangeRequest): Promise<{ number: number; url: string }> {
+    const files = change.files.map((file) => ({ ...file, path: repoPath(file.path) }));
+    const unsafe = change.files.find((_, index) => files[index]!.path === null);
+    // refused before anything is written; the agent is told and may name the file again
+    if (unsafe) return Promise.reject(new Error(`not a file path inside the repository: ${JSON.stringify(unsafe.path)}`));
+    if (files.length === 0) return Promise.reject(new Error('a change request needs at least one file'));
     return this.call(async () => {
       const base = (await this.kit.rest.repos.get(this.where)).data.default_branch;
       try {
@@ -216,20 +235,20 @@ export class OctokitForge implements Forge {
           if ((created as StatusError).status !== 422) throw created;
         }
       }
-      for (const file of change.files) {
+      for (const { path, content } of files as ForgeFile[]) {
         let sha: string | undefined;
         try {
-          const current = await this.kit.rest.repos.getContent({ ...this.where, path: file.path, ref: change.branch });
+          const current = await this.kit.rest.repos.getContent({ ...this.where, path, ref: change.branch });
           if (!Array.isArray(current.data)) sha = (current.data as { sha?: string }).sha;
         } catch (error) {
           if (!isNotFound(error)) throw error;
         }
         await this.kit.rest.repos.createOrUpdateFileContents({
           ...this.where,
-          path: file.path,
+          path,
           branch: change.branch,
           message: change.title,
-          content: Buffer.from(file.content, 'utf8').toString('base64'),
+          content: Buffer.from(content, 'utf8').toString('base64'),
           ...(sha ? { sha } : {}),
         });
       }
