@@ -5,9 +5,11 @@ import type { AccountStore } from './db/AccountStore';
 import type { ChatStore } from './db/ChatStore';
 import type { Database } from './db/Database';
 import type { FileStore } from './db/FileStore';
+import type { JobQueue } from './jobs/JobQueue';
 import type { MoneyStore } from './db/MoneyStore';
 import type { SettingStore } from './db/SettingStore';
 import type { Settings } from './Settings';
+import type { WorkDesk } from './work/WorkDesk';
 
 /** Everything the routes work with; built once per service in buildApp. */
 export interface ServiceContext {
@@ -23,4 +25,8 @@ export interface ServiceContext {
   store: SettingStore;
   accounting: Accounting;
   answers: AnswerRegistry;
+  /** background jobs in the service's database (the project and task agents) */
+  jobs: JobQueue;
+  /** the owner's work desk: the task board and the task agent */
+  work: WorkDesk;
 }

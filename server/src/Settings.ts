@@ -39,6 +39,22 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** the owner's work desk: the task board on a git forge */
+  work: WorkSettings;
+}
+
+export interface WorkSettings {
+  /** "owner/name" of the repository whose issues are the tasks; the desk is off without it */
+  repo: string | null;
+  token: string | null;
+  /** the forge's REST interface (GitHub's by default; a self-hosted forge with the same interface works too) */
+  apiUrl: string;
+  /** the markdown file of the knowledge-base state in that repository */
+  statePath: string;
+  /** what the task agent may spend in a day, US dollars */
+  dailyLimitUsd: number;
+  /** how long one forge request may take */
+  timeoutMs: number;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -69,6 +85,14 @@ function readLogLevel(env: Env): LogLevel {
     throw new Error(`ORVIA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
   }
   return text as LogLevel;
+}
+
+/** ORVIA_WORK_REPO as "owner/name"; anything else stops the start with a clear message. */
+function readRepo(env: Env): string | null {
+  const text = read(env, 'ORVIA_WORK_REPO');
+  if (text === null) return null;
+  if (!/^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(text)) throw new Error(`ORVIA_WORK_REPO must be "owner/name", got "${text}"`);
+  return text;
 }
 
 /** The service's settings from environment variables (documented in the README). */
@@ -109,5 +133,13 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     },
     authPerMinute: 60,
     messagesPerMinute: 30,
+    work: {
+      repo: readRepo(env),
+      token: read(env, 'ORVIA_WORK_TOKEN'),
+      apiUrl: (read(env, 'ORVIA_WORK_API_URL') ?? 'https://api.github.com').replace(/\/+$/, ''),
+      statePath: read(env, 'ORVIA_WORK_STATE_PATH') ?? 'kb/STATE.md',
+      dailyLimitUsd: readNumber(env, 'ORVIA_WORK_DAILY_LIMIT_USD', 10),
+      timeoutMs: 15_000,
+    },
   };
 }

@@ -12,6 +12,7 @@ import { ChatStore } from './db/ChatStore';
 import { openDatabase } from './db/Database';
 import { FileStore } from './db/FileStore';
 import { migrate } from './db/migrations';
+import { startJobQueue } from './jobs/JobQueue';
 import { MoneyStore } from './db/MoneyStore';
 import { SettingStore } from './db/SettingStore';
 import { MAX_UPLOAD_BYTES } from './files/fileKind';
@@ -28,6 +29,7 @@ import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
 import { projectRoutes } from './http/projectRoutes';
+import { WorkDesk } from './work/WorkDesk';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
@@ -130,6 +132,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     await db.close();
     throw error;
   }
+  let jobs;
+  try {
+    // The embedded database is this process's alone, so jobs left running by the last start resume at once.
+    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const money = new MoneyStore(db);
   const store = new SettingStore(db);
   const ctx: ServiceContext = {
@@ -144,6 +154,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     store,
     accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
     answers: new AnswerRegistry(),
+    jobs,
+    work: new WorkDesk({
+      settings: settings.work,
+      ai: settings.ai,
+      db,
+      now,
+      log: (message, error) => app.log.error({ err: error }, message),
+    }),
   };
   const ownerCreated = await ensureOwner(ctx);
 
@@ -160,7 +178,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    await db.close();
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
@@ -182,9 +203,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
   voiceRoutes(app);
-  workRoutes(app);
+  workRoutes(app, ctx);
   projectRoutes(app);
   await pageRoutes(app, settings.clientDir);
+  await ctx.work.start(jobs);
 
   return { app, ctx, ownerCreated };
 }

@@ -66,6 +66,29 @@ export const serviceTexts = {
   answerCut: 'Ответ оборвался: он упёрся в предел длины ответа.',
   answerEmpty: 'Модель вернула пустой ответ. Повторите ещё раз.',
   compatibleModel: 'Модель на сервере, совместимом с OpenAI',
+
+  // The work desk and its task agent.
+  workOff: 'Доска задач не подключена на сервере',
+  taskNotOpen: 'Такой открытой задачи на доске нет',
+  forgeToken: 'Доска задач не принимает токен. Владельцу нужно проверить ORVIA_WORK_TOKEN на сервере.',
+  forgeUnreachable: 'Доска задач не отвечает. Попробуйте позже.',
+  forgeFailed: 'Доска задач ответила ошибкой. Попробуйте ещё раз.',
+  noRelease: 'Сейчас нечего выпускать: Claude ещё не предлагал выпуск',
+  taskRunning: 'Claude ещё работает над задачей. Дождитесь или остановите.',
+  workLimitReached: 'Лимит «Работы» на сегодня исчерпан, продолжить можно завтра.',
+  newTask: 'Новая задача',
+  approveRelease: 'Да, выпускаем.',
+  releaseGone: 'Этот PR уже закрыт, выпускать нечего',
+  agentFailed: 'Claude не смог закончить задачу. Повторите ещё раз.',
+  stepRead: 'Читаю задачу и базу знаний',
+  stepThink: 'Думаю над задачей',
+  stepFile: 'Читаю файл в репозитории',
+  stepStage: 'Отмечаю этап на доске',
+  stepCode: 'Вношу изменения в код',
+  stepPr: 'Открываю PR с изменениями',
+  stepComment: 'Пишу комментарий в задаче',
+  stepRelease: 'Предлагаю выпуск',
+  stepMerge: 'Сливаю PR в основную ветку',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -2,6 +2,8 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { Spinner } from '@heroui/react';
 import { useApp } from '../core/AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
+import { notify } from '../core/notify';
+import { messages } from '../i18n';
 
 // The screens load on first use, so the sign-in page does not wait for the conversation
 // and account code.
@@ -9,6 +11,8 @@ const ChatScreen = lazy(() => import('../conversation/ChatScreen').then((m) => (
 const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 const BalanceView = lazy(() => import('../account/BalanceView').then((m) => ({ default: m.BalanceView })));
 const UsersView = lazy(() => import('../account/UsersView').then((m) => ({ default: m.UsersView })));
+const WorkBoard = lazy(() => import('../work/WorkBoard').then((m) => ({ default: m.WorkBoard })));
+const TaskConversation = lazy(() => import('../work/TaskConversation').then((m) => ({ default: m.TaskConversation })));
 
 function Loading({ children }: { children: ReactNode }) {
   return (
@@ -76,6 +80,43 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
           void reloadUser();
           actions.set({ view: 'settings' });
         }}
+      />
+    );
+  }
+
+  if (session.view === 'board') {
+    return (
+      <WorkBoard
+        onBack={() => actions.set({ view: 'chat' })}
+        onOpenMenu={session.docked ? undefined : () => actions.set({ drawerOpen: true })}
+        onOpenTask={(task) => {
+          client.createTask(task.number).then(
+            (reply) => {
+              actions.reloadWork();
+              actions.set({ currentTask: reply.chat.id, view: 'work', drawerOpen: false });
+            },
+            (error: unknown) => notify.danger(error instanceof Error && error.message ? error.message : messages().somethingWrong),
+          );
+        }}
+      />
+    );
+  }
+
+  if (session.view === 'work') {
+    return (
+      <TaskConversation
+        chatId={session.currentTask}
+        onOpenMenu={
+          session.docked
+            ? undefined
+            : () => {
+                actions.reloadWork();
+                actions.set({ drawerOpen: true });
+              }
+        }
+        onNewTask={() => actions.set({ currentTask: null })}
+        onChatCreated={(chat) => actions.set({ currentTask: chat.id, tasks: [chat, ...session.tasks.filter((c) => c.id !== chat.id)] })}
+        onChatUpdated={actions.reloadWork}
       />
     );
   }

@@ -282,6 +282,28 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ],
   ['Модель вернула пустой ответ. Повторите ещё раз.', { en: 'The model returned an empty answer. Try again.', zh: '模型返回了空回答，请再试一次。' }],
   ['Модель на сервере, совместимом с OpenAI', { en: 'A model on an OpenAI-compatible server', zh: '兼容 OpenAI 的服务器上的模型' }],
+  // the work desk and its task agent
+  ['Доска задач не подключена на сервере', { en: "The task board isn't connected on the server", zh: '服务器尚未连接任务看板' }],
+  ['Такой открытой задачи на доске нет', { en: 'There is no such open task on the board', zh: '看板上没有这个未关闭的任务' }],
+  ['Доска задач не принимает токен. Владельцу нужно проверить ORVIA_WORK_TOKEN на сервере.', { en: "The task board doesn't accept the token. The owner needs to check ORVIA_WORK_TOKEN on the server.", zh: '任务看板不接受令牌。所有者需要在服务器上检查 ORVIA_WORK_TOKEN。' }],
+  ['Доска задач не отвечает. Попробуйте позже.', { en: "The task board isn't answering. Try again later.", zh: '任务看板没有响应，请稍后再试。' }],
+  ['Доска задач ответила ошибкой. Попробуйте ещё раз.', { en: 'The task board answered with an error. Try again.', zh: '任务看板返回了错误，请重试。' }],
+  ['Сейчас нечего выпускать: Claude ещё не предлагал выпуск', { en: "There's nothing to release: Claude hasn't proposed a release yet", zh: '目前没有可发布的内容：Claude 还没有提出发布' }],
+  ['Claude ещё работает над задачей. Дождитесь или остановите.', { en: 'Claude is still working on the task. Wait or stop it.', zh: 'Claude 仍在处理这个任务。请等待或停止。' }],
+  ['Лимит «Работы» на сегодня исчерпан, продолжить можно завтра.', { en: "Today's “Work” limit is used up; you can continue tomorrow.", zh: '今日“工作”额度已用完，明天可以继续。' }],
+  ['Новая задача', { en: 'New task', zh: '新任务' }],
+  ['Да, выпускаем.', { en: "Yes, let's release.", zh: '好的，发布。' }],
+  ['Этот PR уже закрыт, выпускать нечего', { en: 'This PR is already closed, there is nothing to release', zh: '这个 PR 已关闭，没有可发布的内容' }],
+  ['Claude не смог закончить задачу. Повторите ещё раз.', { en: "Claude couldn't finish the task. Try again.", zh: 'Claude 未能完成任务，请重试。' }],
+  ['Читаю задачу и базу знаний', { en: 'Reading the task and the knowledge base', zh: '正在阅读任务和知识库' }],
+  ['Думаю над задачей', { en: 'Thinking about the task', zh: '正在思考任务' }],
+  ['Читаю файл в репозитории', { en: 'Reading a file in the repository', zh: '正在阅读仓库中的文件' }],
+  ['Отмечаю этап на доске', { en: 'Recording the stage on the board', zh: '正在看板上记录阶段' }],
+  ['Вношу изменения в код', { en: 'Making the changes in the code', zh: '正在修改代码' }],
+  ['Открываю PR с изменениями', { en: 'Opening a PR with the changes', zh: '正在创建包含改动的 PR' }],
+  ['Пишу комментарий в задаче', { en: 'Writing a comment on the task', zh: '正在任务中写评论' }],
+  ['Предлагаю выпуск', { en: 'Proposing the release', zh: '正在提议发布' }],
+  ['Сливаю PR в основную ветку', { en: 'Merging the PR into the main branch', zh: '正在将 PR 合并到主分支' }],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -19,6 +19,8 @@ export interface Queryable {
 export interface Database extends Queryable {
   /** Runs `fn` inside one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs several statements without parameters (a script); one result per statement, in order. */
+  exec(sql: string): Promise<QueryResult<Row>[]>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,10 @@ export async function openEmbeddedDatabase(folder: string): Promise<Database> {
   return {
     query: (sql, params) => run(db, sql, params),
     transaction: (fn) => db.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+    async exec(sql) {
+      const results = await db.exec(sql);
+      return results.map((result) => ({ rows: result.rows as Row[], rowCount: result.affectedRows || result.rows.length }));
+    },
     close: () => db.close(),
   };
 }
@@ -60,6 +66,14 @@ export async function openServerDatabase(url: string): Promise<Database> {
       } finally {
         client.release();
       }
+    },
+    async exec(sql) {
+      // Without parameters pg sends the simple protocol: one result, or one per statement.
+      const result = (await pool.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(result) ? result : [result]).map((one) => ({
+        rows: (one.rows ?? []) as Row[],
+        rowCount: one.rowCount ?? one.rows?.length ?? 0,
+      }));
     },
     close: () => pool.end(),
   };

@@ -115,14 +115,49 @@ export const migrations: { version: number; sql: string }[] = [
           )
     `,
   },
+  {
+    // The work desk: the task agent's runs with their resumable progress, the change request a
+    // task chat proposes for release, the agent's spending, and one task chat per task.
+    version: 60,
+    sql: `
+      create table work_runs (
+        id serial primary key,
+        chat_id integer not null references chats(id) on delete cascade,
+        message_id integer not null references messages(id) on delete cascade,
+        kind text not null,
+        instruction text not null,
+        status text not null,
+        stop_requested boolean not null default false,
+        progress jsonb not null default '{}',
+        created_at timestamptz not null,
+        updated_at timestamptz not null
+      );
+      create index work_runs_chat on work_runs(chat_id, id desc);
+      create index work_runs_status on work_runs(status);
+      create table work_changes (
+        chat_id integer primary key references chats(id) on delete cascade,
+        pull_number integer not null,
+        pull_url text not null
+      );
+      create table work_spending (
+        id serial primary key,
+        run_id integer references work_runs(id) on delete set null,
+        day text not null,
+        cost_usd double precision not null,
+        at timestamptz not null
+      );
+      create index work_spending_day on work_spending(day);
+      create unique index chats_work_issue on chats(user_id, issue) where kind = 'work' and issue is not null
+    `,
+  },
 ];
 
-/** Applies every step not applied yet, each in its own transaction. */
 /** The newest schema step of this build. */
 export function latestMigration(): number {
   return Math.max(...migrations.map((step) => step.version));
 }
 
+/** Applies every step not applied yet, each in its own transaction. */
 export async function migrate(db: Database): Promise<void> {
   await db.query(
     'create table if not exists schema_migrations (version integer primary key, applied_at timestamptz not null default now())',

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openEmbeddedDatabase, type Database } from '../db/Database';
+import { startJobQueue, type JobQueue } from './JobQueue';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!().catch(() => undefined);
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'orvia-jobs-'));
+  cleanups.unshift(async () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+async function open(folder: string): Promise<Database> {
+  const db = await openEmbeddedDatabase(folder);
+  cleanups.push(() => db.close());
+  return db;
+}
+
+async function queueOn(db: Database, soleProcess = true): Promise<JobQueue> {
+  const jobs = await startJobQueue(db, { pollingIntervalSeconds: 0.5, soleProcess, concurrency: 2 });
+  cleanups.push(() => jobs.stop());
+  return jobs;
+}
+
+/** A promise with its resolve function, to wait for a handler without sleeping. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the job queue on the embedded database', () => {
+  it('runs a queued job with its data', async () => {
+    const db = await open(tempFolder());
+    const jobs = await queueOn(db);
+    const seen = deferred<{ projectId: number }>();
+    await jobs.work<{ projectId: number }>('test-run', async (data) => seen.resolve(data));
+    const id = await jobs.send('test-run', { projectId: 7 });
+    expect(id).toEqual(expect.any(String));
+    expect(await seen.promise).toEqual({ projectId: 7 });
+  });
+
+  it('keeps one queued or running job per singleton key and takes a new one after it ends', async () => {
+    const db = await open(tempFolder());
+    const jobs = await queueOn(db);
+    const started = deferred<void>();
+    const release = deferred<void>();
+    const finished: number[] = [];
+    await jobs.work<{ n: number }>('test-single', async ({ n }) => {
+      started.resolve();
+      await release.promise;
+      finished.push(n);
+    });
+    expect(await jobs.send('test-single', { n: 1 }, { singletonKey: 'p1' })).toEqual(expect.any(String));
+    // queued: a second one for the same key is refused, another key is not
+    expect(await jobs.send('test-single', { n: 2 }, { singletonKey: 'p1' })).toBeNull();
+    await started.promise;
+    // running: still refused
+    expect(await jobs.send('test-single', { n: 3 }, { singletonKey: 'p1' })).toBeNull();
+    release.resolve();
+    await expect.poll(() => finished.includes(1)).toBe(true);
+    await expect
+      .poll(async () => (await db.query(`select 1 from pgboss.job where singleton_key = 'p1' and state < 'completed'`)).rows.length)
+      .toBe(0);
+    expect(await jobs.send('test-single', { n: 4 }, { singletonKey: 'p1' })).toEqual(expect.any(String));
+    await expect.poll(() => finished).toEqual([1, 4]);
+  });
+
+  it('tries a job again when its handler throws', async () => {
+    const db = await open(tempFolder());
+    const jobs = await queueOn(db);
+    let tries = 0;
+    const done = deferred<number>();
+    await jobs.work('test-retry', async () => {
+      tries += 1;
+      if (tries < 2) throw new Error('first try fails');
+      done.resolve(tries);
+    });
+    await jobs.send('test-retry', {});
+    expect(await done.promise).toBe(2);
+  });
+
+  it('resumes a job that was running when the process went away', async () => {
+    const folder = tempFolder();
+    const first = await openEmbeddedDatabase(folder);
+    const crashed = await startJobQueue(first, { pollingIntervalSeconds: 0.5, soleProcess: true, stopTimeoutMs: 1000 });
+    const running = deferred<void>();
+    await crashed.work('test-resume', async () => {
+      running.resolve();
+      await new Promise(() => undefined); // never ends: the process dies under it
+    });
+    await crashed.send('test-resume', { step: 3 }, { singletonKey: 'project-1' });
+    await running.promise;
+    // The process dies: its database is gone without the queue stopping.
+    await first.close();
+    cleanups.push(() => crashed.stop());
+
+    const db = await open(folder);
+    const jobs = await queueOn(db);
+    const resumed = deferred<{ step: number }>();
+    await jobs.work<{ step: number }>('test-resume', async (data) => resumed.resolve(data));
+    expect(await resumed.promise).toEqual({ step: 3 });
+  });
+
+  it('stop waits for a running handler, tells it through the signal, and takes no new jobs', async () => {
+    const db = await open(tempFolder());
+    const jobs = await startJobQueue(db, { pollingIntervalSeconds: 0.5, soleProcess: true });
+    const started = deferred<AbortSignal>();
+    const release = deferred<void>();
+    let finished = false;
+    await jobs.work('test-stop', async (_data, signal) => {
+      started.resolve(signal);
+      await release.promise;
+      finished = true;
+    });
+    await jobs.send('test-stop', {});
+    const signal = await started.promise;
+    let stopDone = false;
+    const stopping = jobs.stop().then(() => (stopDone = true));
+    await expect.poll(() => signal.aborted).toBe(true);
+    expect(stopDone).toBe(false);
+    release.resolve();
+    await stopping;
+    expect(finished).toBe(true);
+    await expect(jobs.work('test-stop', async () => undefined)).rejects.toThrow();
+  });
+});
+
+describe('Database.exec', () => {
+  it('answers every statement of a script in order', async () => {
+    const db = await open(tempFolder());
+    const results = await db.exec('create table t (n int); insert into t values (1), (2); select n from t order by n; select 3 as n');
+    expect(results.map((r) => r.rows)).toEqual([[], [], [{ n: 1 }, { n: 2 }], [{ n: 3 }]]);
+  });
+});
