@@ -52,6 +52,15 @@ export const serviceTexts = {
   ownerUnchangeable: 'Аккаунт владельца здесь изменить нельзя',
   alreadySignedIn: 'Этот пользователь уже вошёл. Задайте ему новый пароль.',
   nameRequired: 'Укажите название',
+
+  // Voice conversations.
+  voiceOff: 'Разговор голосом пока не включён на сервере',
+  voiceNotAllowed: 'Разговор голосом вам пока недоступен. Попросите владельца включить ChatGPT.',
+  voiceStartFailed: 'Не удалось начать разговор',
+  openaiNotAnswering: 'OpenAI сейчас не отвечает. Попробуйте ещё раз через минуту.',
+  callNotFound: 'Разговор не найден',
+  callRunning: 'Разговор голосом уже идёт. Завершите его, чтобы начать новый.',
+  voicePriceRange: 'Цена минуты разговора должна быть от 0 до 10 $',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -219,6 +219,11 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
       zh: '这一步未能执行。写「继续」再试一次。',
     },
   ],
+  [
+    'Разговор голосом уже идёт. Завершите его, чтобы начать новый.',
+    { en: 'A voice conversation is already running. End it to start a new one.', zh: '语音对话已在进行中。请先结束它，再开始新的对话。' },
+  ],
+  ['Цена минуты разговора должна быть от 0 до 10 $', { en: 'The price of a voice minute must be from $0 to $10', zh: '语音每分钟价格须在 0 到 10 美元之间' }],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */
