@@ -8,6 +8,7 @@ import type { FileStore } from './db/FileStore';
 import type { MoneyStore } from './db/MoneyStore';
 import type { SettingStore } from './db/SettingStore';
 import type { Settings } from './Settings';
+import type { VoiceCalls } from './voice/VoiceCalls';
 
 /** Everything the routes work with; built once per service in buildApp. */
 export interface ServiceContext {
@@ -23,4 +24,5 @@ export interface ServiceContext {
   store: SettingStore;
   accounting: Accounting;
   answers: AnswerRegistry;
+  voice: VoiceCalls;
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { AiSettings } from './ai/index';
+import type { VoiceSettings } from './voice/VoiceCalls';
 
 export interface LegalLinks {
   anthropicPolicy: string;
@@ -29,6 +30,8 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** realtime voice conversations */
+  voice: VoiceSettings;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -80,5 +83,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     logRequests: true,
     authPerMinute: 60,
     messagesPerMinute: 30,
+    voice: {
+      enabled: read(env, 'ORVIA_VOICE')?.toLowerCase() !== 'off',
+      silenceMs: readNumber(env, 'ORVIA_VOICE_SILENCE_SECONDS', 300) * 1000,
+    },
   };
 }

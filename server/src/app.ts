@@ -27,6 +27,10 @@ import { projectRoutes } from './http/projectRoutes';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
+import { openaiRealtime } from './voice/openaiRealtime';
+import { offlinePeer } from './voice/offlinePeer';
+import type { RealtimeBackend } from './voice/realtime';
+import { VoiceCalls, voiceAvailable } from './voice/VoiceCalls';
 
 export interface AppDeps {
   ai: AiService;
@@ -34,6 +38,8 @@ export interface AppDeps {
   now?: () => number;
   /** where the request log goes (standard output by default) */
   logStream?: NodeJS.WritableStream;
+  /** the other end of voice calls; OpenAI's realtime model with a key, else the offline peer */
+  voiceBackend?: RealtimeBackend;
 }
 
 export interface BuiltApp {
@@ -121,18 +127,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   }
   const money = new MoneyStore(db);
   const store = new SettingStore(db);
+  const accounting = new Accounting({ money, settings: store, ai: deps.ai, now, voiceFor: (user) => voiceAvailable(settings.voice, user) });
+  const chats = new ChatStore(db);
+  const voiceBackend =
+    deps.voiceBackend ?? (settings.ai.openaiApiKey ? openaiRealtime({ apiKey: settings.ai.openaiApiKey, baseUrl: settings.ai.openaiBaseUrl }) : offlinePeer());
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
     now,
     db,
     accounts: new AccountStore(db),
-    chats: new ChatStore(db),
+    chats,
     files: new FileStore(db, join(settings.dataDir, 'files')),
     money,
     store,
-    accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
+    accounting,
     answers: new AnswerRegistry(),
+    voice: new VoiceCalls({ db, chats, accounting, settings: settings.voice, backend: voiceBackend, now }),
   };
   const ownerCreated = await ensureOwner(ctx);
 
@@ -146,6 +157,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
+  // Running voice calls end and are charged for their time.
+  app.addHook('preClose', async () => ctx.voice.stopAll());
   app.addHook('onClose', async () => db.close());
 
   installErrorReplies(app);
@@ -161,7 +174,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
-  voiceRoutes(app);
+  voiceRoutes(app, ctx);
   workRoutes(app);
   projectRoutes(app);
   await pageRoutes(app, settings.clientDir);

@@ -61,6 +61,8 @@ export const serviceTexts = {
   callNotFound: 'Разговор не найден',
   callRunning: 'Разговор голосом уже идёт. Завершите его, чтобы начать новый.',
   voicePriceRange: 'Цена минуты разговора должна быть от 0 до 10 $',
+  speechOff: 'Озвучивание текста на сервере не включено',
+  speechFailed: 'Не удалось озвучить текст',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -223,6 +223,8 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
     'Разговор голосом уже идёт. Завершите его, чтобы начать новый.',
     { en: 'A voice conversation is already running. End it to start a new one.', zh: '语音对话已在进行中。请先结束它，再开始新的对话。' },
   ],
+  ['Озвучивание текста на сервере не включено', { en: 'Reading texts aloud is not switched on on the server', zh: '服务器尚未开启文字朗读' }],
+  ['Не удалось озвучить текст', { en: "Couldn't read the text aloud", zh: '无法朗读这段文字' }],
   ['Цена минуты разговора должна быть от 0 до 10 $', { en: 'The price of a voice minute must be from $0 to $10', zh: '语音每分钟价格须在 0 到 10 美元之间' }],
 ]);
 

@@ -31,4 +31,6 @@ export interface RealtimeBackend {
   readonly model: string;
   /** Answers the offer; raises a Refusal when the call cannot start. */
   open(request: RealtimeRequest, events: RealtimeEvents): Promise<{ answer: string; link: RealtimeLink }>;
+  /** A recording of a text read aloud; absent when this side cannot speak texts. */
+  speak?(text: string): Promise<{ type: string; bytes: Buffer }>;
 }
