@@ -1,0 +1,140 @@
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
+import { memberToken, openSignedIn, ownerToken } from './helpers';
+
+/**
+ * A microphone recording for Chromium's fake capture device, played in a loop: 2 s of quiet,
+ * 1.2 s of a voice-like hum, then 9 s of quiet, so that each loop is one utterance with a
+ * clear end and room for the whole answer.
+ */
+function speechFile(): string {
+  const rate = 48000;
+  const parts = [
+    { seconds: 2, loud: false },
+    { seconds: 1.2, loud: true },
+    { seconds: 9, loud: false },
+  ];
+  const total = parts.reduce((sum, part) => sum + Math.round(part.seconds * rate), 0);
+  const data = Buffer.alloc(44 + total * 2);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + total * 2, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(total * 2, 40);
+  let at = 0;
+  for (const part of parts) {
+    const count = Math.round(part.seconds * rate);
+    for (let i = 0; i < count; i += 1, at += 1) {
+      const t = i / rate;
+      const syllables = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
+      const voice = Math.sin(2 * Math.PI * 190 * t) + 0.5 * Math.sin(2 * Math.PI * 380 * t) + 0.3 * Math.sin(2 * Math.PI * 570 * t);
+      data.writeInt16LE(part.loud ? Math.round(voice * syllables * 9000) : 0, 44 + at * 2);
+    }
+  }
+  const file = join(mkdtempSync(join(tmpdir(), 'orvia-voice-')), 'speech.wav');
+  writeFileSync(file, data);
+  return file;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speechFile()}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+const status = (page: Page) => page.getByRole('dialog', { name: 'Voice conversation' }).locator('[aria-live="polite"]');
+
+async function prepaidMember(request: APIRequestContext, email: string, eur: number): Promise<string> {
+  const owner = await ownerToken(request);
+  const headers = { Authorization: `Bearer ${owner}` };
+  const created = await request.post('/api/users', { headers, data: { email, name: 'Payer', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid: true } });
+  expect(created.ok()).toBeTruthy();
+  const { user, inviteCode } = await created.json();
+  if (eur > 0) expect((await request.post(`/api/users/${user.id}/topups`, { headers, data: { amountEur: eur, note: '' } })).ok()).toBeTruthy();
+  const accepted = await request.post(`/api/invites/${encodeURIComponent(inviteCode)}`, {
+    data: { password: 'member-password-1', name: 'Payer', acceptTerms: true },
+  });
+  return (await accepted.json()).token as string;
+}
+
+test('a voice conversation from a chat: captions, mute, interrupt, end, and the turns in the chat', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const token = await memberToken(request, `voice-${Date.now()}@test.local`);
+  await openSignedIn(page, token);
+  await page.getByRole('button', { name: 'Talk by voice' }).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Voice conversation' });
+  await expect(status(page)).toHaveText('Listening, go ahead');
+  await expect(dialog.getByText(/offline demo: heard \d\.\d s of speech/)).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText(/This is the offline voice demo/)).toBeVisible();
+  await expect(status(page)).toHaveText('Speaking. You can interrupt');
+
+  // the logo area interrupts the model while it speaks
+  await dialog.getByRole('button', { name: 'Speaking. You can interrupt' }).click();
+  await expect(status(page)).toHaveText('Listening, go ahead');
+
+  await dialog.getByRole('button', { name: 'Turn the microphone off' }).click();
+  await expect(status(page)).toHaveText('Microphone off');
+  await expect(dialog.getByRole('button', { name: 'Turn the microphone on' })).toHaveAttribute('aria-pressed', 'true');
+  await dialog.getByRole('button', { name: 'Turn the microphone on' }).click();
+  await expect(status(page)).toHaveText(/Listening/);
+
+  // the next utterance gets the next answer, heard to its end
+  await expect(dialog.getByText(/Got it\. In a real conversation/)).toBeVisible({ timeout: 20_000 });
+  await expect(status(page)).toHaveText('Listening, go ahead', { timeout: 15_000 });
+  await expect(dialog.getByText(/^\d+:\d\d · \$0\.\d\d · ≈ \$0\.10 a minute$/)).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'End' }).click();
+  await expect(dialog).toBeHidden();
+
+  const chat = page.getByRole('main');
+  await expect(chat.getByText(/This is the offline voice demo/)).toBeVisible();
+  await expect(chat.getByText(/Got it\. In a real conversation/)).toBeVisible();
+  await expect(chat.getByText(/offline demo: heard/).first()).toBeVisible();
+  await expect(chat.getByText('By voice').first()).toBeVisible();
+
+  const found = await page.evaluate(() => JSON.parse(localStorage.getItem('orvia.play') ?? '{}').found ?? {});
+  expect(found).toHaveProperty('voice');
+});
+
+test('a start refused for a used-up balance shows its message and closes', async ({ page, request }) => {
+  const token = await prepaidMember(request, `voice-empty-${Date.now()}@test.local`, 0);
+  await openSignedIn(page, token);
+  await page.getByRole('button', { name: 'Talk by voice' }).click();
+  await expect(page.getByText('The balance is used up. To continue, ask the owner to top it up.')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Voice conversation' })).toBeHidden();
+});
+
+test("a prepaid member's balance falls while the call runs", async ({ page, request }) => {
+  const token = await prepaidMember(request, `voice-paid-${Date.now()}@test.local`, 5);
+  await openSignedIn(page, token);
+  await page.getByRole('button', { name: 'Talk by voice' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Voice conversation' });
+  await expect(dialog.getByText(/≈ €0\.09 a minute$/)).toBeVisible();
+  // the charge grows in the footer as the service charges the running call
+  await expect(dialog.getByText(/^\d+:\d\d · €0\.0[1-9]/)).toBeVisible({ timeout: 20_000 });
+  const me = await request.get('/api/me', { headers: { Authorization: `Bearer ${token}` } });
+  const balance = (await me.json()).spend.balanceEur as number;
+  expect(balance).toBeLessThan(5);
+  expect(balance).toBeGreaterThan(4.9);
+  await dialog.getByRole('button', { name: 'End' }).click();
+  await expect(dialog).toBeHidden();
+});
