@@ -20,6 +20,11 @@ export const OFFLINE_VOICE_MODEL = 'gpt-realtime-demo';
 const FRAME_MS = 20;
 /** Without incoming packets for this long the caller counts as silent (a muted or vanished microphone). */
 const QUIET_AFTER_MS = 100;
+/**
+ * An Opus packet this small carries silence (or comfort noise): voice at any usable bitrate takes
+ * several times more, so such packets count as quiet without being decoded.
+ */
+const QUIET_PACKET_BYTES = 16;
 /** How long the answer waits for ICE candidates before it is sent as it is. */
 const GATHER_LIMIT_MS = 2000;
 
@@ -118,6 +123,10 @@ class OfflineCall implements RealtimeLink {
 
   private hear(payload: Buffer): void {
     this.lastPacket = Date.now();
+    if (payload.length <= QUIET_PACKET_BYTES) {
+      this.level(0);
+      return;
+    }
     let samples: Int16Array;
     try {
       const pcm = this.decoder.decode(payload);
