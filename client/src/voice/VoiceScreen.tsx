@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from '@heroui/react';
 import { Microphone, MicrophoneSlash, Xmark } from '@gravity-ui/icons';
 import type { CallRecord } from '../service/records';
-import { currentLanguage, formatElapsed, formatEur, formatUsd, useMessages } from '../i18n';
+import { currentLanguage, formatElapsed, formatEur, formatUsd, messages, useMessages } from '../i18n';
 import { browserRealtimeMedia, type RealtimeMedia } from '../platform/realtimeMedia';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
@@ -124,7 +124,7 @@ export function VoiceScreen(props: VoiceScreenProps) {
           if (gone || ending.current) return;
           ending.current = true;
           drop();
-          const text = endReasonText(t, reason);
+          const text = endReasonText(messages(), reason);
           if (text) notify.warning(text);
           latest.current.onClose();
         },
@@ -141,7 +141,7 @@ export function VoiceScreen(props: VoiceScreenProps) {
       },
       (error: unknown) => {
         if (gone) return;
-        const message = error instanceof Error && error.message ? error.message : t.somethingWrong;
+        const message = error instanceof Error && error.message ? error.message : messages().somethingWrong;
         const { onFallback, onClose } = latest.current;
         if (onFallback) {
           onFallback(message);

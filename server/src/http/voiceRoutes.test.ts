@@ -226,6 +226,20 @@ describe('a running call', () => {
     await expect.poll(async () => (await service.get(`/api/voice/${dropped.id}`, member.token)).body.call.endReason).toBe('connection');
   });
 
+  it('closes the call of an account deleted while it talks, and the others go on', async () => {
+    const leaving = await service.member(owner);
+    const staying = await service.member(owner);
+    (await start(await chatOf(leaving.token), leaving.token)).body.call;
+    const leavingLink = realtime.last;
+    const kept = (await start(await chatOf(staying.token), staying.token)).body.call;
+    expect(await service.delete('/api/me', leaving.token, { password: leaving.password })).toMatchObject({ status: 204 });
+    await pass(1000);
+    expect(leavingLink.closed).toBe(true);
+    expect(realtime.last.closed).toBe(false);
+    expect((await service.get(`/api/voice/${kept.id}`, staying.token)).body.call.ended).toBe(false);
+    await service.post(`/api/voice/${kept.id}/end`, {}, staying.token);
+  });
+
   it('stores the spoken turns in the chat in order, the answers under the realtime model', async () => {
     const member = await service.member(owner);
     const chatId = await chatOf(member.token);

@@ -79,6 +79,11 @@ export class VoiceCalls {
     this.store = new VoiceCallStore(deps.db);
   }
 
+  private log(message: string, error: unknown): void {
+    if (this.deps.log) this.deps.log(message, error);
+    else console.error(`${message}:`, error instanceof Error ? error.message : error);
+  }
+
   get model(): string {
     return this.deps.backend.model;
   }
@@ -165,7 +170,15 @@ export class VoiceCalls {
     if (this.ticking) return;
     this.ticking = true;
     try {
-      for (const call of [...this.running.values()]) await this.settle(call);
+      for (const call of [...this.running.values()]) {
+        try {
+          await this.settle(call);
+        } catch (error) {
+          // a call that cannot be charged does not run on for free
+          this.log('charging a voice call failed', error);
+          this.drop(call);
+        }
+      }
     } finally {
       this.ticking = false;
     }
@@ -180,7 +193,7 @@ export class VoiceCalls {
 
   private ensureTicking(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.tick().catch((error) => this.deps.log?.('charging voice calls failed', error)), TICK_MS);
+    this.timer = setInterval(() => void this.tick().catch((error) => this.log('charging voice calls failed', error)), TICK_MS);
     this.timer.unref();
   }
 
@@ -248,7 +261,7 @@ export class VoiceCalls {
   /** Ends a running call with a reason: charged up to now, its realtime side closed. */
   private async finish(call: Running, reason: string): Promise<void> {
     await this.settle(call, reason).catch((error) => {
-      this.deps.log?.('ending a voice call failed', error);
+      this.log('ending a voice call failed', error);
       this.drop(call);
     });
   }
@@ -297,7 +310,7 @@ export class VoiceCalls {
           at,
         );
       })
-      .catch((error) => this.deps.log?.('storing a spoken turn failed', error));
+      .catch((error) => this.log('storing a spoken turn failed', error));
   }
 
   /** A recording of a text read aloud, when the realtime side can make one. */
