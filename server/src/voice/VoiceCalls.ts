@@ -268,9 +268,10 @@ export class VoiceCalls {
 
   private drop(call: Running): void {
     this.running.delete(call.row.id);
+    // closing may still hand over the last words, so the turns are awaited after it
+    call.link?.close();
     this.pendingTurns.set(call.row.id, call.turns);
     void call.turns.then(() => this.pendingTurns.delete(call.row.id));
-    call.link?.close();
     if (this.running.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;

@@ -121,5 +121,17 @@ describe('offline peer', () => {
     expect(turns.map(([role]) => role)).toEqual(['user', 'assistant']);
     expect(turns[0]![1]).toMatch(/offline demo: heard 0\.\d s of speech/);
     expect(turns[1]![1]).toBe(done);
+
+    // the next answer, cut by the end of the call, is kept as far as it was spoken
+    const deltaCount = () => me.events.filter((e) => e.type === 'response.output_audio_transcript.delta').length;
+    const firstAnswer = deltaCount();
+    await me.speak(600, true);
+    await me.speak(700, false);
+    await me.until(() => deltaCount() > firstAnswer + 2);
+    link.close();
+    expect(turns).toHaveLength(4);
+    expect(turns[3]![0]).toBe('assistant');
+    expect(turns[3]![1].length).toBeGreaterThan(0);
+    expect('Got it. In a real conversation the model would answer here; for now you hear the demo voice.'.startsWith(turns[3]![1])).toBe(true);
   }, 30000);
 });

@@ -253,7 +253,11 @@ class OfflineCall implements RealtimeLink {
 
   close(): void {
     if (this.closed) return;
+    // an answer cut by the end of the call is kept as far as it was spoken
+    const speech = this.speech;
+    const said = speech ? speech.text.slice(0, speech.told).trim() : '';
     this.stop();
+    if (said) this.on.onTurn('assistant', said);
     try {
       this.encoder.delete();
       this.decoder.delete();
