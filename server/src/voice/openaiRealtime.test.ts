@@ -42,10 +42,19 @@ describe('TurnLog', () => {
       'blank texts are left out, other events ignored',
       [
         { type: 'response.output_audio_transcript.done', transcript: '  ' },
-        { type: 'response.output_audio_transcript.delta', delta: 'x' },
+        { type: 'session.updated' },
         { type: 'conversation.item.input_audio_transcription.completed', transcript: ' Hello ' },
       ],
       ['user: Hello'],
+    ],
+    [
+      'an answer whose done carries no transcript keeps its deltas',
+      [
+        { type: 'response.output_audio_transcript.delta', delta: 'Hel' },
+        { type: 'response.output_audio_transcript.delta', delta: 'lo.' },
+        { type: 'response.output_audio_transcript.done' },
+      ],
+      ['assistant: Hello.'],
     ],
   ])('%s', (_name, events, turns) => {
     expect(run(events).turns).toEqual(turns);
@@ -61,8 +70,9 @@ describe('TurnLog', () => {
     log.take({ type: 'input_audio_buffer.committed', item_id: 'u2' });
     expect(turns).toEqual(['assistant: One.']);
     log.take({ type: 'response.output_audio_transcript.done', transcript: 'Two.' });
+    log.take({ type: 'response.output_audio_transcript.delta', delta: 'Three, cut' });
     log.flush();
-    expect(turns).toEqual(['assistant: One.', 'assistant: Two.']);
+    expect(turns).toEqual(['assistant: One.', 'assistant: Two.', 'assistant: Three, cut']);
   });
 });
 

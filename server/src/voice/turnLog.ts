@@ -15,6 +15,8 @@ interface Slot {
  */
 export class TurnLog {
   private readonly slots: Slot[] = [];
+  /** the answer being spoken, as far as its transcript came */
+  private partial = '';
 
   constructor(
     private readonly emit: (role: 'user' | 'assistant', text: string) => void,
@@ -40,8 +42,12 @@ export class TurnLog {
         if (slot) slot.text = '';
         break;
       }
+      case 'response.output_audio_transcript.delta':
+        this.partial += typeof event.delta === 'string' ? event.delta : '';
+        return;
       case 'response.output_audio_transcript.done': {
-        const text = typeof event.transcript === 'string' ? event.transcript : '';
+        const text = typeof event.transcript === 'string' && event.transcript ? event.transcript : this.partial;
+        this.partial = '';
         this.slots.push({ itemId, role: 'assistant', text, since: this.now() });
         break;
       }
@@ -51,8 +57,10 @@ export class TurnLog {
     this.release(false);
   }
 
-  /** Hands on every finished turn; at the end of a call, also skips those still waiting. */
+  /** At the end of a call: hands on every turn, skipping those still waiting, and the answer cut short. */
   flush(): void {
+    if (this.partial.trim()) this.slots.push({ itemId: null, role: 'assistant', text: this.partial, since: this.now() });
+    this.partial = '';
     this.release(true);
   }
 
