@@ -239,8 +239,16 @@ class OfflineCall implements RealtimeLink {
 
   private gone(): void {
     if (this.closed) return;
+    const said = this.spokenSoFar();
     this.stop();
+    if (said) this.on.onTurn('assistant', said);
     this.on.onGone();
+  }
+
+  /** What the answer being spoken has said so far ('' when none is). */
+  private spokenSoFar(): string {
+    const speech = this.speech;
+    return speech ? speech.text.slice(0, speech.told).trim() : '';
   }
 
   private stop(): void {
@@ -254,8 +262,7 @@ class OfflineCall implements RealtimeLink {
   close(): void {
     if (this.closed) return;
     // an answer cut by the end of the call is kept as far as it was spoken
-    const speech = this.speech;
-    const said = speech ? speech.text.slice(0, speech.told).trim() : '';
+    const said = this.spokenSoFar();
     this.stop();
     if (said) this.on.onTurn('assistant', said);
     try {

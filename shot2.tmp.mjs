@@ -1,0 +1,15 @@
+import { chromium } from '@playwright/test';
+const base = 'http://127.0.0.1:9150';
+const r = await fetch(base + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'owner@localhost', password: 'some-long-password' }) });
+const { token } = await r.json();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+await ctx.addInitScript(([t]) => { localStorage.setItem('zem.token', t); localStorage.setItem('zem.lang', 'en'); localStorage.setItem('zem.met', '1'); }, [token]);
+const page = await ctx.newPage();
+await page.goto(base + '/');
+await page.getByRole('button', { name: 'Menu' }).click();
+await page.waitForTimeout(500);
+await page.getByText('New chat').last().click();
+await page.waitForTimeout(1500);
+await page.screenshot({ path: '/tmp/voiceshots/chat-reopened.png' });
+await browser.close();
