@@ -208,14 +208,7 @@ export function VoiceScreen(props: VoiceScreenProps) {
       aria-label={t.voiceMode}
       className="fixed inset-0 z-50 flex flex-col bg-background text-foreground pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)]"
     >
-      <button
-        type="button"
-        aria-label={phase === 'speaking' ? t.voiceSpeaking : status}
-        onClick={() => {
-          if (state.current.phase === 'speaking') session.current?.interrupt();
-        }}
-        className="flex min-h-0 flex-1 cursor-default flex-col items-center justify-center gap-5 px-6 outline-none focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-inset"
-      >
+      <div className="relative flex min-h-0 flex-1 flex-col items-center justify-center gap-5 px-6">
         <LivingLogo width={Math.max(120, Math.min(340, width - 48))} level={level} />
         <p aria-live="polite" className="text-base font-medium text-muted">
           {status}
@@ -227,7 +220,16 @@ export function VoiceScreen(props: VoiceScreenProps) {
           ) : null}
           {!userCaption && !modelCaption && phase !== 'connecting' ? <p className="text-sm text-muted">{t.voiceHint}</p> : null}
         </div>
-      </button>
+        {/* the whole upper part is one button over the logo and captions: a tap interrupts the model */}
+        <button
+          type="button"
+          aria-label={phase === 'speaking' ? t.voiceSpeaking : status}
+          onClick={() => {
+            if (state.current.phase === 'speaking') session.current?.interrupt();
+          }}
+          className="absolute inset-0 cursor-default rounded-none outline-none focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-inset"
+        />
+      </div>
       <footer className="flex flex-col items-center gap-4 px-6 pt-2 pb-8">
         <p className="text-sm tabular-nums text-muted">{footer}</p>
         <div className="flex items-center gap-8">
