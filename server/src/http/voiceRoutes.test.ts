@@ -259,3 +259,31 @@ describe('a running call', () => {
     expect((await service.get(`/api/voice/${call.id}`, member.token)).body.call).toMatchObject({ ended: true, endReason: 'ended' });
   });
 });
+
+describe('reading a text aloud', () => {
+  it.each([
+    ['no realtime side that can speak', { text: 'Привет' }, 503, serviceTexts.speechOff],
+    ['an empty text', { text: '' }, 400, null],
+    ['a text too long', { text: 'a'.repeat(4001) }, 400, null],
+  ])('refuses with %s', async (_name, body, status, error) => {
+    const reply = await service.post('/api/speech', body, owner);
+    expect(reply.status).toBe(status);
+    if (error) expect(reply.body.error).toBe(error);
+  });
+
+  it('answers with the recording when the realtime side can speak', async () => {
+    const speaking = Object.assign(new FakeRealtime(), { speak: async (text: string) => ({ type: 'audio/mpeg', bytes: Buffer.from(`mp3:${text}`) }) });
+    const own = await TestService.start({ voiceBackend: speaking });
+    try {
+      const token = await own.ownerToken();
+      const reply = await fetch(`${own.url}/api/speech`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text: 'Hi' }),
+      });
+      expect([reply.status, reply.headers.get('content-type'), await reply.text()]).toEqual([200, 'audio/mpeg', 'mp3:Hi']);
+    } finally {
+      await own.close();
+    }
+  });
+});

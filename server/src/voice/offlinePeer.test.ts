@@ -134,4 +134,25 @@ describe('offline peer', () => {
     expect(turns[3]![1].length).toBeGreaterThan(0);
     expect('Got it. In a real conversation the model would answer here; for now you hear the demo voice.'.startsWith(turns[3]![1])).toBe(true);
   }, 30000);
+
+  it('in a first meeting greets first, and finishes with a goal after the caller spoke', async () => {
+    const me = await caller();
+    peers.push(me.pc);
+    const turns: [string, string][] = [];
+    const { answer, link } = await offlinePeer().open(
+      { offer: me.offer, voice: 'marin', lang: 'ru', mode: 'together' },
+      { onTurn: (role, text) => turns.push([role, text]), onSpeech: () => {}, onGone: () => {} },
+    );
+    links.push(link);
+    await me.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    await me.until(() => me.events.some((e) => e.type === 'output_audio_buffer.stopped'));
+    expect(turns).toEqual([['assistant', 'Привет! Я Orvia AI. Расскажите, что хотите сделать, а я составлю план.']]);
+    await me.speak(600, true);
+    await me.speak(900, false);
+    await me.until(() => me.events.some((e) => e.type === 'response.output_item.done' && (e.item as { type?: string }).type === 'function_call'));
+    const call = me.events.find((e) => (e.item as { type?: string } | undefined)?.type === 'function_call')!.item as { name: string; arguments: string };
+    expect(call.name).toBe('finish_conversation');
+    expect(JSON.parse(call.arguments)).toEqual({ goal: 'Сайт для небольшой кофейни' });
+    expect(turns.map(([role]) => role)).toEqual(['assistant', 'user', 'assistant']);
+  }, 30000);
 });
