@@ -19,7 +19,7 @@ import { FRAME_SAMPLES, hum, wordEnds } from './toneVoice';
 export const OFFLINE_VOICE_MODEL = 'gpt-realtime-demo';
 const FRAME_MS = 20;
 /** Without incoming packets for this long the caller counts as silent (a muted or vanished microphone). */
-const QUIET_AFTER_MS = 100;
+const QUIET_AFTER_MS = 500;
 /**
  * An Opus packet this small carries silence (or comfort noise): voice at any usable bitrate takes
  * several times more, so such packets count as quiet without being decoded.
