@@ -41,17 +41,28 @@ async function caller() {
   });
   const encoder = new OpusScript(48000, 1, OpusScript.Application.VOIP);
   let sequence = 0;
-  /** Sends `ms` of a loud tone (or silence) in real time, 20 ms a frame. */
-  const speak = async (ms: number, loud: boolean) => {
-    for (let sent = 0; sent < ms; sent += 20) {
-      const pcm = Buffer.alloc(FRAME_SAMPLES * 2);
-      for (let i = 0; i < FRAME_SAMPLES; i += 1) {
-        pcm.writeInt16LE(loud ? Math.round(8000 * Math.sin((2 * Math.PI * 300 * (sequence * FRAME_SAMPLES + i)) / SAMPLE_RATE)) : 0, i * 2);
-      }
-      sequence += 1;
-      track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: sequence, timestamp: sequence * FRAME_SAMPLES }), Buffer.from(encoder.encode(pcm, FRAME_SAMPLES))));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  let loud = false;
+  let sending = true;
+  const frame = () => {
+    const pcm = Buffer.alloc(FRAME_SAMPLES * 2);
+    for (let i = 0; i < FRAME_SAMPLES; i += 1) {
+      pcm.writeInt16LE(loud ? Math.round(8000 * Math.sin((2 * Math.PI * 300 * (sequence * FRAME_SAMPLES + i)) / SAMPLE_RATE)) : 0, i * 2);
     }
+    sequence += 1;
+    track.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: sequence, timestamp: sequence * FRAME_SAMPLES }), Buffer.from(encoder.encode(pcm, FRAME_SAMPLES))));
+  };
+  // like a browser, the microphone sends a frame every 20 ms, silence included
+  const pump = setInterval(() => sending && frame(), 20);
+  pumps.push(pump);
+  /** Holds a loud tone (or silence) for `ms`. */
+  const speak = async (ms: number, tone: boolean) => {
+    loud = tone;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    loud = false;
+  };
+  /** Stops the microphone's packets altogether, as a closed page does. */
+  const vanish = () => {
+    sending = false;
   };
   const until = async (check: () => boolean, ms = 15000) => {
     const started = Date.now();
@@ -60,12 +71,15 @@ async function caller() {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  return { pc, channel, events, speak, until, heard: () => heardPackets, offer: pc.localDescription!.sdp };
+  return { pc, channel, events, speak, vanish, until, heard: () => heardPackets, offer: pc.localDescription!.sdp };
 }
 
 let links: RealtimeLink[] = [];
 let peers: RTCPeerConnection[] = [];
+let pumps: NodeJS.Timeout[] = [];
 afterEach(async () => {
+  pumps.forEach(clearInterval);
+  pumps = [];
   links.forEach((link) => link.close());
   await Promise.all(peers.map((pc) => pc.close()));
   links = [];
@@ -154,5 +168,21 @@ describe('offline peer', () => {
     expect(call.name).toBe('finish_conversation');
     expect(JSON.parse(call.arguments)).toEqual({ goal: 'Сайт для небольшой кофейни' });
     expect(turns.map(([role]) => role)).toEqual(['assistant', 'user', 'assistant']);
+  }, 30000);
+
+  it('tells that the caller is gone when its packets stop', async () => {
+    const me = await caller();
+    peers.push(me.pc);
+    let gone = 0;
+    const { answer, link } = await offlinePeer().open(
+      { offer: me.offer, voice: 'marin', lang: 'en', mode: null },
+      { onTurn: () => {}, onSpeech: () => {}, onGone: () => (gone += 1) },
+    );
+    links.push(link);
+    await me.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    await me.until(() => me.channel.readyState === 'open');
+    me.vanish();
+    await me.until(() => gone > 0, 20000);
+    expect(gone).toBe(1);
   }, 30000);
 });

@@ -21,6 +21,11 @@ const FRAME_MS = 20;
 /** Without incoming packets for this long the caller counts as silent (a muted or vanished microphone). */
 const QUIET_AFTER_MS = 500;
 /**
+ * A browser sends audio packets all the time, silence included (a muted track sends silent
+ * frames), so none for this long means its page is gone.
+ */
+const GONE_AFTER_MS = 8000;
+/**
  * An Opus packet this small carries silence (or comfort noise): voice at any usable bitrate takes
  * several times more, so such packets count as quiet without being decoded.
  */
@@ -91,7 +96,12 @@ class OfflineCall implements RealtimeLink {
       if (state === 'failed' || state === 'closed') this.gone();
     });
     this.quietTimer = setInterval(() => {
-      if (Date.now() - this.lastPacket < QUIET_AFTER_MS) return;
+      const silentFor = Date.now() - this.lastPacket;
+      if (silentFor >= GONE_AFTER_MS) {
+        this.gone();
+        return;
+      }
+      if (silentFor < QUIET_AFTER_MS) return;
       for (let i = 0; i < QUIET_AFTER_MS / FRAME_MS; i += 1) this.level(0);
     }, QUIET_AFTER_MS);
   }
