@@ -133,8 +133,6 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
     const cpu = cpuSeconds(service.pid!) - before;
     const minutes = ((performance.now() - started) / 60000) * PARALLEL;
-    const answers = await Promise.all(pages.map((p) => p.getByRole('main').count()));
-    void answers;
     console.log(`service CPU with ${PARALLEL} calls for ${SECONDS} s: ${cpu.toFixed(2)} s, ${(cpu / minutes).toFixed(2)} CPU seconds per call-minute`);
     await Promise.all(pages.map((p) => p.getByRole('button', { name: 'End' }).click()));
   } finally {
