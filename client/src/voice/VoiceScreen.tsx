@@ -157,8 +157,7 @@ export function VoiceScreen(props: VoiceScreenProps) {
       if (goalTimer !== null) clock.clearInterval(goalTimer);
       void drop()?.end();
     };
-    // the session follows the chat and the mode only
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // the session follows the chat and the mode only; callbacks are read from `latest`
   }, [props.chatId, props.mode]);
 
   // the clock: from the first record of a call on, the seconds since its start
