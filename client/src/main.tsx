@@ -7,6 +7,7 @@ import { AppContext, type AppServices } from './core/AppContext';
 import { App } from './app/App';
 import { DiscoveryStore, elementAttributes } from './discoveries/DiscoveryStore';
 import { ServiceClient } from './service/ServiceClient';
+import { sharedPlayback } from './voice/spokenPlayback';
 import { defaultServiceAddress } from './service/config';
 import { SoundEngine } from './ambient/SoundEngine';
 import { browserStorage } from './platform/storage';
@@ -32,6 +33,8 @@ const discoveries = new DiscoveryStore({ storage, bus, clock, attributes: elemen
 discoveries.start();
 
 const client = new ServiceClient({ page, storage, bus, discoveries, defaultServiceAddress });
+// spoken playback asks this client for the service's recordings
+sharedPlayback(client);
 
 const sound = new SoundEngine({ audio: browserAudio(), clock });
 

@@ -13,9 +13,11 @@ export interface Pricing {
   markup: number;
   /** dollars per euro */
   usdPerEur: number;
+  /** the real price of a minute of voice conversation, in dollars */
+  voiceMinuteUsd: number;
 }
 
-export const defaultPricing: Pricing = { markup: 1, usdPerEur: 1.08 };
+export const defaultPricing: Pricing = { markup: 1, usdPerEur: 1.08, voiceMinuteUsd: 0.1 };
 
 /** The size of a typical answer, used for the "enough for about" estimates. */
 export const TYPICAL_ANSWER = { inputTokens: 2000, outputTokens: 700 };
@@ -28,11 +30,19 @@ type Account = Pick<UserRow, 'id' | 'paid' | 'dailyLimitUsd' | 'allowOpus' | 'al
 /** Prices, charges, spending summaries, balance reports and the checks before an answer. */
 export class Accounting {
   constructor(
-    private readonly deps: { money: MoneyStore; settings: SettingStore; ai: AiService; now: () => number },
+    private readonly deps: {
+      money: MoneyStore;
+      settings: SettingStore;
+      ai: AiService;
+      now: () => number;
+      /** whether voice conversations are offered to a user (the balance report counts their minutes) */
+      voiceFor?: (user: Account) => boolean;
+    },
   ) {}
 
   async pricing(): Promise<Pricing> {
-    return this.deps.settings.get('pricing', defaultPricing);
+    // pricing saved before the voice price existed takes the default for it
+    return { ...defaultPricing, ...(await this.deps.settings.get<Partial<Pricing>>('pricing', defaultPricing)) };
   }
 
   async setPricing(pricing: Pricing): Promise<void> {
@@ -105,11 +115,15 @@ export class Accounting {
       const answers = balanceEur > 0 && chargeEur > 0 ? Math.floor(balanceEur / chargeEur) : 0;
       return [{ model: model.id, label: model.label, answers }];
     });
+    const minuteEur = (pricing.voiceMinuteUsd * pricing.markup) / pricing.usdPerEur;
+    const voiceMinutes =
+      this.deps.voiceFor?.(user) && minuteEur > 0 ? { voiceMinutes: balanceEur > 0 ? Math.floor(balanceEur / minuteEur) : 0 } : {};
     return {
       balanceEur,
       spentEur: tidy(totals.spentEur),
       toppedUpEur: tidy(totals.toppedUpEur),
       estimates,
+      ...voiceMinutes,
       days: days.map((day) => ({ ...day, eur: tidy(day.eur) })),
       topups,
     };

@@ -10,6 +10,7 @@ import type { MoneyStore } from './db/MoneyStore';
 import type { SettingStore } from './db/SettingStore';
 import type { Settings } from './Settings';
 import type { WorkDesk } from './work/WorkDesk';
+import type { VoiceCalls } from './voice/VoiceCalls';
 
 /** Everything the routes work with; built once per service in buildApp. */
 export interface ServiceContext {
@@ -29,4 +30,5 @@ export interface ServiceContext {
   jobs: JobQueue;
   /** the owner's work desk: the task board and the task agent */
   work: WorkDesk;
+  voice: VoiceCalls;
 }

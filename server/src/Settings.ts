@@ -1,11 +1,12 @@
 import { resolve } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import type { AiSettings } from './ai/index';
+import { parseModelSetting, parsePriceSetting } from './ai/providerModels';
 import type { PressureLimits } from './http/loadShedding';
+import type { VoiceSettings } from './voice/VoiceCalls';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-import { parseModelSetting, parsePriceSetting } from './ai/providerModels';
 
 export interface LegalLinks {
   anthropicPolicy: string;
@@ -39,6 +40,8 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** realtime voice conversations */
+  voice: VoiceSettings;
   /** the owner's work desk: the task board on a git forge */
   work: WorkSettings;
 }
@@ -140,6 +143,10 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
       statePath: read(env, 'ORVIA_WORK_STATE_PATH') ?? 'kb/STATE.md',
       dailyLimitUsd: readNumber(env, 'ORVIA_WORK_DAILY_LIMIT_USD', 10),
       timeoutMs: 15_000,
+    },
+    voice: {
+      enabled: read(env, 'ORVIA_VOICE')?.toLowerCase() !== 'off',
+      silenceMs: readNumber(env, 'ORVIA_VOICE_SILENCE_SECONDS', 300) * 1000,
     },
   };
 }

@@ -71,7 +71,7 @@ describe('a service restarted on the same data folder', () => {
 
       expect((await second.get('/api/users', owner2)).body.users.map((u: { email: string }) => u.email)).toEqual(before.users.users.map((u: { email: string }) => u.email));
       expect((await second.get('/api/balance', member.token)).body.topups).toEqual(before.balance.topups);
-      expect((await second.get('/api/pricing', owner2)).body).toEqual({ markup: 3, usdPerEur: 1.2 });
+      expect((await second.get('/api/pricing', owner2)).body).toEqual({ markup: 3, usdPerEur: 1.2, voiceMinuteUsd: 0.1 });
       expect((await second.get('/api/registration')).body).toEqual({ open: true });
       expect((await second.get('/api/legal')).body).toMatchObject({ name: 'Оператор', email: 'op@test.local' });
     } finally {

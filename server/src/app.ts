@@ -33,6 +33,10 @@ import { WorkDesk } from './work/WorkDesk';
 import { hashPassword, randomPassword } from './security/passwords';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
+import { openaiRealtime } from './voice/openaiRealtime';
+import { offlinePeer } from './voice/offlinePeer';
+import type { RealtimeBackend } from './voice/realtime';
+import { VoiceCalls, voiceAvailable } from './voice/VoiceCalls';
 
 export interface AppDeps {
   ai: AiService;
@@ -40,6 +44,8 @@ export interface AppDeps {
   now?: () => number;
   /** where the request log goes (standard output by default) */
   logStream?: NodeJS.WritableStream;
+  /** the other end of voice calls; OpenAI's realtime model with a key, else the offline peer */
+  voiceBackend?: RealtimeBackend;
 }
 
 export interface BuiltApp {
@@ -142,17 +148,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   }
   const money = new MoneyStore(db);
   const store = new SettingStore(db);
+  const accounting = new Accounting({ money, settings: store, ai: deps.ai, now, voiceFor: (user) => voiceAvailable(settings.voice, user) });
+  const chats = new ChatStore(db);
+  const voiceBackend =
+    deps.voiceBackend ?? (settings.ai.openaiApiKey ? openaiRealtime({ apiKey: settings.ai.openaiApiKey, baseUrl: settings.ai.openaiBaseUrl }) : offlinePeer());
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
     now,
     db,
     accounts: new AccountStore(db),
-    chats: new ChatStore(db),
+    chats,
     files: new FileStore(db, join(settings.dataDir, 'files')),
     money,
     store,
-    accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
+    accounting,
     answers: new AnswerRegistry(),
     jobs,
     work: new WorkDesk({
@@ -162,6 +172,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
       now,
       log: (message, error) => app.log.error({ err: error }, message),
     }),
+    voice: new VoiceCalls({ db, chats, accounting, settings: settings.voice, backend: voiceBackend, now }),
   };
   const ownerCreated = await ensureOwner(ctx);
 
@@ -178,6 +189,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
+  // Running voice calls end and are charged for their time.
+  app.addHook('preClose', async () => ctx.voice.stopAll());
   app.addHook('onClose', async () => {
     await jobs.stop();
     await db.close();
@@ -202,7 +215,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
-  voiceRoutes(app);
+  voiceRoutes(app, ctx);
   workRoutes(app, ctx);
   projectRoutes(app);
   await pageRoutes(app, settings.clientDir);

@@ -89,6 +89,17 @@ export const serviceTexts = {
   stepComment: 'Пишу комментарий в задаче',
   stepRelease: 'Предлагаю выпуск',
   stepMerge: 'Сливаю PR в основную ветку',
+
+  // Voice conversations.
+  voiceOff: 'Разговор голосом пока не включён на сервере',
+  voiceNotAllowed: 'Разговор голосом вам пока недоступен. Попросите владельца включить ChatGPT.',
+  voiceStartFailed: 'Не удалось начать разговор',
+  openaiNotAnswering: 'OpenAI сейчас не отвечает. Попробуйте ещё раз через минуту.',
+  callNotFound: 'Разговор не найден',
+  callRunning: 'Разговор голосом уже идёт. Завершите его, чтобы начать новый.',
+  voicePriceRange: 'Цена минуты разговора должна быть от 0 до 10 $',
+  speechOff: 'Озвучивание текста на сервере не включено',
+  speechFailed: 'Не удалось озвучить текст',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -8,7 +8,8 @@ import { FormDialog } from './FormDialog';
 import { parseDecimal } from './usersLogic';
 
 /**
- * The markup on the providers' real prices and the dollars a euro buys. The fields start from the
+ * The markup on the providers' real prices, the dollars a euro buys and the real price of a voice
+ * minute. The fields start from the
  * current pricing; the service checks the ranges and its refusal shows in the error line.
  */
 export function PricingDialog({
@@ -25,6 +26,9 @@ export function PricingDialog({
   const t = useMessages();
   const [markup, setMarkup] = useState(() => formatDecimal(pricing.markup));
   const [rate, setRate] = useState(() => formatDecimal(pricing.usdPerEur));
+  // the price of a voice minute, when the service keeps one
+  const hasVoice = typeof pricing.voiceMinuteUsd === 'number';
+  const [voiceMinute, setVoiceMinute] = useState(() => (hasVoice ? formatDecimal(pricing.voiceMinuteUsd!) : ''));
   const action = useDialogAction(onClose);
 
   return (
@@ -35,7 +39,11 @@ export function PricingDialog({
       onClose={onClose}
       onAction={() =>
         void action.run(async () => {
-          const saved = await client.setPricing({ markup: parseDecimal(markup), usdPerEur: parseDecimal(rate) });
+          const saved = await client.setPricing({
+            markup: parseDecimal(markup),
+            usdPerEur: parseDecimal(rate),
+            ...(hasVoice ? { voiceMinuteUsd: parseDecimal(voiceMinute) } : {}),
+          });
           onSaved(saved);
         })
       }
@@ -48,6 +56,12 @@ export function PricingDialog({
         <Label>{t.rate}</Label>
         <Input variant="secondary" inputMode="decimal" className="tabular-nums" />
       </TextField>
+      {hasVoice ? (
+        <TextField name="pricing-voice-minute" value={voiceMinute} onChange={setVoiceMinute} autoComplete="off" fullWidth>
+          <Label>{t.voiceMinutePrice}</Label>
+          <Input variant="secondary" inputMode="decimal" className="tabular-nums" />
+        </TextField>
+      ) : null}
       <p className="text-sm leading-relaxed text-muted">{t.pricingNote}</p>
       <DialogError error={action.error} />
     </FormDialog>

@@ -513,6 +513,20 @@ describe('pricing', () => {
     expect(button('Markup and rate')).toHaveAccessibleDescription('×2 · $1.1 per €');
   });
 
+  it('keeps the price of a voice minute when the service has one', async () => {
+    const { client, user } = await shown((fake) => {
+      fake.pricing.mockResolvedValue({ markup: 1.5, usdPerEur: 1.08, voiceMinuteUsd: 0.1 });
+      fake.setPricing.mockResolvedValue({ markup: 1.5, usdPerEur: 1.08, voiceMinuteUsd: 0.25 });
+    });
+    await user.click(await screen.findByRole('button', { name: 'Markup and rate' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Markup and rate' });
+    expect(field('Voice conversation, $ a minute', dialog)).toHaveValue('0.1');
+    await user.clear(field('Voice conversation, $ a minute', dialog));
+    await user.type(field('Voice conversation, $ a minute', dialog), '0,25');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(client.setPricing).toHaveBeenCalledExactlyOnceWith({ markup: 1.5, usdPerEur: 1.08, voiceMinuteUsd: 0.25 });
+  });
+
   it('starts from the values with a decimal comma in Russian', async () => {
     applyLanguage('ru');
     const { user } = setup();

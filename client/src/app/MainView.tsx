@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Spinner } from '@heroui/react';
 import { useApp } from '../core/AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
@@ -13,6 +13,7 @@ const BalanceView = lazy(() => import('../account/BalanceView').then((m) => ({ d
 const UsersView = lazy(() => import('../account/UsersView').then((m) => ({ default: m.UsersView })));
 const WorkBoard = lazy(() => import('../work/WorkBoard').then((m) => ({ default: m.WorkBoard })));
 const TaskConversation = lazy(() => import('../work/TaskConversation').then((m) => ({ default: m.TaskConversation })));
+const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
 
 function Loading({ children }: { children: ReactNode }) {
   return (
@@ -43,6 +44,8 @@ export function MainView(props: { session: ShellSession; actions: ShellActions }
 function CurrentView({ session, actions }: { session: ShellSession; actions: ShellActions }) {
   const { client } = useApp();
   const user = session.user!;
+  // the voice conversation open over the chat, with what the chat screen does once it closes
+  const [voiceCall, setVoiceCall] = useState<{ chatId: number; onClosed: () => void } | null>(null);
   const reloadUser = () => actions.reloadUser().catch(() => {});
 
   if (session.view === 'settings') {
@@ -128,20 +131,35 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
         actions.set({ drawerOpen: true });
       };
   return (
-    <ChatScreen
-      user={user}
-      models={session.models}
-      teams={session.teams}
-      chatId={session.currentChat}
-      voice={session.voice}
-      onOpenMenu={onOpenMenu}
-      onNewChat={() => actions.set({ currentChat: null })}
-      onChatCreated={(chat) =>
-        actions.set({ currentChat: chat.id, chats: [chat, ...session.chats.filter((c) => c.id !== chat.id)] })
-      }
-      onChatUpdated={actions.reloadChats}
-      onSpend={(spend) => actions.set({ spend })}
-      onUser={(next) => actions.set({ user: next })}
-    />
+    <>
+      <ChatScreen
+        user={user}
+        models={session.models}
+        teams={session.teams}
+        chatId={session.currentChat}
+        voice={session.voice}
+        onOpenMenu={onOpenMenu}
+        onNewChat={() => actions.set({ currentChat: null })}
+        onChatCreated={(chat) =>
+          actions.set({ currentChat: chat.id, chats: [chat, ...session.chats.filter((c) => c.id !== chat.id)] })
+        }
+        onChatUpdated={actions.reloadChats}
+        onSpend={(spend) => actions.set({ spend })}
+        onUser={(next) => actions.set({ user: next })}
+        onOpenVoice={(chatId, onClosed) => setVoiceCall({ chatId, onClosed })}
+      />
+      {voiceCall ? (
+        <Suspense fallback={null}>
+          <VoiceScreen
+            key={voiceCall.chatId}
+            chatId={voiceCall.chatId}
+            onClose={() => {
+              setVoiceCall(null);
+              voiceCall.onClosed();
+            }}
+          />
+        </Suspense>
+      ) : null}
+    </>
   );
 }

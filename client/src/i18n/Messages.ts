@@ -342,4 +342,7 @@ export interface Messages {
   // Sound engine
   musicOn: string;
   musicOff: string;
+  // Voice conversation
+  micPermissionBrowser: string;
+  voiceMinutePrice: string;
 }

@@ -366,4 +366,7 @@ export const en: Messages = {
   // Sound engine
   musicOn: 'Turn music on',
   musicOff: 'Turn music off',
+  // Voice conversation
+  micPermissionBrowser: 'Allow this site to use the microphone in the browser (the icon in the address bar) and try again.',
+  voiceMinutePrice: 'Voice conversation, $ a minute',
 };

@@ -366,4 +366,7 @@ export const ru: Messages = {
   // Sound engine
   musicOn: 'Включить музыку',
   musicOff: 'Выключить музыку',
+  // Voice conversation
+  micPermissionBrowser: 'Разрешите этому сайту доступ к микрофону в браузере (значок в адресной строке) и попробуйте снова.',
+  voiceMinutePrice: 'Разговор голосом, $ за минуту',
 };

@@ -304,6 +304,13 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ['Пишу комментарий в задаче', { en: 'Writing a comment on the task', zh: '正在任务中写评论' }],
   ['Предлагаю выпуск', { en: 'Proposing the release', zh: '正在提议发布' }],
   ['Сливаю PR в основную ветку', { en: 'Merging the PR into the main branch', zh: '正在将 PR 合并到主分支' }],
+  [
+    'Разговор голосом уже идёт. Завершите его, чтобы начать новый.',
+    { en: 'A voice conversation is already running. End it to start a new one.', zh: '语音对话已在进行中。请先结束它，再开始新的对话。' },
+  ],
+  ['Озвучивание текста на сервере не включено', { en: 'Reading texts aloud is not switched on on the server', zh: '服务器尚未开启文字朗读' }],
+  ['Не удалось озвучить текст', { en: "Couldn't read the text aloud", zh: '无法朗读这段文字' }],
+  ['Цена минуты разговора должна быть от 0 до 10 $', { en: 'The price of a voice minute must be from $0 to $10', zh: '语音每分钟价格须在 0 到 10 美元之间' }],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -362,4 +362,7 @@ export const zh: Messages = {
   // Sound engine
   musicOn: '打开音乐',
   musicOff: '关闭音乐',
+  // Voice conversation
+  micPermissionBrowser: '请在浏览器中允许此网站使用麦克风（地址栏中的图标），然后再试一次。',
+  voiceMinutePrice: '语音对话，每分钟美元',
 };

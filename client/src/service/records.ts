@@ -96,6 +96,8 @@ export type UserChanges =
 export interface PricingRecord {
   markup: number;
   usdPerEur: number;
+  /** the real price of a minute of voice conversation in dollars (before the markup) */
+  voiceMinuteUsd?: number;
 }
 
 export interface InviteInfo {
@@ -123,7 +125,8 @@ export interface VoiceStartBody {
   sdp: string;
   voice: string;
   lang: string;
-  mode: string;
+  /** "together" for the first meeting; absent from the chat screen */
+  mode?: string;
 }
 
 export interface WorkStatus {

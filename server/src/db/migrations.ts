@@ -150,6 +150,29 @@ export const migrations: { version: number; sql: string }[] = [
       create unique index chats_work_issue on chats(user_id, issue) where kind = 'work' and issue is not null
     `,
   },
+  {
+    // Voice calls: one running call per user (the unique index is the claim), renewed while it runs.
+    version: 40,
+    sql: `
+      create table voice_calls (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        chat_id integer not null,
+        model text not null,
+        mode text,
+        paid boolean not null default false,
+        started_at timestamptz not null,
+        alive_at timestamptz not null,
+        seconds double precision not null default 0,
+        cost_usd double precision not null default 0,
+        charge_eur double precision not null default 0,
+        spending_id integer,
+        ended_at timestamptz,
+        end_reason text
+      );
+      create unique index voice_calls_one_running on voice_calls(user_id) where ended_at is null;
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */

@@ -70,7 +70,7 @@ describe('me', () => {
       price: { input: 3, output: 15 },
     });
     expect(reply.body.teams.presets[0].id).toBe('council');
-    expect(reply.body.voice).toBe(false);
+    expect(reply.body.voice).toBe(true);
     expect(reply.body.spend).toEqual({ todayUsd: 0, dailyLimitUsd: 1000, monthUsd: 0, balanceEur: null });
   });
 

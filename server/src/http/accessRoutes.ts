@@ -168,7 +168,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       spend: await ctx.accounting.spend(user),
       models: allowedModels(user, ai).map(modelInfo),
       teams: teamsFor(user, ai),
-      voice: false,
+      voice: ctx.voice.available(user),
     };
   });
 

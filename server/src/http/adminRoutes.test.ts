@@ -144,7 +144,8 @@ describe('balances and top-ups', () => {
       { model: 'claude-test', label: 'Claude Test', answers: 981 },
       { model: 'gpt-test', label: 'GPT Test', answers: 1687 },
     ]);
-    expect(back.body).not.toHaveProperty('voiceMinutes');
+    // voice at $0.10 a minute, markup 1, $1.08 per euro: €15 buy 162 whole minutes
+    expect(back.body.voiceMinutes).toBe(162);
     expect(await service.get('/api/balance', member.token)).toMatchObject({ status: 200, body: { balanceEur: 15 } });
     expect(await service.get(`/api/users/${member.id}/balance`, owner)).toMatchObject({ status: 200, body: { balanceEur: 15 } });
   });
@@ -169,7 +170,7 @@ describe('pricing and sign-up switch', () => {
   it('reads and sets the pricing', async () => {
     expect(await service.get('/api/pricing', owner)).toMatchObject({ status: 200, body: { markup: 1, usdPerEur: 1.08 } });
     expect(await service.patch('/api/pricing', { markup: 1.5, usdPerEur: 1.1 }, owner)).toMatchObject({ status: 200, body: { markup: 1.5, usdPerEur: 1.1 } });
-    expect((await service.get('/api/pricing', owner)).body).toEqual({ markup: 1.5, usdPerEur: 1.1 });
+    expect((await service.get('/api/pricing', owner)).body).toEqual({ markup: 1.5, usdPerEur: 1.1, voiceMinuteUsd: 0.1 });
     await service.patch('/api/pricing', { markup: 1, usdPerEur: 1.08 }, owner);
   });
 
@@ -214,7 +215,7 @@ describe('owner-only operations', () => {
   it('answers the start-up status of voice, the work desk and projects', async () => {
     expect(await service.get('/api/work', owner)).toMatchObject({ status: 200, body: { enabled: false, runningChatId: null } });
     const member = await service.member(owner);
-    expect(await service.get('/api/voice', member.token)).toMatchObject({ status: 200, body: { available: false, minuteEur: null, minuteUsd: null } });
+    expect(await service.get('/api/voice', member.token)).toMatchObject({ status: 200, body: { available: true, minuteEur: null, minuteUsd: 0.1 } });
     expect(await service.get('/api/projects', member.token)).toMatchObject({ status: 200, body: { projects: [] } });
     expect(await service.get('/api/projects', null)).toMatchObject({ status: 401 });
   });

@@ -15,6 +15,7 @@ export const LIMIT_RANGE = { min: 0, max: 1000 };
 export const MAX_TOPUP_EUR = 10_000;
 export const MARKUP_RANGE = { min: 1, max: 20 };
 export const RATE_RANGE = { min: 0.5, max: 2 };
+export const VOICE_MINUTE_RANGE = { min: 0, max: 10 };
 
 /** A number typed by the owner; null travels when the text was not a number. */
 const typedNumber = { type: ['number', 'null'] } as const;
@@ -201,18 +202,27 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/api/pricing', { config: owner }, async () => accounting.pricing());
 
-  app.patch<{ Body: { markup: number | null; usdPerEur: number | null } }>(
+  app.patch<{ Body: { markup: number | null; usdPerEur: number | null; voiceMinuteUsd?: number | null } }>(
     '/api/pricing',
     {
       config: owner,
-      schema: { body: { type: 'object', required: ['markup', 'usdPerEur'], properties: { markup: typedNumber, usdPerEur: typedNumber } } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['markup', 'usdPerEur'],
+          properties: { markup: typedNumber, usdPerEur: typedNumber, voiceMinuteUsd: typedNumber },
+        },
+      },
     },
     async (request) => {
       const { markup, usdPerEur } = request.body;
       if (!inRange(markup, MARKUP_RANGE)) throw new Refusal(400, serviceTexts.markupRange);
       if (!inRange(usdPerEur, RATE_RANGE)) throw new Refusal(400, serviceTexts.rateRange);
-      await accounting.setPricing({ markup, usdPerEur });
-      return { markup, usdPerEur };
+      // a client that does not know the voice price keeps the one set before
+      const voiceMinuteUsd = request.body.voiceMinuteUsd === undefined ? (await accounting.pricing()).voiceMinuteUsd : request.body.voiceMinuteUsd;
+      if (!inRange(voiceMinuteUsd, VOICE_MINUTE_RANGE)) throw new Refusal(400, serviceTexts.voicePriceRange);
+      await accounting.setPricing({ markup, usdPerEur, voiceMinuteUsd });
+      return { markup, usdPerEur, voiceMinuteUsd };
     },
   );
 

@@ -8,6 +8,7 @@ import type { AnswerEvent } from '../../../client/src/service/records';
 import type { AiService } from '../ai/index';
 import { buildApp, type BuiltApp } from '../app';
 import { settingsFromEnv, type Settings } from '../Settings';
+import type { RealtimeBackend } from '../voice/realtime';
 import { FakeAi } from './FakeAi';
 
 export const OWNER_EMAIL = 'owner@test.local';
@@ -36,6 +37,8 @@ export interface TestServiceOptions {
   clock?: TestClock;
   /** receives the request log (the log is off without it) */
   logStream?: NodeJS.WritableStream;
+  /** the other end of voice calls (the offline peer when not given) */
+  voiceBackend?: RealtimeBackend;
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
@@ -92,7 +95,7 @@ export class TestService {
     const clock = options.clock ?? new TestClock();
     const databaseUrl = await serverDatabase(dataDir);
     const settings = testSettings(dataDir, { databaseUrl, logRequests: options.logStream !== undefined, ...options.settings });
-    const built = await buildApp(settings, { ai, now: clock.now, logStream: options.logStream });
+    const built = await buildApp(settings, { ai, now: clock.now, logStream: options.logStream, voiceBackend: options.voiceBackend });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { findChromium } from './chromium';
+import { memberToken, openSignedIn, ownerToken } from './helpers';
+import { speechFile } from './voiceAudio';
+
+// The service's content policy forbids inline scripts; the accessibility checker is injected as one.
+test.use({
+  bypassCSP: true,
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speechFile()}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+const status = (page: Page) => page.getByRole('dialog', { name: 'Voice conversation' }).locator('[aria-live="polite"]');
+
+async function prepaidMember(request: APIRequestContext, email: string, eur: number): Promise<string> {
+  const owner = await ownerToken(request);
+  const headers = { Authorization: `Bearer ${owner}` };
+  const created = await request.post('/api/users', { headers, data: { email, name: 'Payer', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid: true } });
+  expect(created.ok()).toBeTruthy();
+  const { user, inviteCode } = await created.json();
+  if (eur > 0) expect((await request.post(`/api/users/${user.id}/topups`, { headers, data: { amountEur: eur, note: '' } })).ok()).toBeTruthy();
+  const accepted = await request.post(`/api/invites/${encodeURIComponent(inviteCode)}`, {
+    data: { password: 'member-password-1', name: 'Payer', acceptTerms: true },
+  });
+  return (await accepted.json()).token as string;
+}
+
+test('a voice conversation from a chat: captions, mute, interrupt, end, and the turns in the chat', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const token = await memberToken(request, `voice-${Date.now()}@test.local`);
+  await openSignedIn(page, token);
+  await page.getByRole('button', { name: 'Talk by voice' }).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Voice conversation' });
+  await expect(status(page)).toHaveText('Listening, go ahead');
+  await expect(dialog.getByText(/offline demo: heard \d\.\d s of speech/)).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText(/This is the offline voice demo/)).toBeVisible();
+  await expect(status(page)).toHaveText('Speaking. You can interrupt');
+
+  // the logo area interrupts the model while it speaks
+  await dialog.getByRole('button', { name: 'Speaking. You can interrupt' }).click();
+  await expect(status(page)).toHaveText('Listening, go ahead');
+
+  await dialog.getByRole('button', { name: 'Turn the microphone off' }).click();
+  await expect(status(page)).toHaveText('Microphone off');
+  await expect(dialog.getByRole('button', { name: 'Turn the microphone on' })).toHaveAttribute('aria-pressed', 'true');
+  await dialog.getByRole('button', { name: 'Turn the microphone on' }).click();
+  await expect(status(page)).toHaveText(/Listening/);
+
+  // the next utterance gets the next answer, heard to its end
+  await expect(dialog.getByText(/Got it\. In a real conversation/)).toBeVisible({ timeout: 20_000 });
+  await expect(status(page)).toHaveText('Listening, go ahead', { timeout: 15_000 });
+  await expect(dialog.getByText(/^\d+:\d\d · \$0\.\d\d · ≈ \$0\.10 a minute$/)).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'End' }).click();
+  await expect(dialog).toBeHidden();
+
+  const chat = page.getByRole('main');
+  await expect(chat.getByText(/This is the offline voice demo/)).toBeVisible();
+  await expect(chat.getByText(/Got it\. In a real conversation/)).toBeVisible();
+  await expect(chat.getByText(/offline demo: heard/).first()).toBeVisible();
+  await expect(chat.getByText('By voice').first()).toBeVisible();
+
+  const found = await page.evaluate(() => JSON.parse(localStorage.getItem('orvia.play') ?? '{}').found ?? {});
+  expect(found).toHaveProperty('voice');
+});
+
+test('a start refused for a used-up balance shows its message and closes', async ({ page, request }) => {
+  const token = await prepaidMember(request, `voice-empty-${Date.now()}@test.local`, 0);
+  await openSignedIn(page, token);
+  await page.getByRole('button', { name: 'Talk by voice' }).click();
+  await expect(page.getByText('The balance is used up. To continue, ask the owner to top it up.')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Voice conversation' })).toBeHidden();
+});
+
+test("a prepaid member's balance falls while the call runs", async ({ page, request }) => {
+  const token = await prepaidMember(request, `voice-paid-${Date.now()}@test.local`, 5);
+  await openSignedIn(page, token);
+  await page.getByRole('button', { name: 'Talk by voice' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Voice conversation' });
+  await expect(dialog.getByText(/≈ €0\.09 a minute$/)).toBeVisible();
+  // the charge grows in the footer as the service charges the running call
+  await expect(dialog.getByText(/^\d+:\d\d · €0\.0[1-9]/)).toBeVisible({ timeout: 20_000 });
+  const me = await request.get('/api/me', { headers: { Authorization: `Bearer ${token}` } });
+  const balance = (await me.json()).spend.balanceEur as number;
+  expect(balance).toBeLessThan(5);
+  expect(balance).toBeGreaterThan(4.9);
+  await dialog.getByRole('button', { name: 'End' }).click();
+  await expect(dialog).toBeHidden();
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+for (const theme of ['light', 'dark']) {
+  test(`the voice screen passes the accessibility checks in ${theme}`, async ({ page, request }) => {
+    const token = await memberToken(request, `voice-a11y-${theme}-${Date.now()}@test.local`);
+    await page.addInitScript((value) => localStorage.setItem('zem.theme', value), theme);
+    await openSignedIn(page, token);
+    await page.getByRole('button', { name: 'Talk by voice' }).click();
+    await expect(status(page)).toHaveText('Listening, go ahead');
+    await page.addScriptTag({ content: axeSource });
+    const results = await page.evaluate(() =>
+      (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }).axe.run(
+        { include: [['[role="dialog"]']], exclude: [['canvas[aria-hidden="true"]']] },
+        { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] },
+      ),
+    );
+    expect(results.violations.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await page.getByRole('button', { name: 'End' }).click();
+    await expect(page.getByRole('dialog', { name: 'Voice conversation' })).toBeHidden();
+  });
+}

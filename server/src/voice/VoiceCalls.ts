@@ -1,0 +1,330 @@
+import type { CallRecord, VoiceInfo } from '../../../client/src/service/records';
+import type { Accounting, Pricing } from '../Accounting';
+import type { UserRow } from '../db/AccountStore';
+import type { ChatStore } from '../db/ChatStore';
+import type { Queryable } from '../db/Database';
+import { isUniqueViolation } from '../http/isUniqueViolation';
+import { moscowDay } from '../moscowTime';
+import { Refusal } from '../Refusal';
+import { serviceTexts } from '../serviceTexts';
+import { voiceLanguage } from './offlineScript';
+import type { RealtimeBackend, RealtimeLink } from './realtime';
+import { VoiceCallStore, type CallRow } from './VoiceCallStore';
+
+export interface VoiceSettings {
+  /** voice conversations are offered at all */
+  enabled: boolean;
+  /** a call in which nobody spoke for this long ends as idle */
+  silenceMs: number;
+}
+
+/** The longest call; it then ends with "time". */
+export const MAX_CALL_MS = 30 * 60 * 1000;
+/** A call whose browser asked nothing for this long has vanished and ends as idle. */
+export const POLL_GONE_MS = 15_000;
+/** How often the running calls are charged and checked. */
+export const TICK_MS = 1000;
+/** A lease older than this belongs to a process that is gone. */
+export const LEASE_MS = 30_000;
+
+type Account = Pick<UserRow, 'id' | 'paid' | 'dailyLimitUsd' | 'allowOpus' | 'allowOpenai'>;
+
+/** Who may talk: voice is switched on and the user may use ChatGPT. */
+export function voiceAvailable(settings: VoiceSettings, user: Pick<UserRow, 'allowOpenai'>): boolean {
+  return settings.enabled && user.allowOpenai;
+}
+
+/** The price of a minute for this user: euros from a balance, dollars against a daily limit. */
+export function minutePrice(user: Pick<UserRow, 'paid'>, pricing: Pricing): { minuteEur: number | null; minuteUsd: number | null } {
+  const usd = pricing.voiceMinuteUsd;
+  return user.paid ? { minuteEur: (usd * pricing.markup) / pricing.usdPerEur, minuteUsd: null } : { minuteEur: null, minuteUsd: usd };
+}
+
+const tidy = (amount: number) => Math.round(amount * 1e9) / 1e9;
+
+interface Running {
+  row: CallRow;
+  user: Account;
+  link: RealtimeLink | null;
+  lastPoll: number;
+  lastSpeech: number;
+  /** the turns are stored one after another, in the order they were spoken */
+  turns: Promise<void>;
+  settling: Promise<void> | null;
+}
+
+export interface VoiceCallDeps {
+  db: Queryable;
+  chats: ChatStore;
+  accounting: Accounting;
+  settings: VoiceSettings;
+  backend: RealtimeBackend;
+  now: () => number;
+  /** failures worth an operator's look (storing a turn, charging a call) */
+  log?: (message: string, error: unknown) => void;
+}
+
+/**
+ * The voice calls of this service: starts them through the realtime backend, keeps their account
+ * as they run (seconds, cost, the euros taken from a balance), ends them for balance, limit,
+ * time or idleness, and stores the spoken turns in the call's chat.
+ */
+export class VoiceCalls {
+  private readonly store: VoiceCallStore;
+  private readonly running = new Map<number, Running>();
+  private timer: NodeJS.Timeout | null = null;
+  private ticking = false;
+
+  constructor(private readonly deps: VoiceCallDeps) {
+    this.store = new VoiceCallStore(deps.db);
+  }
+
+  private log(message: string, error: unknown): void {
+    if (this.deps.log) this.deps.log(message, error);
+    else console.error(`${message}:`, error instanceof Error ? error.message : error);
+  }
+
+  get model(): string {
+    return this.deps.backend.model;
+  }
+
+  available(user: Pick<UserRow, 'allowOpenai'>): boolean {
+    return voiceAvailable(this.deps.settings, user);
+  }
+
+  async info(user: Account): Promise<VoiceInfo> {
+    if (!this.available(user)) return { available: false, minuteEur: null, minuteUsd: null };
+    return { available: true, ...minutePrice(user, await this.deps.accounting.pricing()) };
+  }
+
+  /** Starts a call in the user's chat; the offer must come from the caller's browser. */
+  async start(user: Account, chatId: number, body: { sdp: string; voice: string; lang: string; mode?: string }): Promise<{ call: CallRecord; sdp: string }> {
+    if (!this.deps.settings.enabled) throw new Refusal(403, serviceTexts.voiceOff);
+    if (!this.available(user)) throw new Refusal(403, serviceTexts.voiceNotAllowed);
+    const chat = await this.deps.chats.find(user.id, chatId);
+    if (!chat) throw new Refusal(404, serviceTexts.chatNotFound);
+    await this.deps.accounting.checkCanAnswer(user);
+    const now = this.deps.now();
+    const mode = body.mode === 'together' ? 'together' : null;
+    await this.store.endStale(user.id, now - LEASE_MS);
+    let row: CallRow;
+    try {
+      row = await this.store.create(user.id, chat.id, this.model, mode, user.paid, now);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(409, serviceTexts.callRunning);
+      throw error;
+    }
+    const call: Running = { row, user, link: null, lastPoll: now, lastSpeech: now, turns: Promise.resolve(), settling: null };
+    this.running.set(row.id, call);
+    const details = { model: chat.model, team: chat.team };
+    try {
+      const { answer, link } = await this.deps.backend.open(
+        { offer: body.sdp, voice: body.voice, lang: voiceLanguage(body.lang), mode },
+        {
+          onTurn: (role, text) => this.storeTurn(call, role, text, details),
+          onSpeech: () => {
+            call.lastSpeech = this.deps.now();
+          },
+          onGone: () => void this.finish(call, 'connection'),
+        },
+      );
+      if (!this.running.has(row.id)) {
+        link.close();
+        throw new Refusal(400, serviceTexts.voiceStartFailed);
+      }
+      call.link = link;
+      this.ensureTicking();
+      return { call: this.record(call.row), sdp: answer };
+    } catch (error) {
+      this.running.delete(row.id);
+      await this.store.remove(row.id).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The call's record as of now; a poll also tells that the caller is still there. */
+  async status(user: Account, id: number): Promise<CallRecord> {
+    const call = this.running.get(id);
+    if (call && call.user.id === user.id) {
+      call.lastPoll = this.deps.now();
+      await this.settle(call);
+      return this.record(call.row);
+    }
+    const row = await this.store.find(user.id, id);
+    if (!row) throw new Refusal(404, serviceTexts.callNotFound);
+    return this.record(row);
+  }
+
+  /** Ends the caller's call (again is fine). */
+  async end(user: Account, id: number): Promise<void> {
+    const call = this.running.get(id);
+    if (call && call.user.id === user.id) {
+      await this.finish(call, 'ended');
+      return;
+    }
+    if (!(await this.store.find(user.id, id))) throw new Refusal(404, serviceTexts.callNotFound);
+  }
+
+  /** Charges and checks every running call of this process. */
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      for (const call of [...this.running.values()]) {
+        try {
+          await this.settle(call);
+        } catch (error) {
+          // a call that cannot be charged does not run on for free
+          this.log('charging a voice call failed', error);
+          this.drop(call);
+        }
+      }
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** Ends every running call (the service is stopping); each is charged for its time. */
+  async stopAll(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await Promise.all([...this.running.values()].map((call) => this.finish(call, 'ended')));
+  }
+
+  private ensureTicking(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.tick().catch((error) => this.log('charging voice calls failed', error)), TICK_MS);
+    this.timer.unref();
+  }
+
+  private record(row: CallRow): CallRecord {
+    return {
+      id: row.id,
+      seconds: Math.floor(row.seconds),
+      costUsd: row.paid ? null : tidy(row.costUsd),
+      chargeEur: tidy(row.chargeEur),
+      ended: row.ended,
+      ...(row.endReason ? { endReason: row.endReason } : {}),
+    };
+  }
+
+  private settle(call: Running, end: string | null = null): Promise<void> {
+    // one settlement at a time per call; a second asker waits for the running one and then goes again
+    const previous = call.settling ?? Promise.resolve();
+    const next = previous.then(() => this.settleNow(call, end));
+    call.settling = next.catch(() => {});
+    return next;
+  }
+
+  private async settleNow(call: Running, requested: string | null): Promise<void> {
+    if (call.row.ended) return;
+    const now = this.deps.now();
+    let end = requested;
+    // the time that counts: up to now, or up to the last sign of a browser that has vanished
+    let until = now;
+    if (!end && now - call.lastPoll >= POLL_GONE_MS) {
+      end = 'idle';
+      until = Math.min(now, call.lastPoll + 3000);
+    } else if (!end && now - call.lastSpeech >= this.deps.settings.silenceMs) {
+      end = 'idle';
+    }
+    let elapsedMs = Math.max(0, until - call.row.startedAt);
+    if (elapsedMs >= MAX_CALL_MS) {
+      elapsedMs = MAX_CALL_MS;
+      end ??= 'time';
+    }
+    const pricing = await this.deps.accounting.pricing();
+    const seconds = elapsedMs / 1000;
+    const costUsd = (seconds / 60) * pricing.voiceMinuteUsd;
+    let chargeEur = this.deps.accounting.chargeFor(call.user, pricing)(costUsd) ?? 0;
+    const spend = await this.deps.accounting.spend(call.user);
+    if (spend.balanceEur !== null) {
+      // the balance without this call's charge so far is what the call may use up
+      const available = spend.balanceEur + call.row.chargeEur;
+      if (chargeEur >= available) {
+        chargeEur = Math.max(call.row.chargeEur, available);
+        end ??= 'balance';
+      }
+    } else if (spend.todayUsd - call.row.costUsd + costUsd >= spend.dailyLimitUsd) {
+      end ??= 'limit';
+    }
+    const spendingId = await this.store.settle(
+      call.row,
+      { seconds, costUsd, chargeEur, model: this.model, day: moscowDay(call.row.startedAt) },
+      now,
+      end,
+    );
+    call.row = { ...call.row, seconds, costUsd, chargeEur, spendingId, ended: end !== null, endReason: end };
+    if (end !== null) this.drop(call);
+  }
+
+  /** Ends a running call with a reason: charged up to now, its realtime side closed. */
+  private async finish(call: Running, reason: string): Promise<void> {
+    await this.settle(call, reason).catch((error) => {
+      this.log('ending a voice call failed', error);
+      this.drop(call);
+    });
+  }
+
+  private drop(call: Running): void {
+    this.running.delete(call.row.id);
+    // closing may still hand over the last words, so the turns are awaited after it
+    call.link?.close();
+    this.pendingTurns.set(call.row.id, call.turns);
+    void call.turns.then(() => this.pendingTurns.delete(call.row.id));
+    if (this.running.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private storeTurn(call: Running, role: 'user' | 'assistant', text: string, chat: { model: string; team: string | null }): void {
+    const clean = text.trim();
+    if (!clean) return;
+    const at = this.deps.now();
+    call.turns = call.turns
+      .then(async () => {
+        if (role === 'user') {
+          await this.deps.chats.addUserMessage(call.row.chatId, { text: clean, fileIds: [], model: chat.model, team: chat.team }, at);
+          return;
+        }
+        await this.deps.chats.addAnswer(
+          call.row.chatId,
+          clean,
+          {
+            thinking: '',
+            thinkingMs: null,
+            searches: [],
+            sources: [],
+            error: null,
+            model: this.model,
+            stopReason: 'end',
+            costUsd: 0,
+            chargeEur: 0,
+            steps: null,
+            stepCosts: null,
+            costUnit: null,
+            team: null,
+            release: null,
+            options: [],
+          },
+          at,
+        );
+      })
+      .catch((error) => this.log('storing a spoken turn failed', error));
+  }
+
+  /** A recording of a text read aloud, when the realtime side can make one. */
+  async speech(text: string): Promise<{ type: string; bytes: Buffer }> {
+    if (!this.deps.backend.speak) throw new Refusal(503, serviceTexts.speechOff);
+    return this.deps.backend.speak(text);
+  }
+
+  /** Turns of ended calls that are still being stored. */
+  private readonly pendingTurns = new Map<number, Promise<void>>();
+
+  /** Waits until the turns spoken so far are stored. */
+  async flushed(id: number): Promise<void> {
+    await (this.running.get(id)?.turns ?? this.pendingTurns.get(id));
+  }
+}
