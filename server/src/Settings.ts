@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { AiSettings } from './ai/index';
+import { securitySettingsFromEnv, type SecuritySettings } from './security/securitySettings';
 
 export interface LegalLinks {
   anthropicPolicy: string;
@@ -29,6 +30,8 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
+  security: SecuritySettings;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -80,5 +83,6 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     logRequests: true,
     authPerMinute: 60,
     messagesPerMinute: 30,
+    security: securitySettingsFromEnv(env),
   };
 }

@@ -52,6 +52,12 @@ export const serviceTexts = {
   ownerUnchangeable: 'Аккаунт владельца здесь изменить нельзя',
   alreadySignedIn: 'Этот пользователь уже вошёл. Задайте ему новый пароль.',
   nameRequired: 'Укажите название',
+
+  // Limits and lifetimes of the service's hardening.
+  passwordTooWeak: 'Этот пароль слишком легко угадать. Не берите распространённый пароль или свой email.',
+  inviteExpired: 'Код приглашения устарел. Попросите у владельца новый.',
+  tooManyUploads: 'Слишком много файлов подряд. Подождите минуту.',
+  pendingUploadsFull: 'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -102,6 +102,18 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Lifetimes of sign-ins and temporary passwords; failed sign-ins by address as well as e-mail.
+    version: 10,
+    sql: `
+      alter table sessions add column last_used_at timestamptz;
+      alter table users add column password_valid_until timestamptz;
+      alter table login_failures add column address text not null default '';
+      create index login_failures_address on login_failures(email, address, at);
+      create index invites_created on invites(created_at);
+      create index files_created on files(created_at)
+    `,
+  },
 ];
 
 /** Applies every step not applied yet, each in its own transaction. */
