@@ -17,6 +17,7 @@ import { accessRoutes } from './http/accessRoutes';
 import { adminRoutes } from './http/adminRoutes';
 import { installAuthGate } from './http/authGate';
 import { chatRoutes } from './http/chatRoutes';
+import { connectionOptions, installConnectionGuard } from './http/connectionGuard';
 import { installErrorReplies } from './http/errorReplies';
 import { fileRoutes } from './http/fileRoutes';
 import { legalRoutes } from './http/legalRoutes';
@@ -143,7 +144,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    ...connectionOptions(settings.security),
   });
+  installConnectionGuard(app, settings.security);
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
   app.addHook('onClose', async () => db.close());

@@ -8,7 +8,7 @@ import { caller } from './authGate';
 
 /** Uploads: one multipart part named "file", a photo, PDF, Word, Excel or text file of at most 20 MB. */
 export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/files', async (request) => {
+  app.post('/api/files', { config: { longBody: true } }, async (request) => {
     const user = caller(request);
     if (!request.isMultipart()) throw new Refusal(400, serviceTexts.fileNotReceived);
     const { name: sentName, bytes } = await receiveFile(request);
