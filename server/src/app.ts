@@ -19,8 +19,10 @@ import { installAuthGate } from './http/authGate';
 import { chatRoutes } from './http/chatRoutes';
 import { connectionOptions, installConnectionGuard } from './http/connectionGuard';
 import { installErrorReplies } from './http/errorReplies';
+import { installInputGuard } from './http/inputGuard';
 import { fileRoutes } from './http/fileRoutes';
 import { legalRoutes } from './http/legalRoutes';
+import { logSerializers } from './http/logRedaction';
 import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
@@ -47,43 +49,13 @@ export interface BuiltApp {
 /** JSON bodies larger than this are refused (uploads have their own limit). */
 export const BODY_LIMIT = 1024 * 1024;
 
-/** Paths that end in a secret (export links, invitation codes): what follows the prefix is never written to the log. */
-const SECRET_PATHS = /^(\/api\/(?:exports|invites)\/).+/i;
-
-/** A path with each segment decoded as the router decodes it ("/%61pi/…" is "/api/…"). */
-function decodedPath(path: string): string {
-  return path
-    .split('/')
-    .map((segment) => {
-      try {
-        return decodeURIComponent(segment);
-      } catch {
-        return segment;
-      }
-    })
-    .join('/');
-}
-
-/** The address of a request as the log shows it: secrets and the query (search texts) left out. */
-export function loggedUrl(url: string): string {
-  const query = url.indexOf('?');
-  const path = decodedPath(query < 0 ? url : url.slice(0, query));
-  return path.replace(SECRET_PATHS, '$1…') + (query < 0 ? '' : '?…');
-}
-
 function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!settings.logRequests) return false;
   return {
     level: 'info',
     ...(stream ? { stream } : {}),
     redact: ['req.headers.authorization', 'req.headers.cookie'],
-    serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
-        method: request.method,
-        url: loggedUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
+    serializers: logSerializers,
   };
 }
 
@@ -154,6 +126,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   installErrorReplies(app);
   installHeaders(app);
   installAuthGate(app, ctx);
+  installInputGuard(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 10_000, headerPairs: 100 },

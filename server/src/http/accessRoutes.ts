@@ -8,6 +8,7 @@ import { allowedModels, requireModel, teamsFor } from '../permissions';
 import { Refusal } from '../Refusal';
 import { passwordProblem } from '../security/passwordPolicy';
 import { hashPassword, verifyPassword } from '../security/passwords';
+import { visibleText } from '../security/plainText';
 import { PasswordTries } from '../security/signInGuard';
 import { newToken, normaliseInviteCode, tokenHash } from '../security/tokens';
 import type { ServiceContext } from '../ServiceContext';
@@ -28,7 +29,7 @@ export const selfSignUpAccount = { dailyLimitUsd: 3, allowOpus: false, allowOpen
 
 /** A name for an account that was given none: the part of the e-mail before "@". */
 export function nameOrDefault(name: string | undefined, email: string): string {
-  const trimmed = (name ?? '').trim().slice(0, 200);
+  const trimmed = visibleText(name ?? '').trim().slice(0, 200);
   return trimmed || email.split('@')[0]!;
 }
 
@@ -131,7 +132,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { code: string } }>(
     '/api/invites/:code',
-    { config: { public: true, rateLimit: authLimit }, schema: { params: codeParams } },
+    { config: { public: true, secretPath: true, rateLimit: authLimit }, schema: { params: codeParams } },
     async (request) => {
       const user = await openInvite(tokenHash(normaliseInviteCode(request.params.code)));
       return { email: user.email, name: user.name };
@@ -141,7 +142,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Params: { code: string }; Body: { password: string; name?: string; acceptTerms?: boolean } }>(
     '/api/invites/:code',
     {
-      config: { public: true, rateLimit: authLimit },
+      config: { public: true, secretPath: true, rateLimit: authLimit },
       schema: {
         params: codeParams,
         body: {
@@ -240,7 +241,10 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { key: string } }>(
     '/api/exports/:key',
-    { config: { public: true }, schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } } },
+    {
+      config: { public: true, secretPath: true },
+      schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } },
+    },
     async (request, reply) => {
       const link = await accounts.takeExport(tokenHash(request.params.key));
       if (!link) throw new Refusal(404, serviceTexts.linkExpired);

@@ -3,6 +3,7 @@ import type { UserRow, UserChange } from '../db/AccountStore';
 import { userStatus } from '../db/AccountStore';
 import { Refusal } from '../Refusal';
 import { randomPassword, hashPassword } from '../security/passwords';
+import { visibleText } from '../security/plainText';
 import { newInviteCode, tokenHash } from '../security/tokens';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
@@ -96,7 +97,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const user = await accounts.create(
           {
             email,
-            name: (body.name ?? '').trim(),
+            name: visibleText(body.name ?? '').trim(),
             role: 'member',
             passwordHash: null,
             isNew: false,
