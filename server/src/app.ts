@@ -13,6 +13,7 @@ import { migrate } from './db/migrations';
 import { MoneyStore } from './db/MoneyStore';
 import { SettingStore } from './db/SettingStore';
 import { MAX_UPLOAD_BYTES } from './files/fileKind';
+import { sweepUploadsHourly } from './files/uploadQuota';
 import { accessRoutes } from './http/accessRoutes';
 import { adminRoutes } from './http/adminRoutes';
 import { installAuthGate } from './http/authGate';
@@ -137,6 +138,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
+  sweepUploadsHourly(app, ctx);
   voiceRoutes(app);
   workRoutes(app);
   projectRoutes(app);
