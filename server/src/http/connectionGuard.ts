@@ -64,14 +64,33 @@ export function installConnectionGuard(app: FastifyInstance, security: SecurityS
     if (request.method === 'OPTIONS' && hasBody(request.headers)) {
       return reply.code(400).header('Connection', 'close').send({ error: serviceTexts.checkRequest });
     }
-    if (request.routeOptions.config?.longBody || security.requestTimeoutMs <= 0 || !hasBody(request.headers)) return;
+    if (security.requestTimeoutMs <= 0 || !hasBody(request.headers)) return;
     const raw = request.raw;
-    const timer = setTimeout(() => {
-      if (!raw.complete) raw.socket?.destroy();
-    }, security.requestTimeoutMs);
-    timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
-    raw.once('end', () => clearTimeout(timer));
+    let timer: NodeJS.Timeout | null = null;
+    const cutIfIncomplete = () => {
+      timer = setTimeout(() => {
+        if (!raw.complete) raw.socket?.destroy();
+      }, security.requestTimeoutMs);
+      timer.unref();
+    };
+    const clear = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    raw.once('end', clear);
+    if (request.routeOptions.config?.longBody) {
+      // An upload has the upload time; refused before its body was read (no sign-in, the quota),
+      // what is left of it gets the ordinary request time to arrive.
+      reply.raw.once('finish', () => {
+        if (!raw.complete) cutIfIncomplete();
+      });
+    } else {
+      cutIfIncomplete();
+    }
+    // A reply sent before the body arrived does not end the wait for it.
+    reply.raw.once('close', () => {
+      if (raw.complete) clear();
+    });
   });
 
   if (security.hsts) {

@@ -114,6 +114,14 @@ describe('slow clients', () => {
     await stillServes();
   });
 
+  it.each([
+    ['a route that needs a sign-in', 'POST /api/chats'],
+    ['the upload route', 'POST /api/files'],
+  ])('cuts the rest of a slow body after %s refused it', async (_name, line) => {
+    const { reply } = await rawExchange(service.url, `${line} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`);
+    expect(reply).toMatch(/^HTTP\/1\.1 401/);
+  });
+
   it('answers an OPTIONS request that claims a body at once and closes its connection', async () => {
     const { reply } = await rawExchange(service.url, 'OPTIONS /api/x HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\na');
     expect(reply).toMatch(/^HTTP\/1\.1 400/);
