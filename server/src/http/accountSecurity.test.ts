@@ -124,7 +124,12 @@ describe('password checks', () => {
 });
 
 describe('new passwords', () => {
-  beforeAll(start);
+  let member: { email: string; password: string; token: string };
+  beforeAll(async () => {
+    await start();
+    await service.patch('/api/registration/settings', { open: true }, owner);
+    member = await service.member(owner);
+  });
   afterAll(stop);
   const weak: [string, (email: string) => string][] = [
     ['"password"', () => 'password'],
@@ -138,7 +143,6 @@ describe('new passwords', () => {
   ];
 
   it.each(weak)('refuses %s at sign-up, on an invitation and on a change', async (_name, password) => {
-    await service.patch('/api/registration/settings', { open: true }, owner);
     const email = `n${Math.random().toString(36).slice(2, 8)}@test.local`;
     const before = await service.snapshot();
     expect(await service.post('/api/register', { email, password: password(email), acceptTerms: true })).toMatchObject({ status: 400, body: { error: WEAK } });
@@ -147,12 +151,13 @@ describe('new passwords', () => {
       status: 400,
       body: { error: WEAK },
     });
-    const member = await service.member(owner);
     expect(await service.post('/api/me/password', { current: member.password, next: password(member.email) }, member.token)).toMatchObject({
       status: 400,
       body: { error: WEAK },
     });
-    expect((await service.snapshot()).users.filter((user) => (user as { email: string }).email === email)).toEqual(before.users.filter(() => false));
+    // no account was made by the refused sign-up
+    expect((await service.snapshot()).users).toHaveLength(before.users.length + 1);
+    expect(await service.ctx.accounts.findByEmail(email)).toBeNull();
   });
 
   it.each(['correct-horse-battery', 'пароль-на-русском-7', 'Zq8!mT4#pL'])('takes %s', async (password) => {
