@@ -122,6 +122,18 @@ describe('slow clients', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 401/);
   });
 
+  it('gives the server a time for the headers, for the whole request, for kept-alive and for silent connections', () => {
+    const server = service.built.app.server;
+    const set = service.ctx.settings.security;
+    expect({ headers: server.headersTimeout, request: server.requestTimeout, keepAlive: server.keepAliveTimeout, idle: server.timeout }).toEqual({
+      headers: set.headersTimeoutMs,
+      request: set.uploadTimeoutMs,
+      keepAlive: set.keepAliveTimeoutMs,
+      idle: set.idleConnectionMs,
+    });
+    for (const value of [server.headersTimeout, server.requestTimeout, server.keepAliveTimeout, server.timeout]) expect(value).toBeGreaterThan(0);
+  });
+
   it('answers an OPTIONS request that claims a body at once and closes its connection', async () => {
     const { reply } = await rawExchange(service.url, 'OPTIONS /api/x HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\na');
     expect(reply).toMatch(/^HTTP\/1\.1 400/);
