@@ -3,6 +3,7 @@ import { getHeapStatistics } from 'node:v8';
 import type { AiSettings } from './ai/index';
 import { parseModelSetting, parsePriceSetting } from './ai/providerModels';
 import type { PressureLimits } from './http/loadShedding';
+import { securitySettingsFromEnv, type SecuritySettings } from './security/securitySettings';
 import type { VoiceSettings } from './voice/VoiceCalls';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -40,6 +41,8 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
+  security: SecuritySettings;
   /** realtime voice conversations */
   voice: VoiceSettings;
   /** the owner's work desk: the task board on a git forge */
@@ -148,5 +151,6 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
       enabled: read(env, 'ORVIA_VOICE')?.toLowerCase() !== 'off',
       silenceMs: readNumber(env, 'ORVIA_VOICE_SILENCE_SECONDS', 300) * 1000,
     },
+    security: securitySettingsFromEnv(env),
   };
 }

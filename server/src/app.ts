@@ -16,15 +16,19 @@ import { startJobQueue } from './jobs/JobQueue';
 import { MoneyStore } from './db/MoneyStore';
 import { SettingStore } from './db/SettingStore';
 import { MAX_UPLOAD_BYTES } from './files/fileKind';
+import { sweepUploadsHourly } from './files/uploadQuota';
 import { accessRoutes } from './http/accessRoutes';
 import { adminRoutes } from './http/adminRoutes';
 import { installAuthGate } from './http/authGate';
 import { chatRoutes } from './http/chatRoutes';
+import { connectionOptions, installConnectionGuard } from './http/connectionGuard';
 import { installErrorReplies } from './http/errorReplies';
+import { installInputGuard } from './http/inputGuard';
 import { fileRoutes } from './http/fileRoutes';
 import { legalRoutes } from './http/legalRoutes';
 import { healthRoutes } from './http/healthRoutes';
 import { installLoadShedding } from './http/loadShedding';
+import { logSerializers } from './http/logRedaction';
 import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
 import { workRoutes } from './http/workRoutes';
@@ -58,30 +62,6 @@ export interface BuiltApp {
 /** JSON bodies larger than this are refused (uploads have their own limit). */
 export const BODY_LIMIT = 1024 * 1024;
 
-/** Paths that end in a secret (export links, invitation codes): what follows the prefix is never written to the log. */
-const SECRET_PATHS = /^(\/api\/(?:exports|invites)\/).+/i;
-
-/** A path with each segment decoded as the router decodes it ("/%61pi/…" is "/api/…"). */
-function decodedPath(path: string): string {
-  return path
-    .split('/')
-    .map((segment) => {
-      try {
-        return decodeURIComponent(segment);
-      } catch {
-        return segment;
-      }
-    })
-    .join('/');
-}
-
-/** The address of a request as the log shows it: secrets and the query (search texts) left out. */
-export function loggedUrl(url: string): string {
-  const query = url.indexOf('?');
-  const path = decodedPath(query < 0 ? url : url.slice(0, query));
-  return path.replace(SECRET_PATHS, '$1…') + (query < 0 ? '' : '?…');
-}
-
 function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!settings.logRequests) return false;
   // On a terminal the lines are made readable; anywhere else they stay JSON, one per line.
@@ -95,13 +75,7 @@ function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Fast
     level: settings.logLevel,
     stream: out,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
-    serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
-        method: request.method,
-        url: loggedUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
+    serializers: logSerializers,
   };
 }
 
@@ -186,7 +160,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     // failures are still logged by the error replies.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    ...connectionOptions(settings.security),
   });
+  installConnectionGuard(app, settings.security);
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
   // Running voice calls end and are charged for their time.
@@ -203,6 +179,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   installErrorReplies(app);
   installHeaders(app);
   installAuthGate(app, ctx);
+  installInputGuard(app);
   await installLoadShedding(app, settings.pressure);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
@@ -215,6 +192,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
+  sweepUploadsHourly(app, ctx);
   voiceRoutes(app, ctx);
   workRoutes(app, ctx);
   projectRoutes(app);

@@ -100,6 +100,12 @@ export const serviceTexts = {
   voicePriceRange: 'Цена минуты разговора должна быть от 0 до 10 $',
   speechOff: 'Озвучивание текста на сервере не включено',
   speechFailed: 'Не удалось озвучить текст',
+
+  // Limits and lifetimes of the service's hardening.
+  passwordTooWeak: 'Этот пароль слишком легко угадать. Не берите распространённый пароль или свой email.',
+  inviteExpired: 'Код приглашения устарел. Попросите у владельца новый.',
+  tooManyUploads: 'Слишком много файлов подряд. Подождите минуту.',
+  pendingUploadsFull: 'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -311,6 +311,22 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ['Озвучивание текста на сервере не включено', { en: 'Reading texts aloud is not switched on on the server', zh: '服务器尚未开启文字朗读' }],
   ['Не удалось озвучить текст', { en: "Couldn't read the text aloud", zh: '无法朗读这段文字' }],
   ['Цена минуты разговора должна быть от 0 до 10 $', { en: 'The price of a voice minute must be from $0 to $10', zh: '语音每分钟价格须在 0 到 10 美元之间' }],
+  [
+    'Этот пароль слишком легко угадать. Не берите распространённый пароль или свой email.',
+    { en: "This password is too easy to guess. Don't use a common password or your email.", zh: '这个密码太容易被猜到。请不要使用常见密码或您的邮箱。' },
+  ],
+  [
+    'Код приглашения устарел. Попросите у владельца новый.',
+    { en: 'The invitation code has expired. Ask the owner for a new one.', zh: '邀请码已过期，请向所有者索取新的邀请码。' },
+  ],
+  ['Слишком много файлов подряд. Подождите минуту.', { en: 'Too many files in a row. Wait a minute.', zh: '文件上传过于频繁，请稍等一分钟。' }],
+  [
+    'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
+    {
+      en: 'Too many files are waiting to be sent. Send them in a message or try again tomorrow.',
+      zh: '等待发送的文件太多。请先在消息中发送它们，或明天再试。',
+    },
+  ],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
+import { readOfficeText } from '../files/officeText';
 import type { AttachedFile } from './aiTypes';
 import { fitImage, imageMimeOf, type FittedImages, type ImageMime } from './imageFit';
 
@@ -60,24 +59,6 @@ function capped(text: string): string {
   return `${text.slice(0, MAX_TEXT_CHARS)}\n[… the rest of the file is cut off]`;
 }
 
-async function sheetText(path: string): Promise<string> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.readFile(path);
-  const parts: string[] = [];
-  workbook.eachSheet((sheet) => {
-    const rows: string[] = [];
-    sheet.eachRow((row) => {
-      const cells: string[] = [];
-      row.eachCell({ includeEmpty: true }, (cell) => {
-        cells.push((cell.text ?? '').replace(/[\t\r\n]+/g, ' '));
-      });
-      rows.push(cells.join('\t'));
-    });
-    parts.push(`# ${sheet.name}\n${rows.join('\n')}`);
-  });
-  return parts.join('\n\n');
-}
-
 /** Reads a stored file into the form a provider takes. Never throws: a broken file becomes "unreadable". */
 export async function readAttachment(file: AttachedFile, images?: FittedImages): Promise<AttachmentContent> {
   const kind = attachmentKind(file);
@@ -93,12 +74,12 @@ export async function readAttachment(file: AttachedFile, images?: FittedImages):
       }
       case 'pdf':
         return { kind: 'pdf', name: file.name, base64: (await readFile(file.path)).toString('base64') };
-      case 'docx': {
-        const { value } = await mammoth.extractRawText({ path: file.path });
-        return { kind: 'text', name: file.name, text: capped(value.trim()) };
+      case 'docx':
+      case 'xlsx': {
+        // Unpacked in a worker with a memory limit, within bounds checked first; a zip bomb is unreadable.
+        const read = await readOfficeText(file.path, kind);
+        return 'text' in read ? { kind: 'text', name: file.name, text: capped(read.text) } : { kind: 'unreadable', name: file.name };
       }
-      case 'xlsx':
-        return { kind: 'text', name: file.name, text: capped(await sheetText(file.path)) };
       case 'text':
         return { kind: 'text', name: file.name, text: capped((await readFile(file.path, 'utf8')).replace(/^\uFEFF/, '')) };
       default:

@@ -15,6 +15,8 @@ export interface UserRow {
   defaultModel: string;
   instructions: string;
   termsAccepted: boolean;
+  /** set while the password is a temporary one: it signs in until then, and once */
+  passwordValidUntil: Date | null;
   createdAt: Date;
 }
 
@@ -29,7 +31,10 @@ export type NewUser = Pick<UserRow, 'email' | 'name' | 'role' | 'passwordHash' |
 };
 
 export type UserChange = Partial<
-  Pick<UserRow, 'name' | 'passwordHash' | 'disabled' | 'isNew' | 'dailyLimitUsd' | 'allowOpus' | 'allowOpenai' | 'paid' | 'defaultModel' | 'instructions'>
+  Pick<
+    UserRow,
+    'name' | 'passwordHash' | 'disabled' | 'isNew' | 'dailyLimitUsd' | 'allowOpus' | 'allowOpenai' | 'paid' | 'defaultModel' | 'instructions' | 'passwordValidUntil'
+  >
 > & { termsAccepted?: boolean };
 
 const columns: Record<keyof UserChange, string> = {
@@ -44,6 +49,7 @@ const columns: Record<keyof UserChange, string> = {
   defaultModel: 'default_model',
   instructions: 'instructions',
   termsAccepted: 'terms_accepted_at',
+  passwordValidUntil: 'password_valid_until',
 };
 
 interface UserDbRow {
@@ -61,6 +67,7 @@ interface UserDbRow {
   default_model: string;
   instructions: string;
   terms_accepted_at: Date | null;
+  password_valid_until: Date | null;
   created_at: Date;
 }
 
@@ -80,6 +87,7 @@ function toUser(row: UserDbRow): UserRow {
     defaultModel: row.default_model,
     instructions: row.instructions,
     termsAccepted: row.terms_accepted_at !== null,
+    passwordValidUntil: row.password_valid_until ? new Date(row.password_valid_until) : null,
     createdAt: new Date(row.created_at),
   };
 }
@@ -136,12 +144,21 @@ export class AccountStore {
     const params: unknown[] = [id];
     for (const [key, value] of Object.entries(change) as [keyof UserChange, unknown][]) {
       if (value === undefined) continue;
-      params.push(key === 'termsAccepted' ? (value ? new Date(at).toISOString() : null) : value);
+      if (key === 'termsAccepted') params.push(value ? new Date(at).toISOString() : null);
+      else if (value instanceof Date) params.push(value.toISOString());
+      else params.push(value);
       sets.push(`${columns[key]} = $${params.length}`);
     }
     if (sets.length === 0) return this.findById(id);
     const result = await this.db.query<UserDbRow>(`update users set ${sets.join(', ')} where id = $1 returning *`, params);
     return result.rows[0] ? toUser(result.rows[0]) : null;
+  }
+
+  /** Uses up a temporary password that is still valid; false when it was used or is past its time. */
+  async useTemporaryPassword(id: number, now: number): Promise<boolean> {
+    const iso = new Date(now).toISOString();
+    const result = await this.db.query('update users set password_valid_until = $2 where id = $1 and password_valid_until > $2 returning id', [id, iso]);
+    return result.rowCount > 0;
   }
 
   async delete(id: number): Promise<void> {
@@ -151,29 +168,42 @@ export class AccountStore {
   // ---- sign-ins ----
 
   async addSession(userId: number, tokenHash: string, at: number): Promise<void> {
-    await this.db.query('insert into sessions (user_id, token_hash, created_at) values ($1, $2, $3)', [
-      userId,
-      tokenHash,
-      new Date(at).toISOString(),
-    ]);
+    const iso = new Date(at).toISOString();
+    await this.db.query('insert into sessions (user_id, token_hash, created_at, last_used_at) values ($1, $2, $3, $3)', [userId, tokenHash, iso]);
   }
 
-  async findSession(tokenHash: string): Promise<{ sessionId: number; user: UserRow } | null> {
-    const result = await this.db.query<UserDbRow & { session_id: number }>(
-      'select u.*, s.id as session_id from sessions s join users u on u.id = s.user_id where s.token_hash = $1',
+  /**
+   * The sign-in of a token while it lives: used within `idleMs` and begun within `maxMs`. A sign-in
+   * past either is deleted. Its last use is written at most once a minute.
+   */
+  async findSession(tokenHash: string, now: number, lifetime: { idleMs: number; maxMs: number }): Promise<{ sessionId: number; user: UserRow } | null> {
+    const result = await this.db.query<UserDbRow & { session_id: number; session_created: Date; last_used: Date | null }>(
+      `select u.*, s.id as session_id, s.created_at as session_created, s.last_used_at as last_used
+       from sessions s join users u on u.id = s.user_id where s.token_hash = $1`,
       [tokenHash],
     );
     const row = result.rows[0];
-    return row ? { sessionId: row.session_id, user: toUser(row) } : null;
+    if (!row) return null;
+    const created = new Date(row.session_created).getTime();
+    const lastUsed = row.last_used ? new Date(row.last_used).getTime() : created;
+    if (now - lastUsed > lifetime.idleMs || now - created > lifetime.maxMs) {
+      await this.db.query('delete from sessions where id = $1', [row.session_id]);
+      return null;
+    }
+    if (now - lastUsed > 60_000) {
+      await this.db.query('update sessions set last_used_at = $2 where id = $1', [row.session_id, new Date(now).toISOString()]);
+    }
+    return { sessionId: row.session_id, user: toUser(row) };
   }
 
   async deleteSession(sessionId: number): Promise<void> {
     await this.db.query('delete from sessions where id = $1', [sessionId]);
   }
 
-  /** Ends every sign-in of the user, except the one given. */
+  /** Ends every sign-in of the user, except the one given, and every export link of the account. */
   async deleteSessions(userId: number, keepSessionId: number | null = null): Promise<void> {
     await this.db.query('delete from sessions where user_id = $1 and id is distinct from $2', [userId, keepSessionId]);
+    await this.db.query('delete from exports where user_id = $1', [userId]);
   }
 
   // ---- invitations ----
@@ -188,11 +218,12 @@ export class AccountStore {
     ]);
   }
 
-  /** The invited account of a code that is still open. */
-  async findInvite(codeHash: string): Promise<UserRow | null> {
+  /** The invited account of a code that is still open and was issued after `issuedAfter`. */
+  async findInvite(codeHash: string, issuedAfter: number): Promise<UserRow | null> {
     const result = await this.db.query<UserDbRow>(
-      'select u.* from invites i join users u on u.id = i.user_id where i.code_hash = $1 and u.password_hash is null and not u.disabled',
-      [codeHash],
+      `select u.* from invites i join users u on u.id = i.user_id
+       where i.code_hash = $1 and u.password_hash is null and not u.disabled and i.created_at > $2`,
+      [codeHash, new Date(issuedAfter).toISOString()],
     );
     return result.rows[0] ? toUser(result.rows[0]) : null;
   }
@@ -203,21 +234,24 @@ export class AccountStore {
 
   // ---- failed sign-in tries ----
 
-  async countFailures(email: string, since: number): Promise<number> {
-    const result = await this.db.query<{ n: number }>('select count(*)::int as n from login_failures where email = $1 and at > $2', [
-      email,
-      new Date(since).toISOString(),
-    ]);
-    return result.rows[0]?.n ?? 0;
+  /** Failed tries on a key since a time: from one address, and from every address. */
+  async countFailures(key: string, address: string, since: number): Promise<{ fromAddress: number; all: number }> {
+    const result = await this.db.query<{ from_address: number; all: number }>(
+      `select count(*) filter (where address = $2)::int as from_address, count(*)::int as all
+       from login_failures where email = $1 and at > $3`,
+      [key, address, new Date(since).toISOString()],
+    );
+    return { fromAddress: result.rows[0]?.from_address ?? 0, all: result.rows[0]?.all ?? 0 };
   }
 
-  async addFailure(email: string, at: number, forgetBefore: number): Promise<void> {
+  async addFailure(key: string, address: string, at: number, forgetBefore: number): Promise<void> {
     await this.db.query('delete from login_failures where at <= $1', [new Date(forgetBefore).toISOString()]);
-    await this.db.query('insert into login_failures (email, at) values ($1, $2)', [email, new Date(at).toISOString()]);
+    await this.db.query('insert into login_failures (email, address, at) values ($1, $2, $3)', [key, address, new Date(at).toISOString()]);
   }
 
-  async clearFailures(email: string): Promise<void> {
-    await this.db.query('delete from login_failures where email = $1', [email]);
+  /** Forgets the failed tries of a key from one address (after a right password from there). */
+  async clearFailures(key: string, address: string): Promise<void> {
+    await this.db.query('delete from login_failures where email = $1 and address = $2', [key, address]);
   }
 
   // ---- export links ----
@@ -231,8 +265,9 @@ export class AccountStore {
     ]);
   }
 
-  async findExport(keyHash: string): Promise<{ userId: number; expiresAt: number } | null> {
-    const result = await this.db.query<{ user_id: number; expires_at: Date }>('select user_id, expires_at from exports where key_hash = $1', [keyHash]);
+  /** Takes an export link out as it is used: each works once. */
+  async takeExport(keyHash: string): Promise<{ userId: number; expiresAt: number } | null> {
+    const result = await this.db.query<{ user_id: number; expires_at: Date }>('delete from exports where key_hash = $1 returning user_id, expires_at', [keyHash]);
     const row = result.rows[0];
     return row ? { userId: row.user_id, expiresAt: new Date(row.expires_at).getTime() } : null;
   }

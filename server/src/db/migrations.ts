@@ -173,6 +173,18 @@ export const migrations: { version: number; sql: string }[] = [
       create unique index voice_calls_one_running on voice_calls(user_id) where ended_at is null;
     `,
   },
+  {
+    // Lifetimes of sign-ins and temporary passwords; failed sign-ins by address as well as e-mail.
+    version: 10,
+    sql: `
+      alter table sessions add column last_used_at timestamptz;
+      alter table users add column password_valid_until timestamptz;
+      alter table login_failures add column address text not null default '';
+      create index login_failures_address on login_failures(email, address, at);
+      create index invites_created on invites(created_at);
+      create index files_created on files(created_at)
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */

@@ -1,3 +1,5 @@
+import { visibleText } from '../security/plainText';
+
 // Which uploads are accepted: photos, PDF, Word, Excel and text, recognised by their
 // bytes as well as by the extension of their name; both have to agree.
 
@@ -90,7 +92,7 @@ export function detectFileKind(name: string, bytes: Buffer): { family: FileFamil
 /** A file name safe to store and show: no folders, no control characters, at most 200 characters. */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '').trim();
+  const clean = visibleText(base).replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '').trim();
   if (clean.length <= 200) return clean || 'file';
   const dot = clean.lastIndexOf('.');
   const extension = dot > 0 && clean.length - dot <= 10 ? clean.slice(dot) : '';

@@ -6,7 +6,10 @@ import { messageRecord, chatRecord } from '../db/ChatStore';
 import { fileRef } from '../db/FileStore';
 import { allowedModels, requireModel, teamsFor } from '../permissions';
 import { Refusal } from '../Refusal';
+import { passwordProblem } from '../security/passwordPolicy';
 import { hashPassword, verifyPassword } from '../security/passwords';
+import { visibleText } from '../security/plainText';
+import { PasswordTries } from '../security/signInGuard';
 import { newToken, normaliseInviteCode, tokenHash } from '../security/tokens';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
@@ -16,10 +19,9 @@ import { authRateLimit } from './rateLimits';
 import { emailField, emptyBody, nameField, normaliseEmail, passwordField } from './schemaParts';
 import { userRecord } from './wireRecords';
 
-export const LOCKOUT_TRIES = 5;
-export const LOCKOUT_MS = 15 * 60_000;
+export { LOCKOUT_MS, LOCKOUT_TRIES } from '../security/signInGuard';
+export { MIN_PASSWORD } from '../security/passwordPolicy';
 export const EXPORT_LINK_MS = 10 * 60_000;
-export const MIN_PASSWORD = 8;
 export const MAX_INSTRUCTIONS = 3000;
 
 /** The defaults of an account made through open sign-up: prepaid, starting at €0. */
@@ -27,12 +29,13 @@ export const selfSignUpAccount = { dailyLimitUsd: 3, allowOpus: false, allowOpen
 
 /** A name for an account that was given none: the part of the e-mail before "@". */
 export function nameOrDefault(name: string | undefined, email: string): string {
-  const trimmed = (name ?? '').trim().slice(0, 200);
+  const trimmed = visibleText(name ?? '').trim().slice(0, 200);
   return trimmed || email.split('@')[0]!;
 }
 
-function requirePassword(password: string): void {
-  if (password.length < MIN_PASSWORD) throw new Refusal(400, serviceTexts.passwordTooShort);
+function requirePassword(password: string, email: string): void {
+  const problem = passwordProblem(password, email);
+  if (problem) throw new Refusal(400, problem);
 }
 
 function modelInfo({ id, label, provider, company, description, price }: ModelInfo): ModelInfo {
@@ -57,19 +60,19 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { body: { type: 'object', required: ['email', 'password'], properties: { email: emailField, password: passwordField } } },
     },
     async (request) => {
-      const now = ctx.now();
       const email = request.body.email.trim().toLowerCase();
-      if ((await accounts.countFailures(email, now - LOCKOUT_MS)) >= LOCKOUT_TRIES) {
-        throw new Refusal(429, serviceTexts.tooManyAttempts);
-      }
+      const tries = new PasswordTries(ctx, email, request.ip);
+      await tries.before();
       const user = await accounts.findByEmail(email);
       const matches = await verifyPassword(request.body.password, user?.passwordHash ?? null);
-      if (!user || !matches) {
-        await accounts.addFailure(email, now, now - LOCKOUT_MS);
+      // A closed account answers exactly like a wrong password, so its password cannot be tested.
+      // A temporary password signs in once, until its time is up.
+      const usable = user !== null && matches && !user.disabled && (user.passwordValidUntil === null || (await accounts.useTemporaryPassword(user.id, ctx.now())));
+      if (!usable) {
+        await tries.failed();
         throw new Refusal(401, serviceTexts.wrongLogin);
       }
-      if (user.disabled) throw new Refusal(403, serviceTexts.accessClosed);
-      await accounts.clearFailures(email);
+      await tries.succeeded();
       return signIn(user);
     },
   );
@@ -101,7 +104,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.acceptTerms !== true) throw new Refusal(400, serviceTexts.acceptTermsFirst);
       const email = normaliseEmail(body.email);
       if (!email) throw new Refusal(400, serviceTexts.checkEmail);
-      requirePassword(body.password);
+      requirePassword(body.password, email);
       if (await accounts.findByEmail(email)) throw new Refusal(409, serviceTexts.alreadyRegistered);
       const passwordHash = await hashPassword(body.password);
       try {
@@ -117,14 +120,21 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
+  /** The invited account of a code that still works; an expired code is told apart from an unknown one. */
+  async function openInvite(codeHash: string): Promise<UserRow> {
+    const user = await accounts.findInvite(codeHash, ctx.now() - ctx.settings.security.inviteMs);
+    if (user) return user;
+    if (await accounts.findInvite(codeHash, 0)) throw new Refusal(404, serviceTexts.inviteExpired);
+    throw new Refusal(404, serviceTexts.inviteNotFound);
+  }
+
   const codeParams = { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 100 } } } as const;
 
   app.get<{ Params: { code: string } }>(
     '/api/invites/:code',
-    { config: { public: true, rateLimit: authLimit }, schema: { params: codeParams } },
+    { config: { public: true, secretPath: true, rateLimit: authLimit }, schema: { params: codeParams } },
     async (request) => {
-      const user = await accounts.findInvite(tokenHash(normaliseInviteCode(request.params.code)));
-      if (!user) throw new Refusal(404, serviceTexts.inviteNotFound);
+      const user = await openInvite(tokenHash(normaliseInviteCode(request.params.code)));
       return { email: user.email, name: user.name };
     },
   );
@@ -132,7 +142,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Params: { code: string }; Body: { password: string; name?: string; acceptTerms?: boolean } }>(
     '/api/invites/:code',
     {
-      config: { public: true, rateLimit: authLimit },
+      config: { public: true, secretPath: true, rateLimit: authLimit },
       schema: {
         params: codeParams,
         body: {
@@ -144,10 +154,9 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const codeHash = tokenHash(normaliseInviteCode(request.params.code));
-      const invited = await accounts.findInvite(codeHash);
-      if (!invited) throw new Refusal(404, serviceTexts.inviteNotFound);
+      const invited = await openInvite(codeHash);
       if (request.body.acceptTerms !== true) throw new Refusal(400, serviceTexts.acceptTermsFirst);
-      requirePassword(request.body.password);
+      requirePassword(request.body.password, invited.email);
       const passwordHash = await hashPassword(request.body.password);
       const user = await ctx.db.transaction(async (tx) => {
         // Taking the code out first makes it single use even when two requests race.
@@ -203,13 +212,20 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: { current: string; next: string } }>(
     '/api/me/password',
     {
+      config: { rateLimit: authLimit },
       schema: { body: { type: 'object', required: ['current', 'next'], properties: { current: passwordField, next: passwordField } } },
     },
     async (request, reply) => {
       const user = caller(request);
-      if (!(await verifyPassword(request.body.current, user.passwordHash))) throw new Refusal(403, serviceTexts.currentPasswordWrong);
-      requirePassword(request.body.next);
-      await accounts.update(user.id, { passwordHash: await hashPassword(request.body.next) }, ctx.now());
+      const tries = new PasswordTries(ctx, `account:${user.id}`, request.ip);
+      await tries.before();
+      if (!(await verifyPassword(request.body.current, user.passwordHash))) {
+        await tries.failed();
+        throw new Refusal(403, serviceTexts.currentPasswordWrong);
+      }
+      await tries.succeeded();
+      requirePassword(request.body.next, user.email);
+      await accounts.update(user.id, { passwordHash: await hashPassword(request.body.next), passwordValidUntil: null }, ctx.now());
       await accounts.deleteSessions(user.id, request.sessionId);
       return reply.code(204).send();
     },
@@ -225,13 +241,16 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { key: string } }>(
     '/api/exports/:key',
-    { config: { public: true }, schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } } },
+    {
+      config: { public: true, secretPath: true },
+      schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } },
+    },
     async (request, reply) => {
-      const link = await accounts.findExport(tokenHash(request.params.key));
+      const link = await accounts.takeExport(tokenHash(request.params.key));
       if (!link) throw new Refusal(404, serviceTexts.linkExpired);
       if (link.expiresAt < ctx.now()) throw new Refusal(404, serviceTexts.linkExpired);
       const user = await accounts.findById(link.userId);
-      if (!user) throw new Refusal(404, serviceTexts.linkExpired);
+      if (!user || user.disabled) throw new Refusal(404, serviceTexts.linkExpired);
       const data = await exportOf(ctx, user);
       const day = new Date(ctx.now()).toISOString().slice(0, 10);
       return reply
@@ -246,11 +265,16 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete<{ Body: { password: string } }>(
     '/api/me',
-    { schema: { body: { type: 'object', required: ['password'], properties: { password: passwordField } } } },
+    { config: { rateLimit: authLimit }, schema: { body: { type: 'object', required: ['password'], properties: { password: passwordField } } } },
     async (request, reply) => {
       const user = caller(request);
       if (user.role === 'owner') throw new Refusal(403, serviceTexts.ownerCannotDelete);
-      if (!(await verifyPassword(request.body.password, user.passwordHash))) throw new Refusal(403, serviceTexts.passwordWrong);
+      const tries = new PasswordTries(ctx, `account:${user.id}`, request.ip);
+      await tries.before();
+      if (!(await verifyPassword(request.body.password, user.passwordHash))) {
+        await tries.failed();
+        throw new Refusal(403, serviceTexts.passwordWrong);
+      }
       await deleteAccount(ctx, user.id);
       return reply.code(204).send();
     },
@@ -293,6 +317,7 @@ async function exportOf(ctx: ServiceContext, user: UserRow) {
     })),
     files: files.map((file) => ({ ...fileRef(file), type: file.mime, uploadedAt: file.createdAt.toISOString() })),
     spending,
-    topups,
+    // The owner's notes on top-ups stay the owner's, in the export as in the balance report.
+    topups: topups.map((topup) => ({ ...topup, note: '' })),
   };
 }

@@ -91,7 +91,11 @@ describe('changing a member', () => {
     const member = await service.member(owner);
     expect((await service.patch(`/api/users/${member.id}`, { disabled: true }, owner)).status).toBe(204);
     expect((await service.get('/api/me', member.token)).status).toBe(401);
-    expect(await service.post('/api/login', { email: member.email, password: member.password })).toMatchObject({ status: 403 });
+    // A closed account answers its right password exactly as a wrong one.
+    const right = await service.post('/api/login', { email: member.email, password: member.password });
+    const wrong = await service.post('/api/login', { email: member.email, password: 'not-their-password' });
+    expect(right).toMatchObject({ status: 401, body: { error: 'Неверный email или пароль' } });
+    expect(wrong).toMatchObject({ status: right.status, body: right.body });
     const listed = (await service.get('/api/users', owner)).body.users.find((u: { id: number }) => u.id === member.id);
     expect(listed.status).toBe('disabled');
     expect((await service.patch(`/api/users/${member.id}`, { disabled: false }, owner)).status).toBe(204);

@@ -3,6 +3,7 @@ import type { UserRow, UserChange } from '../db/AccountStore';
 import { userStatus } from '../db/AccountStore';
 import { Refusal } from '../Refusal';
 import { randomPassword, hashPassword } from '../security/passwords';
+import { visibleText } from '../security/plainText';
 import { newInviteCode, tokenHash } from '../security/tokens';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
@@ -19,6 +20,13 @@ export const VOICE_MINUTE_RANGE = { min: 0, max: 10 };
 
 /** A number typed by the owner; null travels when the text was not a number. */
 const typedNumber = { type: ['number', 'null'] } as const;
+
+/** An amount in euros rounded to whole cents (half a cent away from zero). */
+export function roundCents(eur: number): number {
+  if (!Number.isFinite(eur)) return eur;
+  const cents = Math.round(Math.abs(eur) * 100 + 1e-9) / 100;
+  return eur < 0 ? -cents : cents;
+}
 
 function inRange(value: number | null | undefined, range: { min: number; max: number }): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= range.min && value <= range.max;
@@ -90,7 +98,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const user = await accounts.create(
           {
             email,
-            name: (body.name ?? '').trim(),
+            name: visibleText(body.name ?? '').trim(),
             role: 'member',
             passwordHash: null,
             isNew: false,
@@ -168,7 +176,9 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request) => {
       const user = await changeableMember(request.params.id);
       const password = randomPassword();
-      await accounts.update(user.id, { passwordHash: await hashPassword(password) }, ctx.now());
+      const now = ctx.now();
+      const passwordValidUntil = new Date(now + ctx.settings.security.temporaryPasswordMs);
+      await accounts.update(user.id, { passwordHash: await hashPassword(password), passwordValidUntil }, now);
       await accounts.deleteSessions(user.id);
       await accounts.deleteInvites(user.id);
       return { password };
@@ -190,7 +200,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const user = await member(request.params.id);
-      const amount = request.body.amountEur;
+      // Money is kept in whole cents; an amount that rounds to nothing is no top-up.
+      const amount = request.body.amountEur === null ? null : roundCents(request.body.amountEur);
       if (!inRange(amount === null ? null : Math.abs(amount), { min: 0, max: MAX_TOPUP_EUR }) || amount === 0) {
         throw new Refusal(400, serviceTexts.amountRange);
       }
@@ -238,6 +249,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/balance', async (request) => {
     const user = caller(request);
     if (!user.paid) throw new Refusal(400, serviceTexts.noBalance);
-    return accounting.balanceReport(user);
+    // The owner's notes on top-ups are the owner's own: the member sees amounts and dates only.
+    const report = await accounting.balanceReport(user);
+    return { ...report, topups: report.topups.map((topup) => ({ ...topup, note: '' })) };
   });
 }

@@ -4,6 +4,7 @@ import type { AnswerResult, HistoryTurn } from '../ai/index';
 import type { AnswerClaim } from '../AnswerRegistry';
 import type { UserRow } from '../db/AccountStore';
 import { messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
+import { visibleText } from '../security/plainText';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
 import { API_POLICY } from './pageRoutes';
@@ -68,7 +69,7 @@ class Partial {
 }
 
 function oneLineTitle(title: string): string {
-  const line = title.replace(/\s+/g, ' ').trim();
+  const line = visibleText(title).replace(/\s+/g, ' ').trim();
   return line.length > 80 ? `${line.slice(0, 79).trimEnd()}…` : line;
 }
 

@@ -51,7 +51,8 @@ export function installAuthGate(app: FastifyInstance, ctx: ServiceContext): void
     const config = request.routeOptions.config;
     if (config.public) return;
     const token = bearerToken(request);
-    const session = token ? await ctx.accounts.findSession(tokenHash(token)) : null;
+    const { sessionIdleMs: idleMs, sessionMaxMs: maxMs } = ctx.settings.security;
+    const session = token ? await ctx.accounts.findSession(tokenHash(token), ctx.now(), { idleMs, maxMs }) : null;
     if (!session || session.user.disabled) throw new Refusal(401, serviceTexts.signInAgain);
     request.user = session.user;
     request.sessionId = session.sessionId;

@@ -5,6 +5,7 @@ import { ChatStore, chatRecord, messageRecord, type ChatRow, type MessageRow } f
 import { fileRef, type FileRow } from '../db/FileStore';
 import { defaultModelFor, requireModel, requireTeam } from '../permissions';
 import { Refusal } from '../Refusal';
+import { visibleText } from '../security/plainText';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
 import { answerHistory } from './answerHistory';
@@ -134,7 +135,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { schema: { params: idParams, body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 1000 } } } } },
     async (request, reply) => {
       const chat = await ownChat(request);
-      const title = request.body.title.replace(/\s+/g, ' ').trim().slice(0, 200);
+      const title = visibleText(request.body.title).replace(/\s+/g, ' ').trim().slice(0, 200);
       if (!title) throw new Refusal(400, serviceTexts.nameRequired);
       await chats.rename(chat.userId, chat.id, title);
       return reply.code(204).send();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileRef } from '../db/FileStore';
 import { detectFileKind, safeFileName } from '../files/fileKind';
+import { requireUploadRoom, uploadRateLimit } from '../files/uploadQuota';
 import { Refusal } from '../Refusal';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
@@ -8,11 +9,13 @@ import { caller } from './authGate';
 
 /** Uploads: one multipart part named "file", a photo, PDF, Word, Excel or text file of at most 20 MB. */
 export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/files', async (request) => {
+  app.post('/api/files', { config: { longBody: true, rateLimit: uploadRateLimit(ctx.settings.security) } }, async (request) => {
     const user = caller(request);
     if (!request.isMultipart()) throw new Refusal(400, serviceTexts.fileNotReceived);
+    await requireUploadRoom(ctx, user.id, 0);
     const { name: sentName, bytes } = await receiveFile(request);
     if (bytes.length === 0) throw new Refusal(400, serviceTexts.fileNotReceived);
+    await requireUploadRoom(ctx, user.id, bytes.length);
     const name = safeFileName(sentName);
     const kind = detectFileKind(name, bytes);
     if (!kind) throw new Refusal(400, serviceTexts.fileTypeUnsupported);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { LegalOwner } from '../../../client/src/service/records';
 import { Refusal } from '../Refusal';
+import { visibleText } from '../security/plainText';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
 import { normaliseEmail } from './schemaParts';
@@ -27,7 +28,7 @@ export function legalRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request, reply) => {
-      const name = request.body.name.trim();
+      const name = visibleText(request.body.name).trim();
       if (!name) throw new Refusal(400, serviceTexts.nameRequired);
       const email = normaliseEmail(request.body.email);
       if (!email) throw new Refusal(400, serviceTexts.checkEmail);

@@ -42,8 +42,11 @@ export interface TestServiceOptions {
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  const base = settingsFromEnv({ ORVIA_OWNER_EMAIL: OWNER_EMAIL, ORVIA_OWNER_PASSWORD: OWNER_PASSWORD, ORVIA_CONTACT_EMAIL: 'privacy@test.local' });
   return {
-    ...settingsFromEnv({ ORVIA_OWNER_EMAIL: OWNER_EMAIL, ORVIA_OWNER_PASSWORD: OWNER_PASSWORD, ORVIA_CONTACT_EMAIL: 'privacy@test.local' }),
+    ...base,
+    // tests upload many files in a row; the upload limit has tests of its own
+    security: { ...base.security, uploadsPerMinute: 10_000 },
     dataDir,
     host: '127.0.0.1',
     port: 0,
