@@ -1,3 +1,5 @@
+import type { ClaimScope, ClaimStore } from './db/ClaimStore';
+
 interface Running {
   userId: number;
   controller: AbortController;
@@ -5,32 +7,95 @@ interface Running {
 }
 
 export interface AnswerClaim {
-  /** aborted when the client goes away, the chat or account is deleted, or the service closes */
+  /** aborted when the client goes away, the chat or account is deleted, the claim is lost, or the service closes */
   signal: AbortSignal;
   abort(): void;
-  /** frees the chat for the next answer; call once the answer is stored */
+  /** frees the chat (and the prepaid user) for the next answer; call once the answer is stored */
   release(): void;
 }
 
-/** The answers being written right now: at most one per chat, each with its abort handle. */
+/** A claim on the user alone: held by a prepaid user's answer or voice call while it runs. */
+export interface UserClaim {
+  /** aborted when the lease could not be kept (the database is gone or another process took it) */
+  signal: AbortSignal;
+  release(): Promise<void>;
+}
+
+/** Why a claim was refused: an answer is already being written in this chat, or (prepaid) for this user. */
+export type ClaimRefusal = { busy: ClaimScope };
+
+/**
+ * The answers being written: at most one per chat, and at most one per prepaid user, across every
+ * process on the database (the claims are rows with a lease, renewed while the answer runs). This
+ * process keeps the abort handles of its own answers.
+ */
 export class AnswerRegistry {
   private readonly running = new Map<number, Running>();
 
-  /** Claims the chat for one answer; null when an answer is already being written there. */
-  claim(chatId: number, userId: number): AnswerClaim | null {
-    if (this.running.has(chatId)) return null;
+  constructor(private readonly claims: ClaimStore) {}
+
+  /** A lease kept alive until released; `onLost` runs when it can no longer be renewed. */
+  private async lease(scope: ClaimScope, key: number, onLost: () => void): Promise<(() => Promise<void>) | null> {
+    if (!(await this.claims.take(scope, key))) return null;
+    let released = false;
+    const timer = setInterval(() => {
+      this.claims.renew(scope, key).then(
+        (kept) => {
+          if (!kept && !released) onLost();
+        },
+        () => {
+          if (!released) onLost();
+        },
+      );
+    }, Math.max(50, Math.floor(this.claims.leaseMs / 3)));
+    timer.unref();
+    return async () => {
+      if (released) return;
+      released = true;
+      clearInterval(timer);
+      await this.claims.release(scope, key).catch(() => undefined);
+    };
+  }
+
+  /**
+   * Takes the claim of one prepaid user (for an answer or a voice call): null while another one of
+   * theirs runs in any process. Release it when the answer is stored or the call has ended.
+   */
+  async claimUser(userId: number): Promise<UserClaim | null> {
     const controller = new AbortController();
+    const release = await this.lease('user', userId, () => controller.abort());
+    return release ? { signal: controller.signal, release } : null;
+  }
+
+  /** Claims the chat for one answer, and a prepaid user as well; says what was busy when refused. */
+  async claim(chatId: number, user: { id: number; paid: boolean }): Promise<AnswerClaim | ClaimRefusal> {
+    const controller = new AbortController();
+    const lost = () => controller.abort();
+    const releaseUser = user.paid ? await this.lease('user', user.id, lost) : async () => undefined;
+    if (!releaseUser) return { busy: 'user' };
+    let releaseChat: (() => Promise<void>) | null;
+    try {
+      releaseChat = await this.lease('chat', chatId, lost);
+    } catch (error) {
+      await releaseUser();
+      throw error;
+    }
+    if (!releaseChat) {
+      await releaseUser();
+      return { busy: 'chat' };
+    }
     let release!: () => void;
     const done = new Promise<void>((resolve) => {
       release = () => {
         if (this.running.get(chatId)?.controller === controller) this.running.delete(chatId);
-        resolve();
+        void Promise.all([releaseChat!(), releaseUser()]).then(() => resolve());
       };
     });
-    this.running.set(chatId, { userId, controller, done });
+    this.running.set(chatId, { userId: user.id, controller, done });
     return { signal: controller.signal, abort: () => controller.abort(), release };
   }
 
+  /** Whether this process is writing an answer in the chat. */
   isRunning(chatId: number): boolean {
     return this.running.has(chatId);
   }
@@ -55,5 +120,10 @@ export class AnswerRegistry {
     const entries = [...this.running.values()];
     for (const entry of entries) entry.controller.abort();
     await Promise.all(entries.map((entry) => entry.done));
+  }
+
+  /** How many answers this process is writing. */
+  get size(): number {
+    return this.running.size;
   }
 }

@@ -23,4 +23,6 @@ export interface ServiceContext {
   store: SettingStore;
   accounting: Accounting;
   answers: AnswerRegistry;
+  /** how often an answer in progress saves what it has written */
+  answerSaveMs: number;
 }

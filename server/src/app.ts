@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -7,7 +9,9 @@ import type { AiService } from './ai/index';
 import { AnswerRegistry } from './AnswerRegistry';
 import { AccountStore } from './db/AccountStore';
 import { ChatStore } from './db/ChatStore';
-import { openDatabase } from './db/Database';
+import { openDatabase, type Database } from './db/Database';
+import { ClaimStore } from './db/ClaimStore';
+import { recoverAnswers } from './answerRecovery';
 import { FileStore } from './db/FileStore';
 import { migrate } from './db/migrations';
 import { MoneyStore } from './db/MoneyStore';
@@ -34,6 +38,12 @@ export interface AppDeps {
   now?: () => number;
   /** where the request log goes (standard output by default) */
   logStream?: NodeJS.WritableStream;
+  /** how often an answer in progress is saved (1000 ms by default) */
+  answerSaveMs?: number;
+  /** the lease of an answer's claim, renewed while it runs (30 s by default) */
+  claimLeaseMs?: number;
+  /** wraps the opened database (tests put faults in its way) */
+  wrapDatabase?: (db: Database) => Database;
 }
 
 export interface BuiltApp {
@@ -112,13 +122,15 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
-  const db = await openDatabase(settings);
+  const opened = await openDatabase(settings);
+  const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
   try {
     await migrate(db);
   } catch (error) {
     await db.close();
     throw error;
   }
+  const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
   const money = new MoneyStore(db);
   const store = new SettingStore(db);
   const ctx: ServiceContext = {
@@ -132,8 +144,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     money,
     store,
     accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
-    answers: new AnswerRegistry(),
+    answers: new AnswerRegistry(claims),
+    answerSaveMs: deps.answerSaveMs ?? 1000,
   };
+  // Answers a crash left half written are settled before the first request: the embedded database
+  // belongs to this process alone, so every claim in it is a dead one; on a shared server only
+  // lapsed leases count, and a sweep settles what later crashes leave behind.
+  await claims.clear(!settings.databaseUrl);
+  await recoverAnswers(ctx);
+  const sweep = setInterval(() => {
+    void claims
+      .clear(false)
+      .then(() => recoverAnswers(ctx))
+      .catch(() => undefined);
+  }, claims.leaseMs);
+  sweep.unref();
   const ownerCreated = await ensureOwner(ctx);
 
   const app = Fastify({
@@ -146,7 +171,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await db.close();
+  });
 
   installErrorReplies(app);
   installHeaders(app);

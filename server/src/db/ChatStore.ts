@@ -9,6 +9,23 @@ export interface ChatRow extends ChatRecord {
 /** What a stored answer keeps besides its text. */
 export type AnswerDetails = Omit<AssistantMessage, 'id' | 'role' | 'text' | 'createdAt'>;
 
+/** What an answer in progress keeps for its recovery after a crash. */
+export interface PendingAnswer {
+  /** characters of the question and its history (the input the model read) */
+  inputChars: number;
+}
+
+/** An answer closed as "interrupted" because its process went away while writing it. */
+export interface AbandonedAnswer {
+  id: number;
+  chatId: number;
+  userId: number;
+  text: string;
+  thinking: string;
+  model: string | null;
+  pending: PendingAnswer | null;
+}
+
 export interface MessageRow {
   id: number;
   chatId: number;
@@ -157,7 +174,8 @@ export class ChatStore {
 
   /** The chat's messages, oldest first. */
   async messages(chatId: number): Promise<MessageRow[]> {
-    const result = await this.db.query<MessageDbRow>('select * from messages where chat_id = $1 order by id', [chatId]);
+    // An answer still being written shows once it is stored.
+    const result = await this.db.query<MessageDbRow>('select * from messages where chat_id = $1 and not in_progress order by id', [chatId]);
     return result.rows.map(toMessage);
   }
 
@@ -186,6 +204,70 @@ export class ChatStore {
     return result.rows[0] ? toMessage(result.rows[0]) : null;
   }
 
+  /**
+   * Creates the row of an answer that starts streaming, marked in progress, with what a recovery
+   * needs to settle it after a crash (`pending`: who pays, the model, the size of the question).
+   */
+  async openAnswer(chatId: number, details: AnswerDetails, pending: PendingAnswer, at: number): Promise<number | null> {
+    const result = await this.db.query<{ id: number }>(
+      `insert into messages (chat_id, role, text, details, created_at, in_progress, pending)
+       select $1, 'assistant', '', $2, $3, true, $4 where exists (select 1 from chats where id = $1) returning id`,
+      [chatId, JSON.stringify(details), new Date(at).toISOString(), JSON.stringify(pending)],
+    );
+    return result.rows[0]?.id ?? null;
+  }
+
+  /** Saves what an answer in progress has written so far. */
+  async saveProgress(messageId: number, text: string, details: AnswerDetails): Promise<void> {
+    await this.db.query('update messages set text = $2, details = $3 where id = $1 and in_progress', [messageId, text, JSON.stringify(details)]);
+  }
+
+  /** Stores the finished answer in its row; null when the row is gone (the chat was deleted) or already settled. */
+  async finishAnswer(messageId: number, text: string, details: AnswerDetails): Promise<MessageRow | null> {
+    const result = await this.db.query<MessageDbRow>(
+      `update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *`,
+      [messageId, text, JSON.stringify(details)],
+    );
+    return result.rows[0] ? toMessage(result.rows[0]) : null;
+  }
+
+  /**
+   * Closes answers left in progress with what they had saved, marked "interrupted": of one chat
+   * (whose claim the caller holds), or of every chat no live claim covers. Gives each closed
+   * answer with its chat's owner and what was pending, so it can be charged once.
+   */
+  async closeAbandoned(chatId: number | null): Promise<AbandonedAnswer[]> {
+    const result = await this.db.query<{ id: number; chat_id: number; user_id: number; text: string; details: AnswerDetails | null; pending: PendingAnswer | null }>(
+      `update messages m set in_progress = false,
+         details = coalesce(m.details, '{}'::jsonb) || '{"stopReason": "interrupted"}'::jsonb
+       from chats c
+       where c.id = m.chat_id and m.in_progress
+         and (case when $1::int is null
+                then not exists (select 1 from answer_claims a where a.scope = 'chat' and a.key = m.chat_id and a.expires_at > now())
+                else m.chat_id = $1 end)
+       returning m.id, m.chat_id, c.user_id, m.text, m.details, m.pending`,
+      [chatId],
+    );
+    return result.rows.map((row) => ({
+      id: row.id,
+      chatId: row.chat_id,
+      userId: row.user_id,
+      text: row.text,
+      thinking: row.details?.thinking ?? '',
+      model: row.details?.model ?? null,
+      pending: row.pending,
+    }));
+  }
+
+  /** Sets the charge of a closed answer (after a recovery priced it). */
+  async setCharge(messageId: number, costUsd: number, chargeEur: number): Promise<void> {
+    await this.db.query(`update messages set details = details || jsonb_build_object('costUsd', $2::float8, 'chargeEur', $3::float8) where id = $1`, [
+      messageId,
+      costUsd,
+      chargeEur,
+    ]);
+  }
+
   /** Removes the message `fromId` and everything after it. */
   async deleteFrom(chatId: number, fromId: number): Promise<void> {
     await this.db.query('delete from messages where chat_id = $1 and id >= $2', [chatId, fromId]);
@@ -200,7 +282,7 @@ export class ChatStore {
   async allOf(userId: number): Promise<{ chat: ChatRow; messages: MessageRow[] }[]> {
     const chats = await this.db.query<ChatDbRow>('select * from chats where user_id = $1 order by id', [userId]);
     const messages = await this.db.query<MessageDbRow>(
-      'select m.* from messages m join chats c on c.id = m.chat_id where c.user_id = $1 order by m.id',
+      'select m.* from messages m join chats c on c.id = m.chat_id where c.user_id = $1 and not m.in_progress order by m.id',
       [userId],
     );
     const byChat = new Map<number, MessageRow[]>();

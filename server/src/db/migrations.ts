@@ -102,6 +102,39 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Claims with a lease (one answer per chat, one per prepaid user, across processes), answers
+    // saved while they stream, and spending kept as running per-day and per-user sums.
+    version: 20,
+    sql: `
+      create table answer_claims (
+        scope text not null,
+        key integer not null,
+        holder text not null,
+        expires_at timestamptz not null,
+        primary key (scope, key)
+      );
+      alter table messages add column in_progress boolean not null default false;
+      alter table messages add column pending jsonb;
+      create index messages_in_progress on messages(chat_id) where in_progress;
+      create table spend_days (
+        user_id integer not null references users(id) on delete cascade,
+        day text not null,
+        cost_usd double precision not null default 0,
+        charge_eur double precision not null default 0,
+        answers integer not null default 0,
+        primary key (user_id, day)
+      );
+      create table spend_totals (
+        user_id integer primary key references users(id) on delete cascade,
+        charge_eur double precision not null default 0
+      );
+      insert into spend_days (user_id, day, cost_usd, charge_eur, answers)
+        select user_id, day, sum(cost_usd), sum(charge_eur), count(*) from spending group by user_id, day;
+      insert into spend_totals (user_id, charge_eur)
+        select user_id, sum(charge_eur) from spending group by user_id
+    `,
+  },
 ];
 
 /** Applies every step not applied yet, each in its own transaction. */

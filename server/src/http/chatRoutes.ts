@@ -189,12 +189,13 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const text = regenerate ? '' : (body.text ?? '');
       const fileIds = regenerate ? [] : [...new Set(body.fileIds ?? [])];
       if (!regenerate && !text.trim() && fileIds.length === 0) throw new Refusal(400, serviceTexts.writeMessage);
-      await ctx.accounting.checkCanAnswer(user);
-
-      const claim = ctx.answers.claim(chat.id, user.id);
-      if (!claim) throw new Refusal(409, serviceTexts.answerInProgress);
+      // The claim comes first: a prepaid balance is checked while no other answer of the user runs,
+      // so parallel messages cannot spend it more than once.
+      const claim = await ctx.answers.claim(chat.id, user);
+      if ('busy' in claim) throw new Refusal(409, claim.busy === 'chat' ? serviceTexts.answerInProgress : serviceTexts.waitForAnswer);
       let job;
       try {
+        await ctx.accounting.checkCanAnswer(user);
         job = await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
       } catch (error) {
         claim.release();
