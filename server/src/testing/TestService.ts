@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { AnswerEvent } from '../../../client/src/service/records';
 import type { AiService } from '../ai/index';
-import { buildApp, type BuiltApp } from '../app';
+import { buildApp, type AppDeps, type BuiltApp } from '../app';
 import { settingsFromEnv, type Settings } from '../Settings';
 import { FakeAi } from './FakeAi';
 
@@ -36,6 +36,8 @@ export interface TestServiceOptions {
   clock?: TestClock;
   /** receives the request log (the log is off without it) */
   logStream?: NodeJS.WritableStream;
+  /** how often answers in progress save themselves, the lease of claims, faults in the database's way */
+  deps?: Pick<AppDeps, 'answerSaveMs' | 'claimLeaseMs' | 'wrapDatabase'>;
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
@@ -90,7 +92,7 @@ export class TestService {
     const clock = options.clock ?? new TestClock();
     const databaseUrl = await serverDatabase(dataDir);
     const settings = testSettings(dataDir, { databaseUrl, logRequests: options.logStream !== undefined, ...options.settings });
-    const built = await buildApp(settings, { ai, now: clock.now, logStream: options.logStream });
+    const built = await buildApp(settings, { ai, now: clock.now, logStream: options.logStream, ...options.deps });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
