@@ -11,10 +11,11 @@ const tokensOf = (chars: number) => Math.ceil(chars / 4);
  * every chat that no live claim covers. Gives how many answers were settled.
  */
 export async function recoverAnswers(ctx: Pick<ServiceContext, 'db' | 'ai' | 'accounting' | 'now'>, chatId: number | null = null): Promise<number> {
+  // Read before the transaction: the embedded database runs one statement at a time.
+  const pricing = await ctx.accounting.pricing();
   return ctx.db.transaction(async (tx) => {
     const abandoned = await new ChatStore(tx).closeAbandoned(chatId);
     if (abandoned.length === 0) return 0;
-    const pricing = await ctx.accounting.pricing();
     const chats = new ChatStore(tx);
     for (const answer of abandoned) {
       const price = answer.model ? ctx.ai.findModel(answer.model)?.price : null;

@@ -58,7 +58,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
  * With ORVIA_TEST_DATABASE_URL (a PostgreSQL server where we may create databases) the tests run on
  * PostgreSQL through `pg`: one database per data folder, so a restart finds its data again.
  */
-async function serverDatabase(dataDir: string, drop = false): Promise<string | null> {
+export async function serverDatabase(dataDir: string, drop = false): Promise<string | null> {
   const admin = process.env.ORVIA_TEST_DATABASE_URL;
   if (!admin) return null;
   // The name comes from our own hash, never from input, so it can stand in the statement.
