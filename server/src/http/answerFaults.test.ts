@@ -15,9 +15,9 @@ class FaultyDatabase {
 
   wrap = (db: Database): Database => {
     const guard = (target: Queryable): Queryable => ({
-      query: async (sql, params) => {
+      query: async <T,>(sql: string, params?: unknown[]) => {
         if (this.failing(sql)) throw Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' });
-        const out = await target.query(sql, params);
+        const out = await target.query<T>(sql, params);
         this.ran.push(sql);
         return out;
       },
