@@ -10,7 +10,7 @@ const dataDir = process.argv[2]!;
 
 function reportSaves(db: Database): Database {
   const watch = (target: Queryable): Queryable => ({
-    query: async (sql, params) => {
+    query: async <T,>(sql: string, params?: unknown[]) => {
       const out = await target.query<T>(sql, params);
       if (sql.startsWith('update messages set text = $2') && out.rowCount > 0) process.stdout.write(`saved ${String(params?.[0])}\n`);
       return out;
