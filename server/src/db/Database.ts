@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { errorFromMessage, type WorkerCall, type WorkerReply } from './workerProtocol';
 
 export type Row = Record<string, unknown>;
 
@@ -65,7 +67,75 @@ export async function openServerDatabase(url: string): Promise<Database> {
   };
 }
 
-/** `pg` when a connection text is given, otherwise the embedded database under the data folder. */
+/**
+ * The embedded database on a thread of its own: every method of `Database` (and of a transaction)
+ * travels as a message, so the main thread only parses, routes and writes while queries run.
+ */
+export async function openThreadedDatabase(folder: string): Promise<Database> {
+  mkdirSync(folder, { recursive: true });
+  const worker = new Worker(new URL('./embeddedWorkerStart.mjs', import.meta.url), { workerData: { folder } });
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let stopped: Error | null = null;
+  let nextId = 1;
+  const failAll = (error: Error) => {
+    stopped ??= error;
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+  worker.on('message', (reply: WorkerReply) => {
+    const entry = waiting.get(reply.id);
+    if (!entry) return;
+    waiting.delete(reply.id);
+    if (reply.ok) entry.resolve(reply.value);
+    else entry.reject(errorFromMessage(reply.error));
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the database thread has stopped')));
+
+  const ready = new Promise((resolve, reject) => waiting.set(0, { resolve, reject }));
+  const call = (tx: number | null, method: string, args: unknown[]): Promise<any> =>
+    new Promise((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, tx, method, args } satisfies WorkerCall);
+    });
+  /** Every method name becomes a call on the other thread ("then" stays unset: the facade is no promise). */
+  const facade = <T extends object>(tx: number | null, own: Partial<T> = {}): T =>
+    new Proxy(own as T, {
+      get: (target, name) => {
+        if (name in target) return target[name as keyof T];
+        if (typeof name !== 'string' || name === 'then') return undefined;
+        return (...args: unknown[]) => call(tx, name, args);
+      },
+    });
+  try {
+    await ready;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  return facade<Database>(null, {
+    async transaction(fn) {
+      const tx: number = await call(null, 'begin', []);
+      let result;
+      try {
+        result = await fn(facade<Queryable>(tx));
+      } catch (error) {
+        await call(tx, 'rollback', []).catch(() => undefined);
+        throw error;
+      }
+      await call(tx, 'commit', []);
+      return result;
+    },
+    async close() {
+      if (!stopped) await call(null, 'close', []).catch(() => undefined);
+      await worker.terminate();
+    },
+  });
+}
+
+/** `pg` when a connection text is given, otherwise the embedded database under the data folder, on its own thread. */
 export function openDatabase(settings: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
-  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl) : openEmbeddedDatabase(join(settings.dataDir, 'db'));
+  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl) : openThreadedDatabase(join(settings.dataDir, 'db'));
 }
