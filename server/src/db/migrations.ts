@@ -137,16 +137,22 @@ export const migrations: { version: number; sql: string }[] = [
   },
 ];
 
+/** Held while migrating, so processes starting together on one PostgreSQL take turns. */
+const MIGRATION_LOCK = 7_260_017;
+
 /** Applies every step not applied yet, each in its own transaction. */
 export async function migrate(db: Database): Promise<void> {
-  await db.query(
-    'create table if not exists schema_migrations (version integer primary key, applied_at timestamptz not null default now())',
-  );
-  const done = await db.query<{ version: number }>('select version from schema_migrations');
-  const applied = new Set(done.rows.map((row) => row.version));
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(
+      'create table if not exists schema_migrations (version integer primary key, applied_at timestamptz not null default now())',
+    );
+  });
   for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(step.version)) continue;
     await db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const done = await tx.query('select 1 from schema_migrations where version = $1', [step.version]);
+      if (done.rowCount > 0) return;
       for (const statement of splitStatements(step.sql)) await tx.query(statement);
       await tx.query('insert into schema_migrations (version) values ($1)', [step.version]);
     });
