@@ -1,4 +1,9 @@
 import type { ClaimScope, ClaimStore } from './db/ClaimStore';
+import type { SignalBus } from './SignalBus';
+
+/** How long a stop waits for another process to store its answer before going on. */
+const REMOTE_STOP_WAIT_MS = 10_000;
+const REMOTE_STOP_POLL_MS = 25;
 
 interface Running {
   userId: number;
@@ -32,7 +37,22 @@ export type ClaimRefusal = { busy: ClaimScope };
 export class AnswerRegistry {
   private readonly running = new Map<number, Running>();
 
-  constructor(private readonly claims: ClaimStore) {}
+  constructor(
+    private readonly claims: ClaimStore,
+    private readonly bus: SignalBus,
+  ) {
+    // Stops asked for on another process reach the answers written here.
+    bus.subscribe((signal) => {
+      if (signal.kind === 'stopChat') this.running.get(signal.chatId)?.controller.abort();
+      if (signal.kind === 'stopUser') for (const entry of this.running.values()) if (entry.userId === signal.userId) entry.controller.abort();
+    });
+  }
+
+  /** Waits until `busy` says no process is writing any more (or the wait is over). */
+  private async waitRemote(busy: () => Promise<boolean>): Promise<void> {
+    const until = Date.now() + REMOTE_STOP_WAIT_MS;
+    while (Date.now() < until && (await busy().catch(() => false))) await new Promise((resolve) => setTimeout(resolve, REMOTE_STOP_POLL_MS));
+  }
 
   /** A lease kept alive until released; `onLost` runs when it can no longer be renewed. */
   private async lease(scope: ClaimScope, key: number, onLost: () => void): Promise<(() => Promise<void>) | null> {
@@ -100,19 +120,27 @@ export class AnswerRegistry {
     return this.running.has(chatId);
   }
 
-  /** Stops the answer of one chat and waits until it has been stored. */
+  /** Stops the answer of one chat, written here or by another process, and waits until it has been stored. */
   async stopChat(chatId: number): Promise<void> {
     const entry = this.running.get(chatId);
-    if (!entry) return;
-    entry.controller.abort();
-    await entry.done;
+    if (entry) {
+      entry.controller.abort();
+      await entry.done;
+      return;
+    }
+    if (!(await this.claims.isHeld('chat', chatId))) return;
+    await this.bus.publish({ kind: 'stopChat', chatId });
+    await this.waitRemote(() => this.claims.isHeld('chat', chatId));
   }
 
-  /** Stops every answer of one user and waits for them. */
+  /** Stops every answer of one user, in every process, and waits for them. */
   async stopUser(userId: number): Promise<void> {
     const entries = [...this.running.values()].filter((entry) => entry.userId === userId);
     for (const entry of entries) entry.controller.abort();
     await Promise.all(entries.map((entry) => entry.done));
+    if ((await this.claims.heldChatsOf(userId)) === 0) return;
+    await this.bus.publish({ kind: 'stopUser', userId });
+    await this.waitRemote(async () => (await this.claims.heldChatsOf(userId)) > 0);
   }
 
   /** Stops everything (the service is closing) and waits until each answer is stored. */

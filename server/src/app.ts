@@ -12,6 +12,8 @@ import { ChatStore } from './db/ChatStore';
 import { openDatabase, type Database } from './db/Database';
 import { ClaimStore } from './db/ClaimStore';
 import { recoverAnswers } from './answerRecovery';
+import { postgresRateLimitStore } from './http/PostgresRateLimitStore';
+import { LocalSignalBus, PostgresSignalBus, type SignalBus } from './SignalBus';
 import { FileStore } from './db/FileStore';
 import { migrate } from './db/migrations';
 import { MoneyStore } from './db/MoneyStore';
@@ -131,8 +133,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     throw error;
   }
   const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
+  const signals: SignalBus = settings.databaseUrl ? await PostgresSignalBus.open(settings.databaseUrl) : new LocalSignalBus();
   const money = new MoneyStore(db);
-  const store = new SettingStore(db);
+  const store = new SettingStore(db, signals);
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
@@ -144,7 +147,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     money,
     store,
     accounting: new Accounting({ money, settings: store, ai: deps.ai, now }),
-    answers: new AnswerRegistry(claims),
+    answers: new AnswerRegistry(claims, signals),
     answerSaveMs: deps.answerSaveMs ?? 1000,
   };
   // Answers a crash left half written are settled before the first request: the embedded database
@@ -173,13 +176,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   app.addHook('preClose', async () => ctx.answers.stopAll());
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await signals.close();
     await db.close();
   });
 
   installErrorReplies(app);
   installHeaders(app);
   installAuthGate(app, ctx);
-  await app.register(rateLimit, { global: false });
+  // On a shared PostgreSQL every process counts the same requests.
+  await app.register(rateLimit, { global: false, ...(settings.databaseUrl ? { store: postgresRateLimitStore(db) } : {}) });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 10_000, headerPairs: 100 },
   });

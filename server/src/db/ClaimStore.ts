@@ -41,6 +41,22 @@ export class ClaimStore {
     await this.db.query('delete from answer_claims where scope = $1 and key = $2 and holder = $3', [scope, key, this.holder]);
   }
 
+  /** Whether any process holds the claim (with a live lease). */
+  async isHeld(scope: ClaimScope, key: number): Promise<boolean> {
+    const result = await this.db.query('select 1 from answer_claims where scope = $1 and key = $2 and expires_at > now()', [scope, key]);
+    return result.rowCount > 0;
+  }
+
+  /** How many of a user's chats some process is answering in. */
+  async heldChatsOf(userId: number): Promise<number> {
+    const result = await this.db.query<{ n: number }>(
+      `select count(*)::int as n from answer_claims a join chats c on c.id = a.key
+       where a.scope = 'chat' and c.user_id = $1 and a.expires_at > now()`,
+      [userId],
+    );
+    return result.rows[0]?.n ?? 0;
+  }
+
   /** Drops claims whose lease ran out, and with `all` every claim (a process that owns its database alone, at start). */
   async clear(all: boolean): Promise<void> {
     await this.db.query(all ? 'delete from answer_claims' : 'delete from answer_claims where expires_at < now()');

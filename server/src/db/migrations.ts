@@ -135,6 +135,17 @@ export const migrations: { version: number; sql: string }[] = [
         select user_id, sum(charge_eur) from spending group by user_id
     `,
   },
+  {
+    // Request counters shared by every process on one PostgreSQL (the rate limits).
+    version: 21,
+    sql: `
+      create table rate_counters (
+        key text primary key,
+        count integer not null,
+        reset_at timestamptz not null
+      )
+    `,
+  },
 ];
 
 /** Held while migrating, so processes starting together on one PostgreSQL take turns. */
