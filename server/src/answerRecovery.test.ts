@@ -1,73 +1,40 @@
 // A service process killed in the middle of its answers, then started again on the same data.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssistantMessage, ChatMessage } from '../../client/src/service/records';
+import { call, killChildren, startChild } from './testing/ChildService';
 import { FakeAi } from './testing/FakeAi';
 import { OWNER_EMAIL, OWNER_PASSWORD, TestService, parseFrames } from './testing/TestService';
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-/** Starts the crash child on `dataDir`; resolves with its address and the ids of answers it has saved. */
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; saved: Set<number> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testing/crashChild.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: process.env,
-  });
-  children.push(child);
-  const saved = new Set<number>();
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('listening ')) resolve(line.slice('listening '.length));
-      if (line.startsWith('saved ')) saved.add(Number(line.slice('saved '.length)));
-    });
-  });
-  return { child, url, saved };
-}
-
-async function call(url: string, method: string, path: string, token: string | null, json?: unknown): Promise<any> {
-  const reply = await fetch(url + path, {
-    method,
-    headers: { ...(json === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return reply.json();
-}
+afterEach(killChildren);
 
 describe('after a crash', () => {
   it('stores every answer that was being written as interrupted, with its saved text, and charges each once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvia-crash-'));
-    const { child, url, saved } = await startChild(dataDir);
-    const owner = (await call(url, 'POST', '/api/login', null, { email: OWNER_EMAIL, password: OWNER_PASSWORD })).token as string;
-    const created = await call(url, 'POST', '/api/users', owner, { email: 'paid@test.local', name: 'Paid', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid: true });
+    const { url, saved, kill } = await startChild(dataDir);
+    const owner = (await call(url, 'POST', '/api/login', null, { email: OWNER_EMAIL, password: OWNER_PASSWORD })).body.token as string;
+    const created = (await call(url, 'POST', '/api/users', owner, { email: 'paid@test.local', name: 'Paid', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid: true })).body;
     await call(url, 'POST', `/api/users/${created.user.id}/topups`, owner, { amountEur: 5 });
-    const member = (await call(url, 'POST', `/api/invites/${created.inviteCode}`, null, { password: 'member-password-1', name: 'Paid', acceptTerms: true })).token as string;
+    const member = (await call(url, 'POST', `/api/invites/${created.inviteCode}`, null, { password: 'member-password-1', name: 'Paid', acceptTerms: true })).body.token as string;
 
     // Three answers of the owner (a limit account) and one of the prepaid member, all mid-stream.
     const writers = [owner, owner, owner, member];
     const chats: number[] = [];
     const streams: Promise<string>[] = [];
     for (const token of writers) {
-      const chat = (await call(url, 'POST', '/api/chats', token, { model: '', team: null })).chat.id as number;
+      const chat = (await call(url, 'POST', '/api/chats', token, { model: '', team: null })).body.chat.id as number;
       chats.push(chat);
       const reply = await fetch(`${url}/api/chats/${chat}/messages`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ model: 'claude-test', text: 'Расскажи длинно' }),
+        body: JSON.stringify({ model: 'claude-test', text: 'Расскажи длинно [hold]' }),
       });
       streams.push(reply.text().catch(() => ''));
     }
     await vi.waitFor(() => expect(saved.size).toBe(writers.length), { timeout: 10_000 });
-    const killed = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await killed;
+    await kill();
     // The clients had seen the start of each answer, and nothing after it.
     for (const raw of await Promise.all(streams)) {
       const whole = raw.endsWith('\n\n') ? raw : raw.slice(0, raw.lastIndexOf('\n\n') + 2);
