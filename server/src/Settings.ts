@@ -29,6 +29,8 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** service processes sharing the port (more than one needs DATABASE_URL) */
+  processes: number;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -80,5 +82,6 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     logRequests: true,
     authPerMinute: 60,
     messagesPerMinute: 30,
+    processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
   };
 }
