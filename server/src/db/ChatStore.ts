@@ -15,6 +15,18 @@ export interface PendingAnswer {
   inputChars: number;
 }
 
+/** What an answer cost, recorded with it. */
+export interface AnswerCharge {
+  userId: number;
+  chatId: number;
+  model: string | null;
+  /** the Moscow day it counts for */
+  day: string;
+  costUsd: number;
+  chargeEur: number;
+  at: number;
+}
+
 /** An answer closed as "interrupted" because its process went away while writing it. */
 export interface AbandonedAnswer {
   id: number;
@@ -194,6 +206,28 @@ export class ChatStore {
     return toMessage(result.rows[0]!);
   }
 
+  /**
+   * Stores a user message like addUserMessage and reads the chat's stored messages before it in the
+   * same statement (the history the answer needs), oldest first.
+   */
+  async addUserMessageAfterHistory(
+    chatId: number,
+    message: { text: string; fileIds: number[]; model: string; team: string | null },
+    at: number,
+  ): Promise<{ before: MessageRow[]; message: MessageRow }> {
+    const result = await this.db.query<MessageDbRow & { is_new: boolean }>(
+      `with touched as (update chats set model = $4, team = $5, updated_at = $6 where id = $1),
+       added as (insert into messages (chat_id, role, text, file_ids, created_at) values ($1, 'user', $2, $3, $6) returning *)
+       select m.*, false as is_new from messages m where m.chat_id = $1 and not m.in_progress
+       union all
+       select a.*, true from added a
+       order by id`,
+      [chatId, message.text, JSON.stringify(message.fileIds), message.model, message.team, new Date(at).toISOString()],
+    );
+    const added = result.rows.find((row) => row.is_new)!;
+    return { before: result.rows.filter((row) => !row.is_new).map(toMessage), message: toMessage(added) };
+  }
+
   /** Stores an answer; null when the chat no longer exists. */
   async addAnswer(chatId: number, text: string, details: AnswerDetails, at: number): Promise<MessageRow | null> {
     const result = await this.db.query<MessageDbRow>(
@@ -222,11 +256,40 @@ export class ChatStore {
     await this.db.query('update messages set text = $2, details = $3 where id = $1 and in_progress', [messageId, text, JSON.stringify(details)]);
   }
 
-  /** Stores the finished answer in its row; null when the row is gone (the chat was deleted) or already settled. */
-  async finishAnswer(messageId: number, text: string, details: AnswerDetails): Promise<MessageRow | null> {
+  /**
+   * Stores the finished answer in its row and, with `charge`, what it cost (its own spending row
+   * and the running sums of its day and of the user), in one statement: both or neither. Null when
+   * the row is gone (the chat was deleted) or already settled; the charge stands even then.
+   */
+  async finishAnswer(messageId: number, text: string, details: AnswerDetails, charge: AnswerCharge | null): Promise<MessageRow | null> {
     const result = await this.db.query<MessageDbRow>(
-      `update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *`,
-      [messageId, text, JSON.stringify(details)],
+      `with fin as (
+         update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *
+       ), spent as (
+         insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at)
+         select $4::int, $5::int, (select id from fin), $6::text, $7::text, $8::float8, $9::float8, $10::timestamptz where $11::boolean
+       ), per_day as (
+         insert into spend_days (user_id, day, cost_usd, charge_eur, answers) select $4::int, $7::text, $8::float8, $9::float8, 1 where $11::boolean
+         on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
+           charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
+       ), total as (
+         insert into spend_totals (user_id, charge_eur) select $4::int, $9::float8 where $11::boolean
+         on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur
+       )
+       select * from fin`,
+      [
+        messageId,
+        text,
+        JSON.stringify(details),
+        charge?.userId ?? null,
+        charge?.chatId ?? null,
+        charge?.model ?? null,
+        charge?.day ?? null,
+        charge?.costUsd ?? 0,
+        charge?.chargeEur ?? 0,
+        charge ? new Date(charge.at).toISOString() : null,
+        charge !== null,
+      ],
     );
     return result.rows[0] ? toMessage(result.rows[0]) : null;
   }

@@ -3,7 +3,8 @@ import type { AnswerEvent, SourceRef, UserMessage } from '../../../client/src/se
 import type { AnswerResult, HistoryTurn } from '../ai/index';
 import type { AnswerClaim } from '../AnswerRegistry';
 import type { UserRow } from '../db/AccountStore';
-import { ChatStore, messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
+import { messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
+import { moscowDay } from '../moscowTime';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
 import { API_POLICY } from './pageRoutes';
@@ -193,13 +194,14 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       options: [],
     };
     // The answer and its charge are stored together or not at all.
-    const stored = await ctx.db.transaction(async (tx) => {
-      const row = await new ChatStore(tx).finishAnswer(messageId, result.text, details);
-      if (costUsd > 0 || (result.error === null && result.stopReason === 'end')) {
-        await ctx.accounting.recordAnswer(user, { chatId: chat.id, messageId: row?.id ?? null, model: result.model, costUsd, chargeEur }, tx);
-      }
-      return row;
-    });
+    const charged = costUsd > 0 || (result.error === null && result.stopReason === 'end');
+    const now = ctx.now();
+    const stored = await ctx.chats.finishAnswer(
+      messageId,
+      result.text,
+      details,
+      charged ? { userId: user.id, chatId: chat.id, model: result.model, day: moscowDay(now), costUsd, chargeEur, at: now } : null,
+    );
 
     if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
     if (saver.failed) send({ type: 'error', message: serviceTexts.serverError });
