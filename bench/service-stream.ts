@@ -6,6 +6,7 @@
 //   without it the service uses its embedded database in a temporary folder.
 //   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15).
 import { fork } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,10 @@ if (PROCESSES > 1 && !process.env.DATABASE_URL) {
   console.error('several processes share one PostgreSQL: set DATABASE_URL');
   process.exit(2);
 }
+
+// The streams go through node:http, one fresh connection each: lighter than fetch, so the figures
+// measure the service rather than the client.
+const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -98,27 +103,31 @@ async function main(): Promise<void> {
           let done: number | null = null;
           let events = 0;
           try {
-            const reply = await fetch(`${base}/api/chats/${chatId}/messages`, {
-              method: 'POST',
-              headers,
-              body: JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null }),
+            await new Promise<void>((resolve, reject) => {
+              const body = JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null });
+              const req = httpRequest(
+                { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+                (res) => {
+                  let buffer = '';
+                  res.setEncoding('utf8');
+                  res.on('data', (chunk: string) => {
+                    buffer += chunk;
+                    let cut: number;
+                    while ((cut = buffer.indexOf('\n\n')) >= 0) {
+                      const frame = buffer.slice(0, cut);
+                      buffer = buffer.slice(cut + 2);
+                      events++;
+                      first ??= performance.now() - t0;
+                      if (frame.startsWith('data: {"type":"done"')) done = performance.now() - t0;
+                    }
+                  });
+                  res.on('end', resolve);
+                  res.on('error', reject);
+                },
+              );
+              req.on('error', reject);
+              req.end(body);
             });
-            const reader = reply.body!.getReader();
-            const decoder = new TextDecoder();
-            let buffer = '';
-            for (;;) {
-              const { value, done: ended } = await reader.read();
-              if (ended) break;
-              buffer += decoder.decode(value, { stream: true });
-              let cut: number;
-              while ((cut = buffer.indexOf('\n\n')) >= 0) {
-                const frame = buffer.slice(0, cut);
-                buffer = buffer.slice(cut + 2);
-                events++;
-                first ??= performance.now() - t0;
-                if (frame.startsWith('data: {"type":"done"')) done = performance.now() - t0;
-              }
-            }
             return { first: first ?? NaN, done: done ?? NaN, events, failed: false };
           } catch {
             return { first: first ?? NaN, done: NaN, events, failed: true };

@@ -41,7 +41,7 @@ export async function openEmbeddedDatabase(folder: string): Promise<Database> {
 
 /** A PostgreSQL server reached through `pg` with the connection text `url`. */
 export async function openServerDatabase(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 40 });
   const run = async <T>(target: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
     const result = await target.query(sql, params);
     return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
