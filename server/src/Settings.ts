@@ -31,6 +31,8 @@ export interface Settings {
   messagesPerMinute: number;
   /** service processes sharing the port (more than one needs DATABASE_URL) */
   processes: number;
+  /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
+  listenDatabaseUrl: string | null;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -83,5 +85,6 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     authPerMinute: 60,
     messagesPerMinute: 30,
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
+    listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
   };
 }

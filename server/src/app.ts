@@ -133,7 +133,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     throw error;
   }
   const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
-  const signals: SignalBus = settings.databaseUrl ? await PostgresSignalBus.open(settings.databaseUrl) : new LocalSignalBus();
+  // LISTEN needs a connection of its own for good: a transaction-mode pooler cannot give one, so it may take another address.
+  const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
+  const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl) : new LocalSignalBus();
   const money = new MoneyStore(db);
   const store = new SettingStore(db, signals);
   const ctx: ServiceContext = {

@@ -259,21 +259,24 @@ export class ChatStore {
   /**
    * Stores the finished answer in its row and, with `charge`, what it cost (its own spending row
    * and the running sums of its day and of the user), in one statement: both or neither. Null when
-   * the row is gone (the chat was deleted) or already settled; the charge stands even then.
+   * the row is gone (the chat was deleted: the charge stands) or was already settled by a recovery
+   * (which charged it: no second charge).
    */
   async finishAnswer(messageId: number, text: string, details: AnswerDetails, charge: AnswerCharge | null): Promise<MessageRow | null> {
     const result = await this.db.query<MessageDbRow>(
       `with fin as (
          update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *
+       ), due as (
+         select $11::boolean and (exists (select 1 from fin) or not exists (select 1 from messages where id = $1)) as yes
        ), spent as (
          insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at)
-         select $4::int, $5::int, (select id from fin), $6::text, $7::text, $8::float8, $9::float8, $10::timestamptz where $11::boolean
+         select $4::int, $5::int, (select id from fin), $6::text, $7::text, $8::float8, $9::float8, $10::timestamptz where (select yes from due)
        ), per_day as (
-         insert into spend_days (user_id, day, cost_usd, charge_eur, answers) select $4::int, $7::text, $8::float8, $9::float8, 1 where $11::boolean
+         insert into spend_days (user_id, day, cost_usd, charge_eur, answers) select $4::int, $7::text, $8::float8, $9::float8, 1 where (select yes from due)
          on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
            charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
        ), total as (
-         insert into spend_totals (user_id, charge_eur) select $4::int, $9::float8 where $11::boolean
+         insert into spend_totals (user_id, charge_eur) select $4::int, $9::float8 where (select yes from due)
          on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur
        )
        select * from fin`,

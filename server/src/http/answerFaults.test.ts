@@ -189,6 +189,26 @@ describe('storing an answer', () => {
     expect(answer).toMatchObject({ text: 'Успело сохраниться', stopReason: 'interrupted' });
   });
 
+  it('charges once an answer that a recovery settled while its process was stalled', async () => {
+    const member = await service.member(owner, { paid: true });
+    await service.post(`/api/users/${member.id}/topups`, { amountEur: 5 }, owner);
+    const chat = await newChat(member.token);
+    const held = heldAnswer();
+    fake.next(held.script);
+    faults.ran.length = 0;
+    const running = service.send(chat, { text: 'долгий' }, member.token);
+    await held.started;
+    await vi.waitFor(() => expect(savedProgress(faults.ran)).toBe(true));
+    // As if the lease had lapsed: another process's sweep settles the answer and charges it.
+    expect(await recoverAnswers(service.ctx, chat)).toBe(1);
+    held.finish();
+    await running;
+    const [, answer] = (await messagesOf(chat, member.token)) as [ChatMessage, AssistantMessage];
+    const charges = await service.ctx.db.query('select 1 from spending where message_id = $1', [answer.id]);
+    expect(charges.rowCount).toBe(1);
+    expect(await balanceOf(member.id)).toBeCloseTo(5 - answer.chargeEur, 9);
+  });
+
   it('hides an answer in progress from the chat until it is stored', async () => {
     const chat = await newChat(owner);
     const held = heldAnswer();
