@@ -15,8 +15,8 @@ export interface AnswerClaim {
   /** aborted when the client goes away, the chat or account is deleted, the claim is lost, or the service closes */
   signal: AbortSignal;
   abort(): void;
-  /** frees the chat (and the prepaid user) for the next answer; call once the answer is stored */
-  release(): void;
+  /** frees the chat (and the prepaid user) for the next answer; call once the answer is stored (again is harmless) */
+  release(): Promise<void>;
 }
 
 /** A claim on the user alone: held by a prepaid user's answer or voice call while it runs. */
@@ -104,11 +104,15 @@ export class AnswerRegistry {
       await releaseUser();
       return { busy: 'chat' };
     }
-    let release!: () => void;
+    let release!: () => Promise<void>;
     const done = new Promise<void>((resolve) => {
+      let freed: Promise<void> | null = null;
       release = () => {
-        if (this.running.get(chatId)?.controller === controller) this.running.delete(chatId);
-        void Promise.all([releaseChat!(), releaseUser()]).then(() => resolve());
+        freed ??= Promise.all([releaseChat!(), releaseUser()]).then(() => {
+          if (this.running.get(chatId)?.controller === controller) this.running.delete(chatId);
+          resolve();
+        });
+        return freed;
       };
     });
     this.running.set(chatId, { userId: user.id, controller, done });

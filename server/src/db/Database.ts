@@ -68,12 +68,14 @@ export async function openServerDatabase(url: string): Promise<Database> {
 }
 
 /**
- * The embedded database on a thread of its own: every method of `Database` (and of a transaction)
- * travels as a message, so the main thread only parses, routes and writes while queries run.
+ * The embedded database on a thread of its own (embeddedWorker.mjs): every method of `Database`
+ * (and of a transaction) travels as a message, so the main thread only parses, routes and writes
+ * while queries run. `query` answers as the interface says; any other method is PGlite's own
+ * (`exec`, …), its result passed back as it is.
  */
 export async function openThreadedDatabase(folder: string): Promise<Database> {
   mkdirSync(folder, { recursive: true });
-  const worker = new Worker(new URL('./embeddedWorkerStart.mjs', import.meta.url), { workerData: { folder } });
+  const worker = new Worker(new URL('./embeddedWorker.mjs', import.meta.url), { workerData: { folder } });
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let stopped: Error | null = null;
   let nextId = 1;

@@ -146,6 +146,14 @@ export const migrations: { version: number; sql: string }[] = [
       )
     `,
   },
+  {
+    // The counters need no durability (a crash may forget a minute of counting), so their writes
+    // skip the write-ahead log and never wait for a disk flush.
+    version: 22,
+    sql: `
+      alter table rate_counters set unlogged
+    `,
+  },
 ];
 
 /** Held while migrating, so processes starting together on one PostgreSQL take turns. */

@@ -10,26 +10,11 @@ export interface WorkerCall {
 
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorMessage };
 
-/** An error as it crosses threads: its text and its own fields (PostgreSQL's `code`, `constraint`, …). */
+/** An error as it crosses threads (made by embeddedWorker.mjs): its text and its own fields (PostgreSQL's `code`, `constraint`, …). */
 export interface ErrorMessage {
   name: string;
   message: string;
   fields: Record<string, unknown>;
-}
-
-export function errorToMessage(error: unknown): ErrorMessage {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error), fields: {} };
-  const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(error)) {
-    if (value === undefined || typeof value === 'function') continue;
-    try {
-      structuredClone(value);
-      fields[key] = value;
-    } catch {
-      // a field that cannot cross threads stays behind
-    }
-  }
-  return { name: error.name, message: error.message, fields };
 }
 
 export function errorFromMessage(message: ErrorMessage): Error {

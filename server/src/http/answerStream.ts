@@ -119,8 +119,11 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     if (!res.writableFinished) claim.abort();
   });
   // Events of one turn of the event loop leave in one socket write.
+  // Nothing follows `done` or `error` (a late title stays stored and shows with the chat list).
+  let finished = false;
   const send = (event: AnswerEvent) => {
-    if (res.destroyed || res.writableEnded) return;
+    if (finished || res.destroyed || res.writableEnded) return;
+    if (event.type === 'done' || event.type === 'error') finished = true;
     if (res.writableCorked === 0) {
       res.cork();
       process.nextTick(() => res.uncork());
@@ -204,12 +207,15 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     );
 
     if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
+    const spend = stored && !saver.failed && !result.error ? await ctx.accounting.spend(user) : null;
+    // The chat is free before the client hears the end: a message sent right after `done` is taken.
+    await claim.release();
     if (saver.failed) send({ type: 'error', message: serviceTexts.serverError });
     else if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
     else if (result.error) send({ type: 'error', message: result.error });
     else {
       const message = messageRecord(stored, new Map());
-      if (message.role === 'assistant') send({ type: 'done', message, spend: await ctx.accounting.spend(user) });
+      if (message.role === 'assistant' && spend) send({ type: 'done', message, spend });
     }
     if (titling) await titling;
   } catch (error) {
@@ -217,7 +223,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     send({ type: 'error', message: serviceTexts.serverError });
   } finally {
     await saver?.stop();
-    claim.release();
+    await claim.release();
     if (!res.writableEnded) res.end();
   }
 }

@@ -213,7 +213,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         await (checked ?? ctx.accounting.checkCanAnswer(user));
         job = await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
       } catch (error) {
-        claim.release();
+        await claim.release();
         throw error;
       }
       await streamAnswer(ctx, reply, {
