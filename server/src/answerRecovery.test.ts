@@ -19,8 +19,8 @@ describe('after a crash', () => {
     await call(url, 'POST', `/api/users/${created.user.id}/topups`, owner, { amountEur: 5 });
     const member = (await call(url, 'POST', `/api/invites/${created.inviteCode}`, null, { password: 'member-password-1', name: 'Paid', acceptTerms: true })).body.token as string;
 
-    // Three answers of the owner (a limit account) and one of the prepaid member, all mid-stream.
-    const writers = [owner, owner, owner, member];
+    // Nineteen answers of the owner (a limit account) and one of the prepaid member, all mid-stream.
+    const writers = [...Array.from({ length: 19 }, () => owner), member];
     const chats: number[] = [];
     const streams: Promise<string>[] = [];
     for (const token of writers) {
@@ -44,7 +44,7 @@ describe('after a crash', () => {
     const service = await TestService.start({ dataDir, ai: new FakeAi(), deps: { claimLeaseMs: 200 } });
     try {
       const ownerToken = await service.ownerToken();
-      const tokens = [ownerToken, ownerToken, ownerToken, await service.login('paid@test.local', 'member-password-1')];
+      const tokens = [...Array.from({ length: 19 }, () => ownerToken), await service.login('paid@test.local', 'member-password-1')];
       // On a shared PostgreSQL the dead process's claims lapse first; the sweep then settles the answers.
       const answers = await vi.waitFor(
         async () => {
@@ -68,8 +68,8 @@ describe('after a crash', () => {
       expect(spending.rows).toEqual(answers.map((answer) => ({ message_id: answer.id, n: 1 })).sort((a, b) => a.message_id - b.message_id));
       // The prepaid member paid for what was written before the crash, once.
       const balance = (await service.get(`/api/users/${created.user.id}/balance`, ownerToken)).body;
-      expect(answers[3]!.chargeEur).toBeGreaterThan(0);
-      expect(balance.balanceEur).toBeCloseTo(5 - answers[3]!.chargeEur, 9);
+      expect(answers[19]!.chargeEur).toBeGreaterThan(0);
+      expect(balance.balanceEur).toBeCloseTo(5 - answers[19]!.chargeEur, 9);
       // The chats are free again.
       const again = await service.send(chats[0]!, { text: 'Ещё раз' }, ownerToken);
       expect(again.events.at(-1)?.type).toBe('done');
