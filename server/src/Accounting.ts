@@ -1,7 +1,8 @@
 import type { BalanceReport, SpendSummary } from '../../client/src/service/records';
 import type { AiService } from './ai/index';
 import type { UserRow } from './db/AccountStore';
-import type { MoneyStore, SpentTotals } from './db/MoneyStore';
+import type { Queryable } from './db/Database';
+import { MoneyStore, type SpentTotals } from './db/MoneyStore';
 import type { SettingStore } from './db/SettingStore';
 import { moscowDay, moscowMonthStart } from './moscowTime';
 import { allowedModels } from './permissions';
@@ -91,12 +92,15 @@ export class Accounting {
     }
   }
 
+  /** Records the charge of an answer; `via` is the transaction that stores the answer with it. */
   async recordAnswer(
-    user: Account,
+    user: Pick<Account, 'id'>,
     answer: { chatId: number; messageId: number | null; model: string | null; costUsd: number; chargeEur: number },
+    via?: Queryable,
   ): Promise<void> {
     const now = this.deps.now();
-    await this.deps.money.recordAnswer(user.id, { ...answer, day: moscowDay(now) }, now);
+    const money = via ? new MoneyStore(via) : this.deps.money;
+    await money.recordAnswer(user.id, { ...answer, day: moscowDay(now) }, now);
   }
 
   async balanceReport(user: Account): Promise<BalanceReport> {

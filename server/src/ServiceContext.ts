@@ -31,4 +31,6 @@ export interface ServiceContext {
   /** the owner's work desk: the task board and the task agent */
   work: WorkDesk;
   voice: VoiceCalls;
+  /** how often an answer in progress saves what it has written */
+  answerSaveMs: number;
 }

@@ -41,6 +41,10 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** service processes sharing the port (more than one needs DATABASE_URL) */
+  processes: number;
+  /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
+  listenDatabaseUrl: string | null;
   /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
   security: SecuritySettings;
   /** realtime voice conversations */
@@ -152,5 +156,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
       silenceMs: readNumber(env, 'ORVIA_VOICE_SILENCE_SECONDS', 300) * 1000,
     },
     security: securitySettingsFromEnv(env),
+    processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
+    listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
   };
 }

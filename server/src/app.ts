@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -9,7 +11,11 @@ import type { AiService } from './ai/index';
 import { AnswerRegistry } from './AnswerRegistry';
 import { AccountStore } from './db/AccountStore';
 import { ChatStore } from './db/ChatStore';
-import { openDatabase } from './db/Database';
+import { openDatabase, type Database } from './db/Database';
+import { ClaimStore } from './db/ClaimStore';
+import { recoverAnswers } from './answerRecovery';
+import { postgresRateLimitStore } from './http/PostgresRateLimitStore';
+import { LocalSignalBus, PostgresSignalBus, type SignalBus } from './SignalBus';
 import { FileStore } from './db/FileStore';
 import { migrate } from './db/migrations';
 import { startJobQueue } from './jobs/JobQueue';
@@ -50,6 +56,12 @@ export interface AppDeps {
   logStream?: NodeJS.WritableStream;
   /** the other end of voice calls; OpenAI's realtime model with a key, else the offline peer */
   voiceBackend?: RealtimeBackend;
+  /** how often an answer in progress is saved (1000 ms by default) */
+  answerSaveMs?: number;
+  /** the lease of an answer's claim, renewed while it runs (30 s by default) */
+  claimLeaseMs?: number;
+  /** wraps the opened database (tests put faults in its way) */
+  wrapDatabase?: (db: Database) => Database;
 }
 
 export interface BuiltApp {
@@ -105,7 +117,8 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
-  const db = await openDatabase(settings);
+  const opened = await openDatabase(settings);
+  const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
   try {
     await migrate(db);
   } catch (error) {
@@ -120,10 +133,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     await db.close();
     throw error;
   }
+  const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
+  // LISTEN needs a connection of its own for good: a transaction-mode pooler cannot give one, so it may take another address.
+  const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
+  const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl) : new LocalSignalBus();
   const money = new MoneyStore(db);
-  const store = new SettingStore(db);
+  const store = new SettingStore(db, signals);
   const accounting = new Accounting({ money, settings: store, ai: deps.ai, now, voiceFor: (user) => voiceAvailable(settings.voice, user) });
   const chats = new ChatStore(db);
+  const answers = new AnswerRegistry(claims, signals);
   const voiceBackend =
     deps.voiceBackend ?? (settings.ai.openaiApiKey ? openaiRealtime({ apiKey: settings.ai.openaiApiKey, baseUrl: settings.ai.openaiBaseUrl }) : offlinePeer());
   const ctx: ServiceContext = {
@@ -137,7 +155,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     money,
     store,
     accounting,
-    answers: new AnswerRegistry(),
+    answers,
+    answerSaveMs: deps.answerSaveMs ?? 1000,
     jobs,
     work: new WorkDesk({
       settings: settings.work,
@@ -146,8 +165,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
       now,
       log: (message, error) => app.log.error({ err: error }, message),
     }),
-    voice: new VoiceCalls({ db, chats, accounting, settings: settings.voice, backend: voiceBackend, now }),
+    voice: new VoiceCalls({ db, chats, accounting, settings: settings.voice, backend: voiceBackend, now, claims: answers }),
   };
+  // Answers a crash left half written are settled before the first request: the embedded database
+  // belongs to this process alone, so every claim in it is a dead one; on a shared server only
+  // lapsed leases count, and a sweep settles what later crashes leave behind.
+  await claims.clear(!settings.databaseUrl);
+  await recoverAnswers(ctx);
+  const sweep = setInterval(() => {
+    void claims
+      .clear(false)
+      .then(() => recoverAnswers(ctx))
+      .catch(() => undefined);
+  }, claims.leaseMs);
+  sweep.unref();
   const ownerCreated = await ensureOwner(ctx);
 
   const app = Fastify({
@@ -168,7 +199,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   // Running voice calls end and are charged for their time.
   app.addHook('preClose', async () => ctx.voice.stopAll());
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await jobs.stop();
+    await signals.close();
     await db.close();
   });
 
@@ -181,7 +214,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   installAuthGate(app, ctx);
   installInputGuard(app);
   await installLoadShedding(app, settings.pressure);
-  await app.register(rateLimit, { global: false });
+  // On a shared PostgreSQL every process counts the same requests.
+  await app.register(rateLimit, { global: false, ...(settings.databaseUrl ? { store: postgresRateLimitStore(db) } : {}) });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 10_000, headerPairs: 100 },
   });

@@ -9,6 +9,35 @@ export interface ChatRow extends ChatRecord {
 /** What a stored answer keeps besides its text. */
 export type AnswerDetails = Omit<AssistantMessage, 'id' | 'role' | 'text' | 'createdAt'>;
 
+/** What an answer in progress keeps for its recovery after a crash. */
+export interface PendingAnswer {
+  /** characters of the question and its history (the input the model read) */
+  inputChars: number;
+}
+
+/** What an answer cost, recorded with it. */
+export interface AnswerCharge {
+  userId: number;
+  chatId: number;
+  model: string | null;
+  /** the Moscow day it counts for */
+  day: string;
+  costUsd: number;
+  chargeEur: number;
+  at: number;
+}
+
+/** An answer closed as "interrupted" because its process went away while writing it. */
+export interface AbandonedAnswer {
+  id: number;
+  chatId: number;
+  userId: number;
+  text: string;
+  thinking: string;
+  model: string | null;
+  pending: PendingAnswer | null;
+}
+
 export interface MessageRow {
   id: number;
   chatId: number;
@@ -161,7 +190,8 @@ export class ChatStore {
 
   /** The chat's messages, oldest first. */
   async messages(chatId: number): Promise<MessageRow[]> {
-    const result = await this.db.query<MessageDbRow>('select * from messages where chat_id = $1 order by id', [chatId]);
+    // An answer still being written shows once it is stored.
+    const result = await this.db.query<MessageDbRow>('select * from messages where chat_id = $1 and not in_progress order by id', [chatId]);
     return result.rows.map(toMessage);
   }
 
@@ -180,6 +210,28 @@ export class ChatStore {
     return toMessage(result.rows[0]!);
   }
 
+  /**
+   * Stores a user message like addUserMessage and reads the chat's stored messages before it in the
+   * same statement (the history the answer needs), oldest first.
+   */
+  async addUserMessageAfterHistory(
+    chatId: number,
+    message: { text: string; fileIds: number[]; model: string; team: string | null },
+    at: number,
+  ): Promise<{ before: MessageRow[]; message: MessageRow }> {
+    const result = await this.db.query<MessageDbRow & { is_new: boolean }>(
+      `with touched as (update chats set model = $4, team = $5, updated_at = $6 where id = $1),
+       added as (insert into messages (chat_id, role, text, file_ids, created_at) values ($1, 'user', $2, $3, $6) returning *)
+       select m.*, false as is_new from messages m where m.chat_id = $1 and not m.in_progress
+       union all
+       select a.*, true from added a
+       order by id`,
+      [chatId, message.text, JSON.stringify(message.fileIds), message.model, message.team, new Date(at).toISOString()],
+    );
+    const added = result.rows.find((row) => row.is_new)!;
+    return { before: result.rows.filter((row) => !row.is_new).map(toMessage), message: toMessage(added) };
+  }
+
   /** Stores an answer; null when the chat no longer exists. */
   async addAnswer(chatId: number, text: string, details: AnswerDetails, at: number): Promise<MessageRow | null> {
     const result = await this.db.query<MessageDbRow>(
@@ -193,6 +245,102 @@ export class ChatStore {
   /** Notes the kind of failure an answer ended with. */
   async markFailure(messageId: number, failure: string): Promise<void> {
     await this.db.query("update messages set failure = $2 where id = $1 and role = 'assistant'", [messageId, failure]);
+  }
+
+  /**
+   * Creates the row of an answer that starts streaming, marked in progress, with what a recovery
+   * needs to settle it after a crash (`pending`: who pays, the model, the size of the question).
+   */
+  async openAnswer(chatId: number, details: AnswerDetails, pending: PendingAnswer, at: number): Promise<number | null> {
+    const result = await this.db.query<{ id: number }>(
+      `insert into messages (chat_id, role, text, details, created_at, in_progress, pending)
+       select $1, 'assistant', '', $2, $3, true, $4 where exists (select 1 from chats where id = $1) returning id`,
+      [chatId, JSON.stringify(details), new Date(at).toISOString(), JSON.stringify(pending)],
+    );
+    return result.rows[0]?.id ?? null;
+  }
+
+  /** Saves what an answer in progress has written so far. */
+  async saveProgress(messageId: number, text: string, details: AnswerDetails): Promise<void> {
+    await this.db.query('update messages set text = $2, details = $3 where id = $1 and in_progress', [messageId, text, JSON.stringify(details)]);
+  }
+
+  /**
+   * Stores the finished answer in its row and, with `charge`, what it cost (its own spending row
+   * and the running sums of its day and of the user), in one statement: both or neither. Null when
+   * the row is gone (the chat was deleted: the charge stands) or was already settled by a recovery
+   * (which charged it: no second charge).
+   */
+  async finishAnswer(messageId: number, text: string, details: AnswerDetails, charge: AnswerCharge | null): Promise<MessageRow | null> {
+    const result = await this.db.query<MessageDbRow>(
+      `with fin as (
+         update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *
+       ), due as (
+         select $11::boolean and (exists (select 1 from fin) or not exists (select 1 from messages where id = $1)) as yes
+       ), spent as (
+         insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at)
+         select $4::int, $5::int, (select id from fin), $6::text, $7::text, $8::float8, $9::float8, $10::timestamptz where (select yes from due)
+       ), per_day as (
+         insert into spend_days (user_id, day, cost_usd, charge_eur, answers) select $4::int, $7::text, $8::float8, $9::float8, 1 where (select yes from due)
+         on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
+           charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
+       ), total as (
+         insert into spend_totals (user_id, charge_eur) select $4::int, $9::float8 where (select yes from due)
+         on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur
+       )
+       select * from fin`,
+      [
+        messageId,
+        text,
+        JSON.stringify(details),
+        charge?.userId ?? null,
+        charge?.chatId ?? null,
+        charge?.model ?? null,
+        charge?.day ?? null,
+        charge?.costUsd ?? 0,
+        charge?.chargeEur ?? 0,
+        charge ? new Date(charge.at).toISOString() : null,
+        charge !== null,
+      ],
+    );
+    return result.rows[0] ? toMessage(result.rows[0]) : null;
+  }
+
+  /**
+   * Closes answers left in progress with what they had saved, marked "interrupted": of one chat
+   * (whose claim the caller holds), or of every chat no live claim covers. Gives each closed
+   * answer with its chat's owner and what was pending, so it can be charged once.
+   */
+  async closeAbandoned(chatId: number | null): Promise<AbandonedAnswer[]> {
+    const result = await this.db.query<{ id: number; chat_id: number; user_id: number; text: string; details: AnswerDetails | null; pending: PendingAnswer | null }>(
+      `update messages m set in_progress = false,
+         details = coalesce(m.details, '{}'::jsonb) || '{"stopReason": "interrupted"}'::jsonb
+       from chats c
+       where c.id = m.chat_id and m.in_progress
+         and (case when $1::int is null
+                then not exists (select 1 from answer_claims a where a.scope = 'chat' and a.key = m.chat_id and a.expires_at > now())
+                else m.chat_id = $1 end)
+       returning m.id, m.chat_id, c.user_id, m.text, m.details, m.pending`,
+      [chatId],
+    );
+    return result.rows.map((row) => ({
+      id: row.id,
+      chatId: row.chat_id,
+      userId: row.user_id,
+      text: row.text,
+      thinking: row.details?.thinking ?? '',
+      model: row.details?.model ?? null,
+      pending: row.pending,
+    }));
+  }
+
+  /** Sets the charge of a closed answer (after a recovery priced it). */
+  async setCharge(messageId: number, costUsd: number, chargeEur: number): Promise<void> {
+    await this.db.query(`update messages set details = details || jsonb_build_object('costUsd', $2::float8, 'chargeEur', $3::float8) where id = $1`, [
+      messageId,
+      costUsd,
+      chargeEur,
+    ]);
   }
 
   /** Removes the message `fromId` and everything after it. */
@@ -209,7 +357,7 @@ export class ChatStore {
   async allOf(userId: number): Promise<{ chat: ChatRow; messages: MessageRow[] }[]> {
     const chats = await this.db.query<ChatDbRow>('select * from chats where user_id = $1 order by id', [userId]);
     const messages = await this.db.query<MessageDbRow>(
-      'select m.* from messages m join chats c on c.id = m.chat_id where c.user_id = $1 order by m.id',
+      'select m.* from messages m join chats c on c.id = m.chat_id where c.user_id = $1 and not m.in_progress order by m.id',
       [userId],
     );
     const byChat = new Map<number, MessageRow[]>();

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { errorFromMessage, type WorkerCall, type WorkerReply } from './workerProtocol';
 
 export type Row = Record<string, unknown>;
 
@@ -45,7 +47,7 @@ export async function openEmbeddedDatabase(folder: string): Promise<Database> {
 
 /** A PostgreSQL server reached through `pg` with the connection text `url`. */
 export async function openServerDatabase(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 40 });
   const run = async <T>(target: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
     const result = await target.query(sql, params);
     return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
@@ -79,7 +81,83 @@ export async function openServerDatabase(url: string): Promise<Database> {
   };
 }
 
-/** `pg` when a connection text is given, otherwise the embedded database under the data folder. */
+/**
+ * The embedded database on a thread of its own (embeddedWorker.mjs): every method of `Database`
+ * (and of a transaction) travels as a message, so the main thread only parses, routes and writes
+ * while queries run. `query` answers as the interface says; any other method is PGlite's own
+ * (`exec`, …), its result passed back as it is.
+ */
+export async function openThreadedDatabase(folder: string): Promise<Database> {
+  mkdirSync(folder, { recursive: true });
+  const worker = new Worker(new URL('./embeddedWorker.mjs', import.meta.url), { workerData: { folder } });
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let stopped: Error | null = null;
+  let nextId = 1;
+  const failAll = (error: Error) => {
+    stopped ??= error;
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  };
+  worker.on('message', (reply: WorkerReply) => {
+    const entry = waiting.get(reply.id);
+    if (!entry) return;
+    waiting.delete(reply.id);
+    if (reply.ok) entry.resolve(reply.value);
+    else entry.reject(errorFromMessage(reply.error));
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the database thread has stopped')));
+
+  const ready = new Promise((resolve, reject) => waiting.set(0, { resolve, reject }));
+  const call = (tx: number | null, method: string, args: unknown[]): Promise<any> =>
+    new Promise((resolve, reject) => {
+      if (stopped) return reject(stopped);
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, tx, method, args } satisfies WorkerCall);
+    });
+  /** Every method name becomes a call on the other thread ("then" stays unset: the facade is no promise). */
+  const facade = <T extends object>(tx: number | null, own: Partial<T> = {}): T =>
+    new Proxy(own as T, {
+      get: (target, name) => {
+        if (name in target) return target[name as keyof T];
+        if (typeof name !== 'string' || name === 'then') return undefined;
+        return (...args: unknown[]) => call(tx, name, args);
+      },
+    });
+  try {
+    await ready;
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  // The interface's own methods are real properties, so a wrapper that copies the object keeps them.
+  return facade<Database>(null, {
+    query: (sql: string, params?: unknown[]) => call(null, 'query', params === undefined ? [sql] : [sql, params]),
+    async exec(sql) {
+      const results: { rows: Row[]; affectedRows?: number }[] = await call(null, 'exec', [sql]);
+      return results.map((result) => ({ rows: result.rows, rowCount: result.affectedRows || result.rows.length }));
+    },
+    async transaction(fn) {
+      const tx: number = await call(null, 'begin', []);
+      let result;
+      try {
+        result = await fn(facade<Queryable>(tx));
+      } catch (error) {
+        await call(tx, 'rollback', []).catch(() => undefined);
+        throw error;
+      }
+      await call(tx, 'commit', []);
+      return result;
+    },
+    async close() {
+      if (!stopped) await call(null, 'close', []).catch(() => undefined);
+      await worker.terminate();
+    },
+  });
+}
+
+/** `pg` when a connection text is given, otherwise the embedded database under the data folder, on its own thread. */
 export function openDatabase(settings: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
-  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl) : openEmbeddedDatabase(join(settings.dataDir, 'db'));
+  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl) : openThreadedDatabase(join(settings.dataDir, 'db'));
 }

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileRef } from '../../../client/src/service/records';
 import type { Queryable } from './Database';
@@ -35,6 +35,8 @@ export class FileStore {
   constructor(
     private readonly db: Queryable,
     private readonly folder: string,
+    /** writes the bytes of a file (tests hand in a failing disk) */
+    private readonly write: (path: string, bytes: Buffer) => Promise<void> = writeFile,
   ) {
     mkdirSync(folder, { recursive: true });
   }
@@ -50,9 +52,14 @@ export class FileStore {
       [userId, name, mime, bytes.length, new Date(at).toISOString()],
     );
     const file = toFile(result.rows[0]!);
+    // Written beside its place and moved in whole: a failed write leaves neither a record nor a partial file.
+    const path = this.pathOf(file.id);
+    const part = `${path}.part`;
     try {
-      await writeFile(this.pathOf(file.id), bytes);
+      await this.write(part, bytes);
+      await rename(part, path);
     } catch (error) {
+      await rm(part, { force: true }).catch(() => undefined);
       await this.db.query('delete from files where id = $1', [file.id]);
       throw error;
     }

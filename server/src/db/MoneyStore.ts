@@ -12,27 +12,44 @@ export interface SpentTotals {
 export class MoneyStore {
   constructor(private readonly db: Queryable) {}
 
+  /**
+   * Records what one answer cost: its own row, and the running sums of its Moscow day and of the
+   * user's whole history, in one statement (so the totals never drift from the rows).
+   */
   async recordAnswer(
     userId: number,
     answer: { chatId: number; messageId: number | null; model: string | null; costUsd: number; chargeEur: number; day: string },
     at: number,
   ): Promise<void> {
     await this.db.query(
-      'insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at) values ($1, $2, $3, $4, $5, $6, $7, $8)',
+      `with row as (
+         insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at) values ($1, $2, $3, $4, $5, $6, $7, $8)
+       ), per_day as (
+         insert into spend_days (user_id, day, cost_usd, charge_eur, answers) values ($1, $5, $6, $7, 1)
+         on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
+           charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
+       )
+       insert into spend_totals (user_id, charge_eur) values ($1, $7)
+       on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur`,
       [userId, answer.chatId, answer.messageId, answer.model, answer.day, answer.costUsd, answer.chargeEur, new Date(at).toISOString()],
     );
   }
 
-  /** The totals of every user (or of one), with `today` and `monthStart` as Moscow days. */
+  /**
+   * The totals of every user (or of one), with `today` and `monthStart` as Moscow days. Read from the
+   * running sums, so the work does not grow with the number of answers.
+   */
   async totals(today: string, monthStart: string, userId: number | null = null): Promise<Map<number, SpentTotals>> {
     const result = await this.db.query<{ user_id: number; today: number; month: number; spent: number; paid: number }>(
       `select user_id,
-              coalesce(sum(cost_usd) filter (where kind = 's' and day = $1), 0)::float8 as today,
-              coalesce(sum(cost_usd) filter (where kind = 's' and day >= $2), 0)::float8 as month,
+              coalesce(sum(cost_usd) filter (where kind = 'd' and day = $1), 0)::float8 as today,
+              coalesce(sum(cost_usd) filter (where kind = 'd'), 0)::float8 as month,
               coalesce(sum(eur) filter (where kind = 's'), 0)::float8 as spent,
               coalesce(sum(eur) filter (where kind = 't'), 0)::float8 as paid
        from (
-         select 's' as kind, user_id, day, cost_usd, charge_eur as eur from spending where ($3::int is null or user_id = $3)
+         select 'd' as kind, user_id, day, cost_usd, 0::float8 as eur from spend_days where day >= $2 and ($3::int is null or user_id = $3)
+         union all
+         select 's', user_id, '', 0, charge_eur from spend_totals where ($3::int is null or user_id = $3)
          union all
          select 't', user_id, '', 0, eur from topups where ($3::int is null or user_id = $3)
        ) as money
@@ -51,8 +68,7 @@ export class MoneyStore {
   /** Spending by Moscow day, latest first. */
   async days(userId: number, limit = 90): Promise<BalanceDay[]> {
     const result = await this.db.query<{ day: string; answers: number; eur: number }>(
-      `select day, count(*)::int as answers, coalesce(sum(charge_eur), 0)::float8 as eur
-       from spending where user_id = $1 group by day order by day desc limit $2`,
+      `select day, answers, charge_eur::float8 as eur from spend_days where user_id = $1 order by day desc limit $2`,
       [userId, limit],
     );
     return result.rows.map((row) => ({ day: row.day, answers: row.answers, eur: row.eur }));

@@ -1,13 +1,22 @@
+import type { SignalBus } from '../SignalBus';
 import type { Queryable } from './Database';
 
 /**
  * Installation-wide settings the owner changes (sign-up switch, pricing, the operator's details).
- * Read on many requests and written rarely, so this service keeps what it read; it is the only writer.
+ * Read on many requests and written rarely, so this service keeps what it read; a change made by
+ * any process on the same database is announced, and every process then reads it again.
  */
 export class SettingStore {
   private readonly known = new Map<string, unknown>();
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly bus: SignalBus | null = null,
+  ) {
+    bus?.subscribe((signal) => {
+      if (signal.kind === 'setting') this.known.delete(signal.key);
+    });
+  }
 
   async get<T>(key: string, fallback: T): Promise<T> {
     if (this.known.has(key)) return this.known.get(key) as T;
@@ -23,5 +32,6 @@ export class SettingStore {
       [key, JSON.stringify(value)],
     );
     this.known.set(key, value);
+    await this.bus?.publish({ kind: 'setting', key }).catch(() => undefined);
   }
 }

@@ -185,6 +185,58 @@ export const migrations: { version: number; sql: string }[] = [
       create index files_created on files(created_at)
     `,
   },
+  {
+    // Claims with a lease (one answer per chat, one per prepaid user, across processes), answers
+    // saved while they stream, and spending kept as running per-day and per-user sums.
+    version: 20,
+    sql: `
+      create table answer_claims (
+        scope text not null,
+        key integer not null,
+        holder text not null,
+        expires_at timestamptz not null,
+        primary key (scope, key)
+      );
+      alter table messages add column in_progress boolean not null default false;
+      alter table messages add column pending jsonb;
+      create index messages_in_progress on messages(chat_id) where in_progress;
+      create table spend_days (
+        user_id integer not null references users(id) on delete cascade,
+        day text not null,
+        cost_usd double precision not null default 0,
+        charge_eur double precision not null default 0,
+        answers integer not null default 0,
+        primary key (user_id, day)
+      );
+      create table spend_totals (
+        user_id integer primary key references users(id) on delete cascade,
+        charge_eur double precision not null default 0
+      );
+      insert into spend_days (user_id, day, cost_usd, charge_eur, answers)
+        select user_id, day, sum(cost_usd), sum(charge_eur), count(*) from spending group by user_id, day;
+      insert into spend_totals (user_id, charge_eur)
+        select user_id, sum(charge_eur) from spending group by user_id
+    `,
+  },
+  {
+    // Request counters shared by every process on one PostgreSQL (the rate limits).
+    version: 21,
+    sql: `
+      create table rate_counters (
+        key text primary key,
+        count integer not null,
+        reset_at timestamptz not null
+      )
+    `,
+  },
+  {
+    // The counters need no durability (a crash may forget a minute of counting), so their writes
+    // skip the write-ahead log and never wait for a disk flush.
+    version: 22,
+    sql: `
+      alter table rate_counters set unlogged
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */
@@ -192,16 +244,22 @@ export function latestMigration(): number {
   return Math.max(...migrations.map((step) => step.version));
 }
 
+/** Held while migrating, so processes starting together on one PostgreSQL take turns. */
+const MIGRATION_LOCK = 7_260_017;
+
 /** Applies every step not applied yet, each in its own transaction. */
 export async function migrate(db: Database): Promise<void> {
-  await db.query(
-    'create table if not exists schema_migrations (version integer primary key, applied_at timestamptz not null default now())',
-  );
-  const done = await db.query<{ version: number }>('select version from schema_migrations');
-  const applied = new Set(done.rows.map((row) => row.version));
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(
+      'create table if not exists schema_migrations (version integer primary key, applied_at timestamptz not null default now())',
+    );
+  });
   for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(step.version)) continue;
     await db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      const done = await tx.query('select 1 from schema_migrations where version = $1', [step.version]);
+      if (done.rowCount > 0) return;
       for (const statement of splitStatements(step.sql)) await tx.query(statement);
       await tx.query('insert into schema_migrations (version) values ($1)', [step.version]);
     });

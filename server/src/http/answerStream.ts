@@ -5,6 +5,7 @@ import type { AnswerClaim } from '../AnswerRegistry';
 import type { UserRow } from '../db/AccountStore';
 import { messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
 import { visibleText } from '../security/plainText';
+import { moscowDay } from '../moscowTime';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
 import { API_POLICY } from './pageRoutes';
@@ -44,12 +45,36 @@ class Partial {
   thinking = '';
   searches: string[] = [];
   sources: SourceRef[] = [];
+  /** grows with every event, so a saver knows whether there is anything new */
+  version = 0;
 
   add(event: AnswerEvent): void {
+    this.version += 1;
     if (event.type === 'text') this.text += event.text;
     else if (event.type === 'thinking') this.thinking += event.text;
     else if (event.type === 'search') this.searches.push(event.query);
     else if (event.type === 'sources') for (const source of event.sources) if (!this.sources.some((s) => s.url === source.url)) this.sources.push(source);
+  }
+
+  /** The stored details of the answer so far: what a crash leaves is an interrupted answer. */
+  details(model: string): AnswerDetails {
+    return {
+      thinking: this.thinking,
+      thinkingMs: null,
+      searches: this.searches,
+      sources: this.sources,
+      error: null,
+      model,
+      stopReason: 'interrupted',
+      costUsd: 0,
+      chargeEur: 0,
+      steps: null,
+      stepCosts: null,
+      costUnit: null,
+      team: null,
+      release: null,
+      options: [],
+    };
   }
 
   result(model: string, aborted: boolean): AnswerResult {
@@ -94,17 +119,38 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
   res.on('close', () => {
     if (!res.writableFinished) claim.abort();
   });
+  // Events of one turn of the event loop leave in one socket write.
+  // Nothing follows `done` or `error` (a late title stays stored and shows with the chat list).
+  let finished = false;
   const send = (event: AnswerEvent) => {
-    if (!res.destroyed && !res.writableEnded) res.write(frame(event));
+    if (finished || res.destroyed || res.writableEnded) return;
+    if (event.type === 'done' || event.type === 'error') finished = true;
+    if (res.writableCorked === 0) {
+      res.cork();
+      process.nextTick(() => res.uncork());
+    }
+    res.write(frame(event));
   };
 
   const partial = new Partial();
+  let saver: ProgressSaver | null = null;
   try {
     send({ type: 'start', userMessage: job.userMessage });
 
-    const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
     const pricing = await ctx.accounting.pricing();
     const chargeFor = ctx.accounting.chargeFor(user, pricing);
+    const inputChars = job.history.reduce((sum, turn) => sum + turn.text.length, user.instructions.length);
+    const messageId = await ctx.chats.openAnswer(chat.id, partial.details(job.model), { inputChars }, ctx.now());
+    if (messageId === null) {
+      send({ type: 'error', message: serviceTexts.chatNotFound });
+      return;
+    }
+    // What the answer has written is saved as it grows, so a crash loses at most the last moment.
+    saver = new ProgressSaver(ctx, messageId, partial, job.model, ctx.answerSaveMs, (error) => {
+      job.log.error({ err: error }, 'the answer in progress could not be saved');
+      claim.abort();
+    });
+    const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
 
     let result: AnswerResult;
     try {
@@ -131,6 +177,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       job.log.error({ err: error }, 'the answer failed');
       result = partial.result(job.model, claim.signal.aborted);
     }
+    await saver.stop();
 
     const costUsd = Number.isFinite(result.costUsd) && result.costUsd > 0 ? result.costUsd : 0;
     const chargeEur = chargeFor(costUsd) ?? 0;
@@ -151,27 +198,83 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       release: null,
       options: [],
     };
-    const stored = await ctx.chats.addAnswer(chat.id, result.text, details, ctx.now());
+    // The answer and its charge are stored together or not at all.
+    const charged = costUsd > 0 || (result.error === null && result.stopReason === 'end');
+    const now = ctx.now();
+    const stored = await ctx.chats.finishAnswer(
+      messageId,
+      result.text,
+      details,
+      charged ? { userId: user.id, chatId: chat.id, model: result.model, day: moscowDay(now), costUsd, chargeEur, at: now } : null,
+    );
     if (stored && result.error && result.failure) await ctx.chats.markFailure(stored.id, result.failure);
-    if (costUsd > 0 || (result.error === null && result.stopReason === 'end')) {
-      await ctx.accounting.recordAnswer(user, { chatId: chat.id, messageId: stored?.id ?? null, model: result.model, costUsd, chargeEur });
-    }
+    // an answer cut at its length limit is kept and shown with its mark, not as an error
+    const keptCut = result.failure === 'cut' && result.text.trim() !== '';
 
     if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
-    if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
-    // an answer cut at its length limit is kept and shown with its mark, not as an error
-    else if (result.error && !(result.failure === 'cut' && result.text.trim())) send({ type: 'error', message: result.error });
+    const spend = stored && !saver.failed && (!result.error || keptCut) ? await ctx.accounting.spend(user) : null;
+    // The chat is free before the client hears the end: a message sent right after `done` is taken.
+    await claim.release();
+    if (saver.failed) send({ type: 'error', message: serviceTexts.serverError });
+    else if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
+    else if (result.error && !keptCut) send({ type: 'error', message: result.error });
     else {
       const message = messageRecord(stored, new Map());
-      if (message.role === 'assistant') send({ type: 'done', message, spend: await ctx.accounting.spend(user) });
+      if (message.role === 'assistant' && spend) send({ type: 'done', message, spend });
     }
     if (titling) await titling;
   } catch (error) {
     job.log.error({ err: error }, 'the answer could not be stored');
     send({ type: 'error', message: serviceTexts.serverError });
   } finally {
-    claim.release();
+    await saver?.stop();
+    await claim.release();
     if (!res.writableEnded) res.end();
+  }
+}
+
+/** Saves the text and reasoning of an answer in progress at most every `everyMs`, one save at a time. */
+class ProgressSaver {
+  private savedVersion = 0;
+  private saving: Promise<void> | null = null;
+  private readonly timer: NodeJS.Timeout;
+  failed = false;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly messageId: number,
+    private readonly partial: Partial,
+    private readonly model: string,
+    everyMs: number,
+    private readonly onFailure: (error: unknown) => void,
+  ) {
+    this.timer = setInterval(() => this.save(), everyMs);
+    this.timer.unref();
+  }
+
+  private save(): void {
+    if (this.saving || this.failed || this.partial.version === this.savedVersion) return;
+    const version = this.partial.version;
+    this.saving = this.ctx.chats
+      .saveProgress(this.messageId, this.partial.text, this.partial.details(this.model))
+      .then(
+        () => {
+          this.savedVersion = version;
+        },
+        (error: unknown) => {
+          this.failed = true;
+          this.onFailure(error);
+        },
+      )
+      .finally(() => {
+        this.saving = null;
+      });
+  }
+
+  /** No more saves; waits for the one under way. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.saving;
   }
 }
 

@@ -50,37 +50,46 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    */
   async function storeTurn(turn: Turn): Promise<Pick<AnswerJob, 'user' | 'chat' | 'model' | 'team' | 'userMessage' | 'history' | 'titleFrom'>> {
     const { user, chat, model, team, text, fileIds } = turn;
-    const messages = await chats.messages(chat.id);
-    let before = messages;
-    let answered: MessageRow | null = null;
-    if (turn.regenerate) {
-      answered = messages.findLast((message) => message.role === 'user') ?? null;
-      if (!answered) throw new Refusal(404, serviceTexts.messageNotFound);
-      before = messages.filter((message) => message.id < answered!.id);
-    } else if (turn.editOf !== undefined) {
-      const edited = messages.find((message) => message.id === turn.editOf && message.role === 'user');
-      if (!edited) throw new Refusal(404, serviceTexts.messageNotFound);
-      before = messages.filter((message) => message.id < edited.id);
-    }
-    const wanted = [...before, ...(answered ? [answered] : [])].flatMap((message) => message.fileIds).concat(fileIds);
-    const found = await files.findMany(user.id, [...new Set(wanted)]);
-    if (fileIds.some((id) => !found.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
-
     const now = ctx.now();
-    // A plain message is one statement; an edit or a regeneration also drops messages, in one transaction.
-    const message =
-      !answered && turn.editOf === undefined
-        ? await chats.addUserMessage(chat.id, { text, fileIds, model, team }, now)
-        : await ctx.db.transaction(async (tx) => {
-            const store = new ChatStore(tx);
-            if (answered) {
-              await store.deleteAfter(chat.id, answered.id);
-              await store.touch(chat.id, model, team, now);
-              return answered;
-            }
-            await store.deleteFrom(chat.id, turn.editOf!);
-            return store.addUserMessage(chat.id, { text, fileIds, model, team }, now);
-          });
+    let before: MessageRow[];
+    let answered: MessageRow | null = null;
+    let message: MessageRow;
+    let found: Map<number, FileRow>;
+    if (!turn.regenerate && turn.editOf === undefined) {
+      // A plain message: its files are checked first, then it is stored and the history read in one statement.
+      const fresh = fileIds.length > 0 ? await files.findMany(user.id, fileIds) : new Map<number, FileRow>();
+      if (fileIds.some((id) => !fresh.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
+      ({ before, message } = await chats.addUserMessageAfterHistory(chat.id, { text, fileIds, model, team }, now));
+      const older = [...new Set(before.flatMap((row) => row.fileIds))].filter((id) => !fresh.has(id));
+      found = older.length > 0 ? new Map([...fresh, ...(await files.findMany(user.id, older))]) : fresh;
+    } else {
+      const messages = await chats.messages(chat.id);
+      before = messages;
+      if (turn.regenerate) {
+        answered = messages.findLast((row) => row.role === 'user') ?? null;
+        if (!answered) throw new Refusal(404, serviceTexts.messageNotFound);
+        before = messages.filter((row) => row.id < answered!.id);
+      } else {
+        const edited = messages.find((row) => row.id === turn.editOf && row.role === 'user');
+        if (!edited) throw new Refusal(404, serviceTexts.messageNotFound);
+        before = messages.filter((row) => row.id < edited.id);
+      }
+      const wanted = [...before, ...(answered ? [answered] : [])].flatMap((row) => row.fileIds).concat(fileIds);
+      found = await files.findMany(user.id, [...new Set(wanted)]);
+      if (fileIds.some((id) => !found.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
+      // An edit or a regeneration also drops messages, in one transaction.
+      const kept = answered;
+      message = await ctx.db.transaction(async (tx) => {
+        const store = new ChatStore(tx);
+        if (kept) {
+          await store.deleteAfter(chat.id, kept.id);
+          await store.touch(chat.id, model, team, now);
+          return kept;
+        }
+        await store.deleteFrom(chat.id, turn.editOf!);
+        return store.addUserMessage(chat.id, { text, fileIds, model, team }, now);
+      });
+    }
 
     const history = answerHistory([...before, message], (id) => {
       const file = found.get(id);
@@ -184,15 +193,22 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const text = regenerate ? '' : (body.text ?? '');
       const fileIds = regenerate ? [] : [...new Set(body.fileIds ?? [])];
       if (!regenerate && !text.trim() && fileIds.length === 0) throw new Refusal(400, serviceTexts.writeMessage);
-      await ctx.accounting.checkCanAnswer(user);
-
-      const claim = ctx.answers.claim(chat.id, user.id);
-      if (!claim) throw new Refusal(409, serviceTexts.answerInProgress);
+      // The claim comes first: a prepaid balance is checked while no other answer of the user runs,
+      // so parallel messages cannot spend it more than once.
+      // A limit account's check does not depend on the claim, so both go at once.
+      const checked = user.paid ? null : ctx.accounting.checkCanAnswer(user);
+      checked?.catch(() => undefined);
+      const claim = await ctx.answers.claim(chat.id, user);
+      if ('busy' in claim) {
+        await checked;
+        throw new Refusal(409, claim.busy === 'chat' ? serviceTexts.answerInProgress : serviceTexts.waitForAnswer);
+      }
       let job;
       try {
+        await (checked ?? ctx.accounting.checkCanAnswer(user));
         job = await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
       } catch (error) {
-        claim.release();
+        await claim.release();
         throw error;
       }
       await streamAnswer(ctx, reply, {

@@ -182,6 +182,17 @@ describe('a running call', () => {
     expect(realtime.last.closed).toBe(true);
   });
 
+  it('lets a prepaid user run one call or one answer at a time, not both', async () => {
+    const member = await prepaid(1);
+    const chatId = await chatOf(member.token);
+    const call = (await start(chatId, member.token)).body.call;
+    const refused = await service.send(await chatOf(member.token), { text: 'пока идёт разговор' }, member.token);
+    expect(refused.status).toBe(409);
+    await service.post(`/api/voice/${call.id}/end`, {}, member.token);
+    const taken = await service.send(await chatOf(member.token), { text: 'после разговора' }, member.token);
+    expect(taken.status).toBe(200);
+  });
+
   it.each([
     ['the daily limit is reached', { dailyLimitUsd: 0.05 }, 6_000, 'limit'],
     ['it lasted 30 minutes', { dailyLimitUsd: 1000 }, MAX_CALL_MS, 'time'],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { AnswerEvent } from '../../../client/src/service/records';
 import type { AiService } from '../ai/index';
-import { buildApp, type BuiltApp } from '../app';
+import { buildApp, type AppDeps, type BuiltApp } from '../app';
 import { settingsFromEnv, type Settings } from '../Settings';
 import type { RealtimeBackend } from '../voice/realtime';
 import { FakeAi } from './FakeAi';
@@ -39,6 +39,8 @@ export interface TestServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** the other end of voice calls (the offline peer when not given) */
   voiceBackend?: RealtimeBackend;
+  /** how often answers in progress save themselves, the lease of claims, faults in the database's way */
+  deps?: Pick<AppDeps, 'answerSaveMs' | 'claimLeaseMs' | 'wrapDatabase'>;
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
@@ -64,7 +66,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
  * With ORVIA_TEST_DATABASE_URL (a PostgreSQL server where we may create databases) the tests run on
  * PostgreSQL through `pg`: one database per data folder, so a restart finds its data again.
  */
-async function serverDatabase(dataDir: string, drop = false): Promise<string | null> {
+export async function serverDatabase(dataDir: string, drop = false): Promise<string | null> {
   const admin = process.env.ORVIA_TEST_DATABASE_URL;
   if (!admin) return null;
   // The name comes from our own hash, never from input, so it can stand in the statement.
@@ -98,7 +100,7 @@ export class TestService {
     const clock = options.clock ?? new TestClock();
     const databaseUrl = await serverDatabase(dataDir);
     const settings = testSettings(dataDir, { databaseUrl, logRequests: options.logStream !== undefined, ...options.settings });
-    const built = await buildApp(settings, { ai, now: clock.now, logStream: options.logStream, voiceBackend: options.voiceBackend });
+    const built = await buildApp(settings, { ai, now: clock.now, logStream: options.logStream, voiceBackend: options.voiceBackend, ...options.deps });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const address = built.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;

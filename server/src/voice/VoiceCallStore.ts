@@ -94,15 +94,37 @@ export class VoiceCallStore {
   ): Promise<number> {
     const stamp = new Date(at).toISOString();
     let spendingId = call.spendingId;
+    // The call's spending row and the running sums of its day and of its user move together.
     if (spendingId === null) {
       const inserted = await this.db.query<{ id: number }>(
-        `insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at)
-         values ($1, $2, null, $3, $4, $5, $6, $7) returning id`,
+        `with row as (
+           insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at)
+           values ($1, $2, null, $3, $4, $5, $6, $7) returning id
+         ), per_day as (
+           insert into spend_days (user_id, day, cost_usd, charge_eur, answers) values ($1, $4, $5, $6, 1)
+           on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
+             charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
+         ), total as (
+           insert into spend_totals (user_id, charge_eur) values ($1, $6)
+           on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur
+         )
+         select id from row`,
         [call.userId, call.chatId, account.model, account.day, account.costUsd, account.chargeEur, stamp],
       );
       spendingId = inserted.rows[0]!.id;
     } else {
-      await this.db.query('update spending set cost_usd = $2, charge_eur = $3 where id = $1', [spendingId, account.costUsd, account.chargeEur]);
+      await this.db.query(
+        `with before as (
+           select user_id, day, cost_usd, charge_eur from spending where id = $1
+         ), row as (
+           update spending set cost_usd = $2, charge_eur = $3 where id = $1
+         ), per_day as (
+           update spend_days d set cost_usd = d.cost_usd + ($2 - b.cost_usd), charge_eur = d.charge_eur + ($3 - b.charge_eur)
+           from before b where d.user_id = b.user_id and d.day = b.day
+         )
+         update spend_totals t set charge_eur = t.charge_eur + ($3 - b.charge_eur) from before b where t.user_id = b.user_id`,
+        [spendingId, account.costUsd, account.chargeEur],
+      );
     }
     await this.db.query(
       `update voice_calls set seconds = $2, cost_usd = $3, charge_eur = $4, spending_id = $5, alive_at = $6,

@@ -1,5 +1,6 @@
 import type { CallRecord, VoiceInfo } from '../../../client/src/service/records';
 import type { Accounting, Pricing } from '../Accounting';
+import type { AnswerRegistry, UserClaim } from '../AnswerRegistry';
 import type { UserRow } from '../db/AccountStore';
 import type { ChatStore } from '../db/ChatStore';
 import type { Queryable } from '../db/Database';
@@ -51,6 +52,8 @@ interface Running {
   /** the turns are stored one after another, in the order they were spoken */
   turns: Promise<void>;
   settling: Promise<void> | null;
+  /** a prepaid user's claim, shared with answers: one answer or call at a time takes from a balance */
+  claim: UserClaim | null;
 }
 
 export interface VoiceCallDeps {
@@ -60,6 +63,8 @@ export interface VoiceCallDeps {
   settings: VoiceSettings;
   backend: RealtimeBackend;
   now: () => number;
+  /** the per-user claims of answers; without them only the one-call-per-user rule holds */
+  claims?: Pick<AnswerRegistry, 'claimUser'>;
   /** failures worth an operator's look (storing a turn, charging a call) */
   log?: (message: string, error: unknown) => void;
 }
@@ -107,14 +112,19 @@ export class VoiceCalls {
     const now = this.deps.now();
     const mode = body.mode === 'together' ? 'together' : null;
     await this.store.endStale(user.id, now - LEASE_MS);
+    const claim = user.paid && this.deps.claims ? await this.deps.claims.claimUser(user.id) : null;
+    if (user.paid && this.deps.claims && !claim) throw new Refusal(409, serviceTexts.waitForAnswer);
     let row: CallRow;
     try {
       row = await this.store.create(user.id, chat.id, this.model, mode, user.paid, now);
     } catch (error) {
+      await claim?.release();
       if (isUniqueViolation(error)) throw new Refusal(409, serviceTexts.callRunning);
       throw error;
     }
-    const call: Running = { row, user, link: null, lastPoll: now, lastSpeech: now, turns: Promise.resolve(), settling: null };
+    const call: Running = { row, user, link: null, lastPoll: now, lastSpeech: now, turns: Promise.resolve(), settling: null, claim };
+    // a lost lease (another process took the user) ends the call for its balance
+    claim?.signal.addEventListener('abort', () => void this.finish(call, 'balance'), { once: true });
     this.running.set(row.id, call);
     const details = { model: chat.model, team: chat.team };
     try {
@@ -137,6 +147,7 @@ export class VoiceCalls {
       return { call: this.record(call.row), sdp: answer };
     } catch (error) {
       this.running.delete(row.id);
+      await claim?.release();
       await this.store.remove(row.id).catch(() => {});
       throw error;
     }
@@ -268,6 +279,7 @@ export class VoiceCalls {
 
   private drop(call: Running): void {
     this.running.delete(call.row.id);
+    void call.claim?.release().catch((error: unknown) => this.log('releasing a voice call claim failed', error));
     // closing may still hand over the last words, so the turns are awaited after it
     call.link?.close();
     this.pendingTurns.set(call.row.id, call.turns);

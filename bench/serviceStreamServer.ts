@@ -1,0 +1,99 @@
+// The service side of bench/service-stream.ts: the whole service in processes of its own (one, or
+// several sharing a port through node:cluster on one PostgreSQL), reporting to the benchmark over
+// IPC what it spent: CPU time, event-loop delay and memory.
+import cluster from 'node:cluster';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createAi } from '../server/src/ai/index';
+import { buildApp } from '../server/src/app';
+import { settingsFromEnv } from '../server/src/Settings';
+
+export interface ServerStats {
+  cpuMs: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+  rssMb: number;
+}
+
+type Message = { type: 'stats'; stats: ServerStats } | { type: 'listening' } | { type: 'reset' } | { type: 'report' };
+
+const processes = Number(process.env.BENCH_PROCESSES ?? 1);
+const port = Number(process.env.BENCH_PORT ?? 0);
+
+async function worker(): Promise<void> {
+  const env = { ...process.env, ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '' };
+  const settings = {
+    ...settingsFromEnv(env),
+    dataDir: process.env.ORVIA_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvia-bench-')),
+    logRequests: false,
+    messagesPerMinute: 1_000_000,
+    authPerMinute: 1_000_000,
+  };
+  const { app } = await buildApp(settings, { ai: createAi(settings.ai) });
+  await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  let cpu = process.cpuUsage();
+  process.on('message', (message: Message) => {
+    if (message.type === 'reset') {
+      delay.reset();
+      cpu = process.cpuUsage();
+    } else if (message.type === 'report') {
+      const used = process.cpuUsage(cpu);
+      process.send!({
+        type: 'stats',
+        stats: {
+          cpuMs: (used.user + used.system) / 1000,
+          loopP99Ms: delay.percentile(99) / 1e6,
+          loopMaxMs: delay.max / 1e6,
+          rssMb: process.memoryUsage().rss / 1024 / 1024,
+        },
+      } satisfies Message);
+    }
+  });
+  process.send!({ type: 'listening' } satisfies Message);
+}
+
+/** With several processes: forks them, passes the benchmark's requests on and sums their answers. */
+async function primary(): Promise<void> {
+  const listening = (w: ReturnType<typeof cluster.fork>) => new Promise<void>((resolve) => w.on('message', (m: Message) => m.type === 'listening' && resolve()));
+  // The first process migrates the database and creates the owner; the others start after it.
+  const first = cluster.fork();
+  await listening(first);
+  const rest = Array.from({ length: processes - 1 }, () => cluster.fork());
+  await Promise.all(rest.map(listening));
+  const workers = [first, ...rest];
+  process.send!({ type: 'listening' } satisfies Message);
+  process.on('message', async (message: Message) => {
+    if (message.type === 'reset') for (const w of workers) w.send(message);
+    if (message.type !== 'report') return;
+    const all = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<ServerStats>((resolve) => {
+            const on = (m: Message) => {
+              if (m.type !== 'stats') return;
+              w.off('message', on);
+              resolve(m.stats);
+            };
+            w.on('message', on);
+            w.send(message);
+          }),
+      ),
+    );
+    process.send!({
+      type: 'stats',
+      stats: {
+        cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
+        loopP99Ms: Math.max(...all.map((s) => s.loopP99Ms)),
+        loopMaxMs: Math.max(...all.map((s) => s.loopMaxMs)),
+        rssMb: all.reduce((sum, s) => sum + s.rssMb, 0),
+      },
+    } satisfies Message);
+  });
+}
+
+if (processes > 1 && cluster.isPrimary) await primary();
+else await worker();

@@ -1,0 +1,115 @@
+import pg from 'pg';
+
+/** What one process tells every process on the same database. */
+export type Signal =
+  | { kind: 'stopChat'; chatId: number }
+  | { kind: 'stopUser'; userId: number }
+  /** an installation-wide setting changed: drop what was kept of it */
+  | { kind: 'setting'; key: string };
+
+export interface SignalBus {
+  publish(signal: Signal): Promise<void>;
+  /** `listener` hears every signal, this process's own included */
+  subscribe(listener: (signal: Signal) => void): void;
+  close(): Promise<void>;
+}
+
+/** One process on its embedded database: signals stay inside it. */
+export class LocalSignalBus implements SignalBus {
+  private readonly listeners: ((signal: Signal) => void)[] = [];
+
+  async publish(signal: Signal): Promise<void> {
+    for (const listener of this.listeners) listener(signal);
+  }
+
+  subscribe(listener: (signal: Signal) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async close(): Promise<void> {}
+}
+
+const CHANNEL = 'orvia_signals';
+
+function isSignal(value: unknown): value is Signal {
+  if (typeof value !== 'object' || value === null) return false;
+  const signal = value as Record<string, unknown>;
+  return (
+    (signal.kind === 'stopChat' && Number.isInteger(signal.chatId)) ||
+    (signal.kind === 'stopUser' && Number.isInteger(signal.userId)) ||
+    (signal.kind === 'setting' && typeof signal.key === 'string')
+  );
+}
+
+/**
+ * Processes sharing one PostgreSQL hear each other through LISTEN/NOTIFY: one connection of this
+ * process listens (and comes back after a break); a signal is sent with pg_notify.
+ */
+export class PostgresSignalBus implements SignalBus {
+  private readonly listeners: ((signal: Signal) => void)[] = [];
+  private client: pg.Client | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  static async open(url: string, onError: (error: unknown) => void = () => undefined): Promise<PostgresSignalBus> {
+    const bus = new PostgresSignalBus(url, onError);
+    await bus.connect();
+    return bus;
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      let signal: unknown;
+      try {
+        signal = JSON.parse(message.payload);
+      } catch {
+        return;
+      }
+      if (isSignal(signal)) for (const listener of this.listeners) listener(signal);
+    });
+    client.on('error', (error) => {
+      this.onError(error);
+      this.reconnect(client);
+    });
+    client.on('end', () => this.reconnect(client));
+    await client.connect();
+    await client.query(`listen ${CHANNEL}`);
+    this.client = client;
+  }
+
+  private reconnect(broken: pg.Client): void {
+    if (this.closed || this.client !== broken) return;
+    this.client = null;
+    const retry = () => {
+      if (this.closed) return;
+      this.connect().catch((error: unknown) => {
+        this.onError(error);
+        setTimeout(retry, 1000).unref();
+      });
+    };
+    setTimeout(retry, 200).unref();
+  }
+
+  async publish(signal: Signal): Promise<void> {
+    const client = this.client;
+    if (!client) throw new Error('the signal connection is down');
+    await client.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(signal)]);
+  }
+
+  subscribe(listener: (signal: Signal) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
