@@ -53,7 +53,7 @@ export function InviteCodeDialog({
           <Modal.Body className="flex flex-col gap-4 text-foreground [&>*]:shrink-0">
             <p className="text-sm leading-relaxed">{t.sendCodeNote}</p>
             <p
-              className="rounded-2xl border border-border bg-background px-4 py-4 text-center font-mono text-3xl font-semibold tracking-wider break-all select-all"
+              className="rounded-2xl border border-border bg-background px-3 py-4 text-center font-mono text-[min(1.75rem,5.4vw)] font-semibold tracking-wider whitespace-nowrap select-all"
               translate="no"
             >
               {invite.code}
