@@ -320,7 +320,6 @@ export class ServiceClient {
    */
   async send(chatId: RecordId, body: SendBody, onEvent: (event: AnswerEvent) => void, signal: AbortSignal): Promise<void> {
     this.bus.pulse('send');
-    if (typeof body.text === 'string' && body.text !== '' && !body.regenerate) this.discoveries.noteSend(body.text);
 
     let reply: Response;
     try {
@@ -334,6 +333,9 @@ export class ServiceClient {
       if (signal.aborted) return;
       throw new ServiceError(0, messages().noConnection);
     }
+
+    // Only a message the service took counts for the game layer; a refused one earns nothing.
+    if (reply.ok && typeof body.text === 'string' && body.text !== '' && !body.regenerate) this.discoveries.noteSend(body.text);
 
     if (!reply.ok || reply.body === null) {
       try {
