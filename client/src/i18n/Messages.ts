@@ -342,4 +342,16 @@ export interface Messages {
   // Sound engine
   musicOn: string;
   musicOff: string;
+  // First use: notices, the used-up balance, keyboard, downloads
+  micPermissionBrowser: string;
+  cameraFailedBrowser: string;
+  balanceUsedUpLine: string;
+  dailyLimitLine: string;
+  jumpToLatest: string;
+  sendWithEnter: string;
+  sendWithEnterNote: string;
+  chatMenu: string;
+  downloadMarkdown: string;
+  markdownYou: string;
+  clearSearch: string;
 }

@@ -366,4 +366,16 @@ export const ru: Messages = {
   // Sound engine
   musicOn: 'Включить музыку',
   musicOff: 'Выключить музыку',
+  // First use: notices, the used-up balance, keyboard, downloads
+  micPermissionBrowser: 'Разрешите сайту доступ к микрофону в настройках браузера.',
+  cameraFailedBrowser: 'Не удалось открыть камеру. Разрешите доступ в настройках браузера.',
+  balanceUsedUpLine: 'Баланс закончился. Чтобы продолжить, попросите владельца пополнить его.',
+  dailyLimitLine: 'Лимит на сегодня исчерпан, продолжить можно завтра.',
+  jumpToLatest: 'К последним сообщениям',
+  sendWithEnter: 'Отправлять по Enter',
+  sendWithEnterNote: 'Новая строка — Shift+Enter',
+  chatMenu: 'Меню чата',
+  downloadMarkdown: 'Скачать в Markdown',
+  markdownYou: 'Вы',
+  clearSearch: 'Очистить поиск',
 };

@@ -78,8 +78,8 @@ describe('translateServiceText', () => {
 });
 
 describe('the tables', () => {
-  it('hold 70 service texts, each with an English and a Chinese text', () => {
-    expect(SERVICE_TEXTS.size).toBe(70);
+  it('hold 99 service texts, each with an English and a Chinese text', () => {
+    expect(SERVICE_TEXTS.size).toBe(99);
     for (const [ru, { en, zh }] of SERVICE_TEXTS) {
       expect(en, ru).not.toBe('');
       expect(en, ru).not.toMatch(/\p{Script=Cyrillic}/u);
