@@ -6,7 +6,7 @@ import { switchLanguage } from '../i18n';
 import type { FileRef } from '../service/records';
 import { DictationError, type SpeechRecogniser } from '../platform/speech';
 import type { NativeCamera } from '../platform/camera';
-import { Composer, type ComposerProps } from './Composer';
+import { Composer, dictationFailureText, type ComposerProps } from './Composer';
 import { deferred } from '../testing/deferred';
 
 /** A recogniser whose sessions the test drives: `hear` passes recognised text, `stop` ends with the end callback. */
@@ -170,6 +170,51 @@ describe('sending', () => {
     await userEvent.type(box(), 'a{Enter}b');
     expect(box().value).toBe('a\nb');
     expect(props().onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('keyboard', () => {
+  it.each<[string, Partial<ComposerProps>, string, string | null, string]>([
+    ['Ctrl+Enter sends', {}, 'hi{Control>}{Enter}{/Control}', 'hi', ''],
+    ['⌘+Enter sends', {}, 'hi{Meta>}{Enter}{/Meta}', 'hi', ''],
+    ['Enter sends with the setting', { sendWithEnter: true }, 'hi{Enter}', 'hi', ''],
+    ['Shift+Enter breaks the line with the setting', { sendWithEnter: true }, 'a{Shift>}{Enter}{/Shift}b', null, 'a\nb'],
+    ['Ctrl+Enter on blanks sends nothing', {}, '   {Control>}{Enter}{/Control}', null, '   '],
+  ])('%s', async (_name, props, keys, sent, left) => {
+    const { props: current, box } = setup(props);
+    await userEvent.type(box(), keys);
+    if (sent === null) expect(current().onSend).not.toHaveBeenCalled();
+    else expect(current().onSend).toHaveBeenCalledExactlyOnceWith({ text: sent, files: [] });
+    expect(box().value).toBe(left);
+  });
+
+  it('Escape in the box stops a streaming answer, and only then', async () => {
+    const { props, box, rerender } = setup();
+    await userEvent.type(box(), 'x{Escape}');
+    expect(props().onStop).not.toHaveBeenCalled();
+    rerender({ streaming: true });
+    await userEvent.type(box(), '{Escape}');
+    expect(props().onStop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a blocked account', () => {
+  it('keeps send off, described by the host\'s line, and sends nothing from the keyboard', async () => {
+    const { props, box } = setup({ blocked: { id: 'why' } });
+    await userEvent.type(box(), 'hi{Control>}{Enter}{/Control}');
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(send).toBeDisabled();
+    expect(send).toHaveAttribute('aria-describedby', 'why');
+    expect(props().onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('dictation advice', () => {
+  it.each([
+    [false, 'Allow this site to use the microphone in the browser settings.'],
+    [true, 'Allow the app to use the microphone in the phone settings.'],
+  ])('a refused microphone (in the phone shell: %s) says where to allow it', (nativeShell, text) => {
+    expect(dictationFailureText('micPermission', nativeShell)).toBe(text);
   });
 });
 

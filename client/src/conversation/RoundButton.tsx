@@ -7,6 +7,7 @@ export function RoundButton({
   icon,
   accent = false,
   isDisabled = false,
+  describedBy,
   onPress,
 }: {
   /** the accessible name */
@@ -14,12 +15,15 @@ export function RoundButton({
   icon: ReactNode;
   accent?: boolean;
   isDisabled?: boolean;
+  /** id of the text that explains the button (why it is off) */
+  describedBy?: string;
   onPress?: () => void;
 }) {
   return (
     <Button
       isIconOnly
       aria-label={label}
+      aria-describedby={describedBy}
       variant={accent ? 'primary' : 'outline'}
       isDisabled={isDisabled}
       onPress={onPress}

@@ -344,7 +344,6 @@ export interface Messages {
   musicOff: string;
   // First use: notices, the used-up balance, keyboard, downloads
   micPermissionBrowser: string;
-  cameraFailedBrowser: string;
   balanceUsedUpLine: string;
   dailyLimitLine: string;
   jumpToLatest: string;

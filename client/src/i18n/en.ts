@@ -368,7 +368,6 @@ export const en: Messages = {
   musicOff: 'Turn music off',
   // First use: notices, the used-up balance, keyboard, downloads
   micPermissionBrowser: 'Allow this site to use the microphone in the browser settings.',
-  cameraFailedBrowser: "Couldn't open the camera. Allow access in the browser settings.",
   balanceUsedUpLine: 'The balance is used up. To continue, ask the owner to top it up.',
   dailyLimitLine: "Today's limit is used up. You can continue tomorrow.",
   jumpToLatest: 'Jump to the latest',

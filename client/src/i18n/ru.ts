@@ -368,7 +368,6 @@ export const ru: Messages = {
   musicOff: 'Выключить музыку',
   // First use: notices, the used-up balance, keyboard, downloads
   micPermissionBrowser: 'Разрешите сайту доступ к микрофону в настройках браузера.',
-  cameraFailedBrowser: 'Не удалось открыть камеру. Разрешите доступ в настройках браузера.',
   balanceUsedUpLine: 'Баланс закончился. Чтобы продолжить, попросите владельца пополнить его.',
   dailyLimitLine: 'Лимит на сегодня исчерпан, продолжить можно завтра.',
   jumpToLatest: 'К последним сообщениям',

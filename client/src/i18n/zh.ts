@@ -364,7 +364,6 @@ export const zh: Messages = {
   musicOff: '关闭音乐',
   // First use: notices, the used-up balance, keyboard, downloads
   micPermissionBrowser: '请在浏览器设置中允许本网站使用麦克风。',
-  cameraFailedBrowser: '无法打开相机。请在浏览器设置中允许访问。',
   balanceUsedUpLine: '余额已用完。如需继续，请让所有者充值。',
   dailyLimitLine: '今日额度已用完，明天可以继续。',
   jumpToLatest: '跳到最新消息',
