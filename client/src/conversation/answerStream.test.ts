@@ -417,7 +417,7 @@ describe('sendMessage', () => {
     expect(deleteChat).toHaveBeenCalledWith(chat.id);
     expect(onChatDropped).toHaveBeenCalledWith(chat.id);
     expect(onRefused).toHaveBeenCalledWith(403);
-    expect(h.state()).toMatchObject({ chat: null, createdHere: null, messages: [], live: null, cancel: null });
+    expect(h.state()).toMatchObject({ chat: null, createdHere: chat.id, messages: [], live: null, cancel: null });
     expect(h.giveBack).toHaveBeenCalledWith({ text: 'hello', files: [] });
     await vi.waitFor(() => expect(h.host.onChatUpdated).toHaveBeenCalled());
   });

@@ -409,7 +409,8 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
  * service and the list again, and the screen is back to a new chat with the text in the composer.
  */
 function dropCreatedChat<S extends ConversationState>(access: SendAccess<S>, chatId: number): void {
-  access.update((state) => (state.chat?.id === chatId ? { ...state, chat: null, createdHere: null } : state));
+  // `createdHere` stays: a host that only now switches to the created chat must not fetch it.
+  access.update((state) => (state.chat?.id === chatId ? { ...state, chat: null } : state));
   const removed = access.client.deleteChat?.(chatId) ?? Promise.resolve();
   removed.catch(() => {}).finally(() => access.host().onChatUpdated());
   access.host().onChatDropped?.(chatId);
