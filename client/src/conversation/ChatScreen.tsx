@@ -35,7 +35,8 @@ import { scrollAfterOlder } from './progressiveList';
 import { useAlive } from '../core/useAlive';
 import { watchSize } from '../platform/resize';
 import { browserSaveTextFile } from '../platform/saveFile';
-import { SEND_WITH_ENTER_SWITCH } from './chatOptions';
+import { DESKTOP_POINTER, useSendWithEnter } from '../core/sendWithEnter';
+import { useMediaQuery } from '../core/useMediaQuery';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
 import { spendBlock, spendBlockText } from './spendBlock';
 
@@ -114,7 +115,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const [prefill, setPrefill] = useState<ComposerPrefill | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [voiceChat, setVoiceChat] = useState<number | null>(null);
-  const [sendWithEnter] = useStoredSwitch(storage, SEND_WITH_ENTER_SWITCH);
+  const [sendWithEnterSetting] = useSendWithEnter(storage);
+  const sendWithEnter = useMediaQuery(media, DESKTOP_POINTER) && sendWithEnterSetting;
   const [jump, setJump] = useState(false);
   /** the next switch to a new chat comes from a dropped chat: the chosen model stays */
   const keepChoice = useRef(false);

@@ -7,8 +7,6 @@ import type { TeamPresets } from '../service/records';
 export const WEB_SEARCH_KEY = 'zem.web';
 export const THINKING_KEY = 'zem.think';
 export const AUTO_CHECK_KEY = 'zem.autoCheck';
-/** The desktop keyboard setting: Enter sends, Shift+Enter breaks the line. */
-export const SEND_WITH_ENTER_KEY = 'zem.sendWithEnter';
 
 export interface SwitchDefinition {
   key: string;
@@ -18,7 +16,6 @@ export interface SwitchDefinition {
 export const WEB_SEARCH_SWITCH: SwitchDefinition = { key: WEB_SEARCH_KEY, fallback: false };
 export const THINKING_SWITCH: SwitchDefinition = { key: THINKING_KEY, fallback: false };
 export const AUTO_CHECK_SWITCH: SwitchDefinition = { key: AUTO_CHECK_KEY, fallback: true };
-export const SEND_WITH_ENTER_SWITCH: SwitchDefinition = { key: SEND_WITH_ENTER_KEY, fallback: false };
 
 /** The stored switch: on for "1", off for any other stored value, the fallback when nothing is stored. */
 export function readSwitch(storage: KeyValueStorage, key: string, fallback: boolean): boolean {
