@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { Button, Dropdown, Label } from '@heroui/react';
 import { ArrowDownToLine, ChevronDown, Ellipsis, PencilToSquare } from '@gravity-ui/icons';
 import { MenuButtonSlot } from '../core/headers';
@@ -17,10 +18,12 @@ export interface ChatHeaderProps {
   onOpenMenu?: () => void;
   /** downloads the open chat as Markdown; the chat menu shows only when given */
   onDownload?: () => void;
+  /** given the title button, which the model menu hangs from on a desktop */
+  modelButton?: RefObject<HTMLButtonElement | null>;
 }
 
 /** The chat view's header: menu button, the title button that opens the model menu, new chat. */
-export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, onOpenMenu, onDownload }: ChatHeaderProps) {
+export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, onOpenMenu, onDownload, modelButton }: ChatHeaderProps) {
   const t = useMessages();
   const choiceLine = (large: boolean) => (
     <span className={`flex min-w-0 items-center justify-center gap-1.5 ${large ? 'text-base font-semibold text-foreground' : 'text-xs text-muted'}`}>
@@ -38,6 +41,7 @@ export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, on
         <MenuButtonSlot onOpenMenu={onOpenMenu} />
         <div className="flex min-w-0 flex-1 justify-center">
           <button
+            ref={modelButton}
             type="button"
             onClick={onOpenModelMenu}
             aria-haspopup="dialog"

@@ -121,6 +121,7 @@ export function ChatScreen(props: ChatScreenProps) {
   /** the next switch to a new chat comes from a dropped chat: the chosen model stays */
   const keepChoice = useRef(false);
   const blockId = useId();
+  const modelButton = useRef<HTMLButtonElement>(null);
   const storedProfile = useStoredProfile(discoveries);
 
   // What sending and the late callbacks read: always the latest props and options.
@@ -453,6 +454,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onNewChat={() => latest.current.props.onNewChat()}
         onOpenMenu={props.onOpenMenu ? () => latest.current.props.onOpenMenu?.() : undefined}
         onDownload={download}
+        modelButton={modelButton}
       />
       <div className="relative flex min-h-0 flex-1 flex-col">
         <div
@@ -535,6 +537,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onPreset={setPreset}
         onAutoCheck={setAutoCheck}
         onThinking={setThinking}
+        anchor={modelButton}
       />
     </div>
   );

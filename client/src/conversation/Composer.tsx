@@ -121,6 +121,7 @@ export function Composer(props: ComposerProps) {
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const toolsButton = useRef<HTMLButtonElement>(null);
   const alive = useRef(true);
   const dictation = useRef<{ handle: DictationHandle | null; starting: boolean; session: number; base: string }>({
     handle: null,
@@ -345,7 +346,7 @@ export function Composer(props: ComposerProps) {
         {recording ? <RecordingWave /> : null}
         <div className="flex items-center gap-1.5 px-2 pt-1 pb-2">
           {tools ? (
-            <RoundButton label={t.addFileOrTools} icon={<Plus />} onPress={() => setSheetOpen(true)} />
+            <RoundButton ref={toolsButton} label={t.addFileOrTools} icon={<Plus />} onPress={() => setSheetOpen(true)} />
           ) : null}
           {webSearch ? <OptionPill icon={<Globe />} label={t.search} onPress={() => latest.current.onWebSearch?.(false)} /> : null}
           {thinking ? <OptionPill icon={<Bulb />} label={t.thinking} onPress={() => latest.current.onThinking?.(false)} /> : null}
@@ -389,6 +390,7 @@ export function Composer(props: ComposerProps) {
             thinking={thinking}
             onWebSearch={(on) => latest.current.onWebSearch?.(on)}
             onThinking={(on) => latest.current.onThinking?.(on)}
+            anchor={toolsButton}
           />
         </>
       ) : null}

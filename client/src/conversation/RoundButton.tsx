@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Button } from '@heroui/react';
 
 /** A circular 36 px icon button: filled in the accent colour when `accent`, outlined otherwise. */
@@ -9,6 +9,7 @@ export function RoundButton({
   isDisabled = false,
   describedBy,
   onPress,
+  ref,
 }: {
   /** the accessible name */
   label: string;
@@ -18,9 +19,11 @@ export function RoundButton({
   /** id of the text that explains the button (why it is off) */
   describedBy?: string;
   onPress?: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
     <Button
+      ref={ref}
       isIconOnly
       aria-label={label}
       aria-describedby={describedBy}

@@ -1,4 +1,4 @@
-import { useContext, useId, useState } from 'react';
+import { useContext, useId, useRef, useState } from 'react';
 import { AppContext } from '../core/AppContext';
 import { useLanguage } from '../i18n';
 import type { MediaQueries } from '../platform/media';
@@ -22,6 +22,7 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
   const [open, setOpen] = useState(false);
   const progress = discoveryProgress(count, t);
   const id = useId();
+  const button = useRef<HTMLButtonElement>(null);
 
   return (
     <>
@@ -32,6 +33,7 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
           ✦
         </span>
         <button
+          ref={button}
           type="button"
           aria-haspopup="dialog"
           aria-labelledby={`${id}-title`}
@@ -45,7 +47,7 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
         </button>
         <span id={`${id}-count`} className="shrink-0 text-xs text-muted">{progress.countLine}</span>
       </div>
-      <DiscoveriesSheet isOpen={open} onOpenChange={setOpen} discoveries={discoveries} media={props.media} />
+      <DiscoveriesSheet isOpen={open} onOpenChange={setOpen} discoveries={discoveries} media={props.media} anchor={button} />
     </>
   );
 }
