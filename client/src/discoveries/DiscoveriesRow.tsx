@@ -28,7 +28,7 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
     <>
       {/* Pressed anywhere on the line; the button holds the title only and is stretched over it, so
           its visible text is its name and the count is its description. */}
-      <div className="relative flex w-full items-center gap-2 rounded-xl px-3 py-2 text-sm has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary">
+      <div className="relative flex w-full items-center gap-2 rounded-xl px-3 py-2 text-sm can-hover:has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary">
         <span aria-hidden="true" className="shrink-0 text-accent">
           ✦
         </span>
