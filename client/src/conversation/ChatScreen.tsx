@@ -39,6 +39,7 @@ import { DESKTOP_POINTER, useSendWithEnter } from '../core/sendWithEnter';
 import { useMediaQuery } from '../core/useMediaQuery';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
 import { spendBlock, spendBlockText } from './spendBlock';
+import { Thumbnails } from './Thumbnails';
 
 export interface ChatScreenProps {
   user: UserRecord;
@@ -122,6 +123,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const keepChoice = useRef(false);
   const blockId = useId();
   const modelButton = useRef<HTMLButtonElement>(null);
+  const [thumbnails] = useState(() => new Thumbnails());
+  useEffect(() => () => thumbnails.release(), [thumbnails]);
+  const thumbnailOf = useCallback((fileId: number) => thumbnails.ofFile(fileId), [thumbnails]);
   const storedProfile = useStoredProfile(discoveries);
 
   // What sending and the late callbacks read: always the latest props and options.
@@ -439,6 +443,7 @@ export function ChatScreen(props: ChatScreenProps) {
           onRetry={retry}
           onEdit={edit}
           onOlderShown={keepPlace}
+          thumbnailOf={thumbnailOf}
         />
       </div>
     );
@@ -517,6 +522,7 @@ export function ChatScreen(props: ChatScreenProps) {
           onSend={send}
           onStop={stop}
           blocked={blockText ? { id: blockId } : null}
+          thumbnails={thumbnails}
           sendWithEnter={sendWithEnter}
           onVoice={props.voice && props.onOpenVoice ? () => void openVoice() : undefined}
         />

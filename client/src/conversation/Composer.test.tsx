@@ -6,6 +6,7 @@ import { switchLanguage } from '../i18n';
 import type { FileRef } from '../service/records';
 import { DictationError, type SpeechRecogniser } from '../platform/speech';
 import type { NativeCamera } from '../platform/camera';
+import { Thumbnails } from './Thumbnails';
 import { Composer, dictationFailureText, type ComposerProps } from './Composer';
 import { deferred } from '../testing/deferred';
 
@@ -77,7 +78,7 @@ function setup(overrides: Partial<ComposerProps> = {}) {
   const rejectUpload = async (index: number, error: Error) => {
     await act(async () => uploads[index].reply.reject(error));
   };
-  return { props: () => props, rerender, unmount: view.unmount, upload, uploads, recogniser, camera, box, picker, resolveUpload, rejectUpload };
+  return { props: () => props, rerender, unmount: view.unmount, container: view.container, upload, uploads, recogniser, camera, box, picker, resolveUpload, rejectUpload };
 }
 
 const LABELS = ['Stop the answer', 'Stop recording', 'Send', 'Voice input', 'Talk by voice'];
@@ -170,6 +171,21 @@ describe('sending', () => {
     await userEvent.type(box(), 'a{Enter}b');
     expect(box().value).toBe('a\nb');
     expect(props().onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('photo thumbnails', () => {
+  it('shows a picked photo from its own bytes in the chip, and keeps it for the uploaded file', async () => {
+    const created: Blob[] = [];
+    const thumbnails = new Thumbnails({ create: (data) => (created.push(data), `blob:local/${created.length}`), revoke: () => {} });
+    const { picker, resolveUpload, container } = setup({ thumbnails });
+    const photo = new File(['png'], 'garden.png', { type: 'image/png' });
+    await userEvent.upload(picker('photos'), [photo, file('notes.txt')]);
+    expect(created).toEqual([photo]);
+    const images = () => [...container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(images()).toEqual(['blob:local/1']);
+    await resolveUpload(0, ref(31, 'garden.png'));
+    expect(thumbnails.ofFile(31)).toBe('blob:local/1');
   });
 });
 

@@ -12,6 +12,7 @@ import { AttachmentChip } from './AttachmentChip';
 import { RoundButton } from './RoundButton';
 import { ToolsSheet } from './ToolsSheet';
 import { useUploads, type Upload } from './useUploads';
+import type { Thumbnails } from './Thumbnails';
 import {
   acceptedFileTypes,
   acceptedPhotoTypes,
@@ -60,6 +61,8 @@ export interface ComposerProps {
   blocked?: { id: string } | null;
   /** Enter sends and Shift+Enter breaks the line (a desktop keyboard setting); otherwise Ctrl/⌘+Enter sends */
   sendWithEnter?: boolean;
+  /** the pictures of picked photos, kept for the sent message too */
+  thumbnails?: Thumbnails;
   /** the plus button, attachments and the tools sheet; on by default */
   tools?: boolean;
   /** extra classes for the outer wrapper */
@@ -114,7 +117,15 @@ export function Composer(props: ComposerProps) {
   const [text, setText] = useState('');
   const textRef = useRef(text);
   textRef.current = text;
-  const { entries, add, remove, restore } = useUploads(upload, notify.danger);
+  const { entries, add: addUpload, remove, restore } = useUploads(upload, notify.danger);
+  const add = (data: Blob, name: string) => {
+    const key = addUpload(data, name);
+    props.thumbnails?.put(key, data);
+  };
+  // A finished upload's picture also belongs to its file, for the message it goes with.
+  useEffect(() => {
+    for (const entry of entries) if (entry.file) props.thumbnails?.link(entry.key, entry.file.id);
+  }, [entries, props.thumbnails]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [recording, setRecording] = useState(false);
 
@@ -326,7 +337,13 @@ export function Composer(props: ComposerProps) {
           <ul className="flex flex-wrap gap-1.5 px-3 pt-3">
             {entries.map((entry) => (
               <li key={entry.key} className="max-w-full min-w-0">
-                <AttachmentChip name={entry.name} size={entry.size} pending={!entry.file} onRemove={() => remove(entry.key)} />
+                <AttachmentChip
+                  name={entry.name}
+                  size={entry.size}
+                  pending={!entry.file}
+                  thumbnail={props.thumbnails?.ofKey(entry.key) ?? (entry.file ? props.thumbnails?.ofFile(entry.file.id) : undefined)}
+                  onRemove={() => remove(entry.key)}
+                />
               </li>
             ))}
           </ul>

@@ -35,6 +35,8 @@ export interface MessageListProps {
    * scroll anchoring, which would move the view a second time; without it that anchoring is left to it.
    */
   onOlderShown?: (height: number) => void;
+  /** the local picture of an attached photo, by file id */
+  thumbnailOf?: (fileId: number) => string | undefined;
 }
 
 const NO_MODELS: ModelInfo[] = [];
@@ -111,6 +113,7 @@ export function MessageList(props: MessageListProps) {
             message={message}
             editing={editingId !== null && message.id === editingId}
             onEdit={canEdit && message.id > 0 ? edit : undefined}
+            thumbnailOf={props.thumbnailOf}
           />
         ) : (
           <AssistantMessageView

@@ -11,10 +11,12 @@ export interface UserMessageViewProps {
   onEdit?: (message: UserMessage) => void;
   /** this message is being edited */
   editing?: boolean;
+  /** the local picture of an attached photo, by file id */
+  thumbnailOf?: (fileId: number) => string | undefined;
 }
 
 /** The user's message at the right edge: its attachments, its text as typed, and the edit action. */
-export const UserMessageView = memo(function UserMessageView({ message, onEdit, editing = false }: UserMessageViewProps) {
+export const UserMessageView = memo(function UserMessageView({ message, onEdit, editing = false, thumbnailOf }: UserMessageViewProps) {
   const t = useMessages();
   const files = Array.isArray(message.files) ? message.files : [];
   return (
@@ -22,7 +24,7 @@ export const UserMessageView = memo(function UserMessageView({ message, onEdit, 
       {files.length > 0 ? (
         <div className="flex max-w-[85%] flex-wrap justify-end gap-1.5">
           {files.map((file) => (
-            <AttachmentChip key={file.id} name={file.name} size={file.size} />
+            <AttachmentChip key={file.id} name={file.name} size={file.size} thumbnail={thumbnailOf?.(file.id)} />
           ))}
         </div>
       ) : null}
