@@ -29,9 +29,9 @@ export function TermsConsent({ isSelected, onChange, onOpen }: TermsConsentProps
         isSelected={isSelected}
         onChange={onChange}
         aria-label={label}
-        className="group -mt-[13px] -ms-[13px] flex size-11 shrink-0 items-center justify-center"
+        className="group -mt-[13px] -ms-[13px] shrink-0"
       >
-        <Checkbox.Content>
+        <Checkbox.Content className="flex size-11 items-center justify-center">
           <Checkbox.Control className="size-[18px] border-[1.5px] border-muted/60 group-data-[selected=true]:border-accent">
             <Checkbox.Indicator />
           </Checkbox.Control>
