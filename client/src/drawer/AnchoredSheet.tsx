@@ -39,11 +39,11 @@ export function AnchoredSheet({ isOpen, onOpenChange, label, anchor, placement =
       onOpenChange={onOpenChange}
       placement={placement}
       offset={8}
-      className="w-[min(440px,calc(100vw-2rem))] p-0"
+      className="popover w-[min(440px,calc(100vw-2rem))] p-0"
     >
       <Popover.Dialog
         aria-label={label}
-        className="flex max-h-[min(72vh,680px)] flex-col gap-1 overflow-y-auto overscroll-contain p-2 outline-none"
+        className="popover__dialog flex max-h-[min(72vh,680px)] flex-col gap-1 overflow-y-auto overscroll-contain p-2 outline-none"
       >
         {children}
       </Popover.Dialog>
