@@ -177,11 +177,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
             {desktop ? (
               <Switch isSelected={sendWithEnter} onChange={setSendWithEnter} className="w-full gap-0">
                 <Switch.Content className="flex min-h-12 w-full cursor-pointer items-center gap-3 px-4 py-2.5">
-                  <span aria-hidden="true" className="flex size-6 shrink-0 items-center justify-center text-muted [&_svg]:size-[18px]">
+                  <span aria-hidden="true" className="flex size-5 shrink-0 items-center justify-center text-muted">
                     <Keyboard />
                   </span>
                   <span className="min-w-0 flex-1 text-left">
-                    <Label className="block cursor-pointer text-[15px] font-normal text-foreground">{t.sendWithEnter}</Label>
+                    <Label className="block cursor-pointer text-[15px] leading-snug font-normal text-foreground">{t.sendWithEnter}</Label>
                     <Description className="block text-xs text-muted">{t.sendWithEnterNote}</Description>
                   </span>
                   <Switch.Control className="shrink-0">
