@@ -241,7 +241,7 @@ export function ChatScreen(props: ChatScreenProps) {
   // ---- following the bottom ----
 
   const areaRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
   const placeJump = useCallback(() => {
     const area = areaRef.current;
     if (area) setJump(showJumpToLatest(area, get().live !== null));
@@ -256,13 +256,12 @@ export function ChatScreen(props: ChatScreenProps) {
   // pictures, late fonts) keeps a reader who follows the end at the very end.
   useEffect(() => {
     const area = areaRef.current;
-    const content = contentRef.current;
     if (!area || !content) return;
     return watchSize(content, () => {
       if (get().followBottom) area.scrollTop = area.scrollHeight;
       placeJump();
     });
-  }, [get, placeJump]);
+  }, [content, get, placeJump]);
 
   const onScroll = useCallback(() => {
     const area = areaRef.current;
@@ -431,7 +430,7 @@ export function ChatScreen(props: ChatScreenProps) {
     );
   } else {
     area = (
-      <div className="mx-auto w-full max-w-3xl px-4 pt-4 pb-6">
+      <div ref={setContent} className="mx-auto w-full max-w-3xl px-4 pt-4 pb-6">
         <MessageList
           messages={state.messages}
           live={state.live}
@@ -469,9 +468,7 @@ export function ChatScreen(props: ChatScreenProps) {
           data-testid="message-area"
           className="min-h-0 flex-1 overflow-y-auto overscroll-contain"
         >
-          <div ref={contentRef} className="min-h-full">
-            {area}
-          </div>
+          {area}
         </div>
         {jump && !empty && !state.loading ? (
           <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
