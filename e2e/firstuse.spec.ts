@@ -214,7 +214,7 @@ test('Ctrl+Enter sends; the chat downloads as Markdown from the header menu; a p
   await expect(page.locator('[data-role="user"]').last().locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(page.getByRole('button', { name: 'Stop the answer' })).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Chat menu' }).click();
+  await page.getByRole('button', { name: 'Chat options' }).click();
   const downloading = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: 'Download as Markdown' }).click();
   const download = await downloading;

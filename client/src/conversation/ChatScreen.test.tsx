@@ -607,7 +607,7 @@ describe('the chat menu', () => {
   it('downloads the open chat as Markdown', async () => {
     const onDownload = vi.fn();
     const { user } = await openedChat({ onDownload });
-    await user.click(within(header()).getByRole('button', { name: 'Chat menu' }));
+    await user.click(within(header()).getByRole('button', { name: 'Chat options' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Download as Markdown' }));
     expect(onDownload).toHaveBeenCalledTimes(1);
     const [name, text] = onDownload.mock.calls[0] as [string, string];
@@ -619,7 +619,7 @@ describe('the chat menu', () => {
 
   it('is not offered for a new chat', () => {
     setup();
-    expect(within(header()).queryByRole('button', { name: 'Chat menu' })).toBeNull();
+    expect(within(header()).queryByRole('button', { name: 'Chat options' })).toBeNull();
   });
 });
 

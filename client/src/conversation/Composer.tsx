@@ -128,6 +128,7 @@ export function Composer(props: ComposerProps) {
   }, [entries, props.thumbnails]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [recording, setRecording] = useState(false);
+  const [boxFocused, setBoxFocused] = useState(false);
 
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
@@ -332,7 +333,10 @@ export function Composer(props: ComposerProps) {
   return (
     <div className={`mx-auto w-full max-w-3xl ${props.className ?? ''}`}>
       {/* The focus ring is the rounded box's own, never the square one of the text area inside it. */}
-      <div className="rounded-[26px] border border-border bg-surface shadow-[0_2px_18px_rgba(74,48,28,0.07)] transition-colors focus-within:border-accent/45 has-[textarea:focus-visible]:ring-2 has-[textarea:focus-visible]:ring-focus/60">
+      <div
+        data-focus-within={boxFocused || undefined}
+        className="rounded-[26px] border border-border bg-surface shadow-[0_2px_18px_rgba(74,48,28,0.07)] transition-colors focus-within:border-accent/45 data-[focus-within=true]:ring-2 data-[focus-within=true]:ring-focus/60"
+      >
         {entries.length > 0 ? (
           <ul className="flex flex-wrap gap-1.5 px-3 pt-3">
             {entries.map((entry) => (
@@ -356,6 +360,8 @@ export function Composer(props: ComposerProps) {
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onBoxKey}
+          onFocus={() => setBoxFocused(true)}
+          onBlur={() => setBoxFocused(false)}
           placeholder={recording ? t.listening : placeholder}
           aria-busy={uploading || undefined}
           className="block max-h-[180px] min-h-0 w-full resize-none rounded-none border-0 bg-transparent px-4 pt-3.5 pb-1 text-base leading-6 text-foreground shadow-none outline-none placeholder:text-muted hover:bg-transparent focus:bg-transparent focus:shadow-none focus:ring-0 focus:outline-none focus-visible:ring-0 focus-visible:outline-none data-[focused=true]:bg-transparent data-[focused=true]:shadow-none data-[focused=true]:ring-0 data-[focus-visible=true]:ring-0 data-[hovered=true]:bg-transparent sm:text-[15px]"

@@ -373,7 +373,7 @@ export const en: Messages = {
   jumpToLatest: 'Jump to the latest',
   sendWithEnter: 'Send with Enter',
   sendWithEnterNote: 'Shift+Enter starts a new line',
-  chatMenu: 'Chat menu',
+  chatMenu: 'Chat options',
   downloadMarkdown: 'Download as Markdown',
   markdownYou: 'You',
   clearSearch: 'Clear the search',

@@ -373,7 +373,7 @@ export const ru: Messages = {
   jumpToLatest: 'К последним сообщениям',
   sendWithEnter: 'Отправлять по Enter',
   sendWithEnterNote: 'Новая строка — Shift+Enter',
-  chatMenu: 'Меню чата',
+  chatMenu: 'Параметры чата',
   downloadMarkdown: 'Скачать в Markdown',
   markdownYou: 'Вы',
   clearSearch: 'Очистить поиск',

@@ -369,7 +369,7 @@ export const zh: Messages = {
   jumpToLatest: '跳到最新消息',
   sendWithEnter: '按 Enter 发送',
   sendWithEnterNote: 'Shift+Enter 换行',
-  chatMenu: '对话菜单',
+  chatMenu: '对话选项',
   downloadMarkdown: '下载为 Markdown',
   markdownYou: '我',
   clearSearch: '清除搜索',
