@@ -226,6 +226,11 @@ test('Ctrl+Enter sends; the chat downloads as Markdown from the header menu; a p
   expect(text).toContain('## You\n\nRoses and tulips');
   expect(text).toContain('- 📎 dot.png');
   expect(text).toContain('## Claude Demo');
+
+  // Opened again after a reload, the sent photo still shows as a picture, fetched with the sign-in.
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /Roses and tulips/ }).click();
+  await expect(page.locator('[data-role="user"]').last().locator('img')).toHaveAttribute('src', /^blob:/);
 });
 
 test.describe('with a slow answer', () => {

@@ -19,6 +19,7 @@ import { installAuthGate } from './http/authGate';
 import { chatRoutes } from './http/chatRoutes';
 import { installErrorReplies } from './http/errorReplies';
 import { fileRoutes } from './http/fileRoutes';
+import { thumbnailRoutes } from './http/thumbnailRoutes';
 import { legalRoutes } from './http/legalRoutes';
 import { installHeaders, pageRoutes } from './http/pageRoutes';
 import { voiceRoutes } from './http/voiceRoutes';
@@ -161,6 +162,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   legalRoutes(app, ctx);
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
+  thumbnailRoutes(app, ctx);
   voiceRoutes(app);
   workRoutes(app);
   projectRoutes(app);

@@ -35,6 +35,7 @@ import { scrollAfterOlder } from './progressiveList';
 import { useAlive } from '../core/useAlive';
 import { watchSize } from '../platform/resize';
 import { browserSaveTextFile } from '../platform/saveFile';
+import { browserObjectAddresses } from '../platform/objectAddress';
 import { DESKTOP_POINTER, useSendWithEnter } from '../core/sendWithEnter';
 import { useMediaQuery } from '../core/useMediaQuery';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
@@ -123,9 +124,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const keepChoice = useRef(false);
   const blockId = useId();
   const modelButton = useRef<HTMLButtonElement>(null);
-  const [thumbnails] = useState(() => new Thumbnails());
+  const [thumbnails] = useState(() => new Thumbnails(browserObjectAddresses, (id) => client.fileThumbnail(id)));
   useEffect(() => () => thumbnails.release(), [thumbnails]);
-  const thumbnailOf = useCallback((fileId: number) => thumbnails.ofFile(fileId), [thumbnails]);
   const storedProfile = useStoredProfile(discoveries);
 
   // What sending and the late callbacks read: always the latest props and options.
@@ -442,7 +442,7 @@ export function ChatScreen(props: ChatScreenProps) {
           onRetry={retry}
           onEdit={edit}
           onOlderShown={keepPlace}
-          thumbnailOf={thumbnailOf}
+          thumbnails={thumbnails}
         />
       </div>
     );

@@ -38,4 +38,33 @@ describe('Thumbnails', () => {
     expect(own.revoked).toEqual(['blob:local/1', 'blob:local/2']);
     expect(thumbs.ofFile(7)).toBeUndefined();
   });
+
+  it('asks the service once for a sent picture it does not hold, and tells its readers', async () => {
+    const fetched: number[] = [];
+    const thumbs = new Thumbnails(addresses(), async (id) => (fetched.push(id), blob(id === 3 ? 'text/html' : 'image/png')));
+    let told = 0;
+    const stop = thumbs.subscribe(() => (told += 1));
+    for (const [id, name] of [[1, 'a.png'], [1, 'a.png'], [2, 'notes.txt'], [3, 'b.jpg']] as const) thumbs.request(id, name);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fetched).toEqual([1, 3]);
+    expect(thumbs.ofFile(1)).toBe('blob:local/1');
+    // a reply that is no drawable picture stays a badge
+    expect(thumbs.ofFile(3)).toBeUndefined();
+    expect(told).toBe(1);
+    stop();
+  });
+
+  it('drops a picture that arrives after the screen released its pictures, and survives a failed fetch', async () => {
+    let arrive: (data: Blob) => void = () => {};
+    const thumbs = new Thumbnails(addresses(), (id) => (id === 1 ? new Promise<Blob>((resolve) => (arrive = resolve)) : Promise.reject(new Error('gone'))));
+    thumbs.request(1, 'a.png');
+    thumbs.request(2, 'b.png');
+    thumbs.release();
+    arrive(blob('image/png'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(thumbs.ofFile(1)).toBeUndefined();
+    expect(thumbs.ofFile(2)).toBeUndefined();
+  });
 });

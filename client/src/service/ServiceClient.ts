@@ -450,6 +450,11 @@ export class ServiceClient {
     });
   }
 
+  /** The bytes of one of the user's own uploaded pictures, for its thumbnail in a sent message. */
+  fileThumbnail(id: RecordId): Promise<Blob> {
+    return this.bytes(`/api/files/${id}/thumbnail`, { method: 'GET', headers: this.headers(false) });
+  }
+
   /** The absolute download address of one file (`path` given) or of all files. */
   projectDownload(id: RecordId, path?: string | null): Promise<string> {
     return this.link(`/api/projects/${id}/download`, path == null ? {} : { path });
