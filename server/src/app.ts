@@ -31,6 +31,7 @@ import { connectionOptions, installConnectionGuard } from './http/connectionGuar
 import { installErrorReplies } from './http/errorReplies';
 import { installInputGuard } from './http/inputGuard';
 import { fileRoutes } from './http/fileRoutes';
+import { thumbnailRoutes } from './http/thumbnailRoutes';
 import { legalRoutes } from './http/legalRoutes';
 import { healthRoutes } from './http/healthRoutes';
 import { installLoadShedding } from './http/loadShedding';
@@ -227,6 +228,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   chatRoutes(app, ctx);
   fileRoutes(app, ctx);
   sweepUploadsHourly(app, ctx);
+  thumbnailRoutes(app, ctx);
   voiceRoutes(app, ctx);
   workRoutes(app, ctx);
   projectRoutes(app);

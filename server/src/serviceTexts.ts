@@ -44,7 +44,6 @@ export const serviceTexts = {
   linkExpired: 'Ссылка устарела. Нажмите «Скачать» ещё раз.',
   fileTooLarge: 'Файл больше 20 МБ',
 
-  // Texts of this service that the client shows as they are (in Russian).
   checkRequest: 'Проверьте данные запроса',
   requestTooLarge: 'Запрос слишком большой',
   notFound: 'Не найдено',

@@ -52,12 +52,15 @@ export function InviteCodeDialog({
           </Modal.Header>
           <Modal.Body className="flex flex-col gap-4 text-foreground [&>*]:shrink-0">
             <p className="text-sm leading-relaxed">{t.sendCodeNote}</p>
-            <p
-              className="rounded-2xl border border-border bg-background px-4 py-4 text-center font-mono text-3xl font-semibold tracking-wider break-all select-all"
-              translate="no"
-            >
-              {invite.code}
-            </p>
+            {/* The code is sized to its box, so it never wraps between its groups. */}
+            <div className="@container">
+              <p
+                className="rounded-2xl border border-border bg-background px-3 py-4 text-center font-mono text-[min(1.75rem,7cqw)] font-semibold tracking-wider whitespace-nowrap select-all"
+                translate="no"
+              >
+                {invite.code}
+              </p>
+            </div>
           </Modal.Body>
           <Modal.Footer className="flex-wrap">
             <Button variant="secondary" onPress={() => void copy()}>

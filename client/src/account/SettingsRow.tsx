@@ -29,7 +29,7 @@ export function SettingsRow({
     <div
       className={
         onPress
-          ? `${layout} transition-colors has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary`
+          ? `${layout} transition-colors can-hover:has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary`
           : layout
       }
     >

@@ -2,6 +2,9 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
+import { DESKTOP_POINTER, SEND_WITH_ENTER_KEY } from '../core/sendWithEnter';
+import { fakeMedia, type MediaQueries } from '../platform/media';
+import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { applyLanguage, type Language } from '../i18n';
 import type { PageHost } from '../platform/page';
 import type { LegalOwner, MeChanges, ModelInfo, SpendSummary, UserRecord } from '../service/records';
@@ -61,7 +64,11 @@ function plainPage(): PageHost {
   };
 }
 
-function setup(overrides: Partial<SettingsScreenProps> = {}, prepare?: (client: ReturnType<typeof fakeClient>) => void) {
+function setup(
+  overrides: Partial<SettingsScreenProps> = {},
+  prepare?: (client: ReturnType<typeof fakeClient>) => void,
+  devices: { storage?: KeyValueStorage; media?: MediaQueries } = {},
+) {
   const client = fakeClient();
   prepare?.(client);
   const page = plainPage();
@@ -81,7 +88,7 @@ function setup(overrides: Partial<SettingsScreenProps> = {}, prepare?: (client: 
     onLogout: vi.fn(),
     ...overrides,
   };
-  const services = { client, page } as unknown as AppServices;
+  const services = { client, page, storage: devices.storage ?? memoryStorage(), media: devices.media ?? fakeMedia() } as unknown as AppServices;
   const view = render(
     <AppContext.Provider value={services}>
       <SettingsScreen {...props} />
@@ -394,5 +401,22 @@ describe('data export', () => {
     await user.click(button('Download my data'));
     await waitFor(() => expect(notices.danger).toHaveBeenCalledWith('Too many requests'));
     expect(page.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the keyboard setting', () => {
+  it('offers "Send with Enter" on a desktop, off by default, and stores the choice', async () => {
+    const storage = memoryStorage();
+    const { user } = setup({}, undefined, { storage, media: fakeMedia({ [DESKTOP_POINTER]: true }) });
+    const control = screen.getByRole('switch', { name: /Send with Enter/ });
+    expect(control).not.toBeChecked();
+    await user.click(control);
+    expect(control).toBeChecked();
+    expect(storage.get(SEND_WITH_ENTER_KEY)).toBe('1');
+  });
+
+  it('is not offered on a touch device', () => {
+    setup({}, undefined, { media: fakeMedia({ [DESKTOP_POINTER]: false }) });
+    expect(screen.queryByRole('switch', { name: /Send with Enter/ })).toBeNull();
   });
 });

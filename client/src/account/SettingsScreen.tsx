@@ -1,5 +1,5 @@
 import { useId, useRef, useState, type Key } from 'react';
-import { Button, ToggleButton, ToggleButtonGroup } from '@heroui/react';
+import { Button, Description, Label, Switch, ToggleButton, ToggleButtonGroup } from '@heroui/react';
 import {
   ArrowDownToLine,
   ArrowRightFromSquare,
@@ -7,6 +7,7 @@ import {
   FileText,
   Globe,
   Key as KeyIcon,
+  Keyboard,
   Microphone,
   Persons,
   PersonPencil,
@@ -37,6 +38,8 @@ import { SettingsCard } from './SettingsCard';
 import { SettingsRow } from './SettingsRow';
 import { defaultModelLabel, languageRowTitle } from './settingsLabels';
 import { useAlive } from '../core/useAlive';
+import { DESKTOP_POINTER, useSendWithEnter } from '../core/sendWithEnter';
+import { useMediaQuery } from '../core/useMediaQuery';
 
 export interface SettingsScreenProps {
   user: UserRecord;
@@ -75,7 +78,9 @@ function initialOf(user: UserRecord): string {
 export function SettingsScreen(props: SettingsScreenProps) {
   const { user, spend, models, theme, lang } = props;
   const t = useMessages();
-  const { client, page } = useApp();
+  const { client, page, storage, media } = useApp();
+  const desktop = useMediaQuery(media, DESKTOP_POINTER);
+  const [sendWithEnter, setSendWithEnter] = useSendWithEnter(storage);
   const latest = useRef(props);
   latest.current = props;
   const alive = useAlive();
@@ -169,6 +174,22 @@ export function SettingsScreen(props: SettingsScreenProps) {
               onPress={() => setDialog('about')}
             />
             <SettingsRow icon={<Microphone />} title={t.speechLanguage} value={t.langName} />
+            {desktop ? (
+              <Switch isSelected={sendWithEnter} onChange={setSendWithEnter} className="w-full gap-0">
+                <Switch.Content className="flex min-h-12 w-full cursor-pointer items-center gap-3 px-4 py-2.5">
+                  <span aria-hidden="true" className="flex size-5 shrink-0 items-center justify-center text-muted">
+                    <Keyboard />
+                  </span>
+                  <span className="min-w-0 flex-1 text-left">
+                    <Label className="block cursor-pointer text-[15px] leading-snug font-normal text-foreground">{t.sendWithEnter}</Label>
+                    <Description className="block text-xs text-muted">{t.sendWithEnterNote}</Description>
+                  </span>
+                  <Switch.Control className="shrink-0">
+                    <Switch.Thumb />
+                  </Switch.Control>
+                </Switch.Content>
+              </Switch>
+            ) : null}
             {owner && props.onUsers ? (
               <SettingsRow icon={<Persons />} title={t.users} onPress={() => latest.current.onUsers?.()} />
             ) : null}

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Spinner, Toast } from '@heroui/react';
+import { Spinner } from '@heroui/react';
 import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../service/records';
 import { messages, switchLanguage, useLanguage, type Language } from '../i18n';
 import { WIDE_LAYOUT } from '../platform/media';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
+import { NoticeRegion } from '../core/NoticeRegion';
 import { followTheme, storedTheme, type Theme } from '../core/theme';
 import { useMediaQuery } from '../core/useMediaQuery';
 
@@ -173,8 +174,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
 
   if (!state.user) {
     return (
-      <>
-        <Toast.Provider placement="top" />
+      <NoticeRegion>
         {slots.renderSignIn({
           lang,
           onLang: switchLang,
@@ -184,15 +184,15 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
               .catch(() => {});
           },
         })}
-      </>
+      </NoticeRegion>
     );
   }
 
   const user = state.user;
   return (
+    <NoticeRegion>
     <div className="relative flex h-full w-full overflow-hidden">
       {slots.renderLayers?.()}
-      <Toast.Provider placement="top" />
       {!user.termsAccepted
         ? slots.renderTermsGate({ onAccept: acceptTerms })
         : null}
@@ -202,5 +202,6 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
       </main>
       {!docked ? slots.renderDrawer(session, actions) : null}
     </div>
+    </NoticeRegion>
   );
 }

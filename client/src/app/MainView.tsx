@@ -145,6 +145,7 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
         }
         onChatUpdated={actions.reloadChats}
         onSpend={(spend) => actions.set({ spend })}
+        spend={session.spend}
         onUser={(next) => actions.set({ user: next })}
         onOpenVoice={(chatId, onClosed) => setVoiceCall({ chatId, onClosed })}
       />

@@ -108,6 +108,21 @@ describe('SignInScreen', () => {
       expect(client.login).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['the e-mail', () => field('Email')],
+      ['the password', () => passwordField('Password')],
+    ])('takes the error line away once %s is edited', async (_name, edit) => {
+      const client = fakeClient();
+      client.login.mockRejectedValueOnce(new ServiceError(401, 'Wrong email or password'));
+      const { ue } = setup({ client });
+      await ue.type(field('Email'), 'ada@example.com');
+      await ue.type(passwordField('Password'), 'wrong');
+      await ue.click(button('Sign in'));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Wrong email or password');
+      await ue.type(edit(), 'x');
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+
     it('submits with the enter key', async () => {
       const { client, ue } = setup();
       await ue.type(field('Email'), 'ada@example.com');

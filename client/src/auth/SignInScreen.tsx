@@ -84,6 +84,14 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
     };
   }, []);
 
+  // Editing any field takes the last error line away: it spoke of what was typed before.
+  const edited =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      set(value);
+      setError(null);
+    };
+
   function switchMode(next: SignInMode) {
     epoch.current += 1;
     setMode(next);
@@ -126,7 +134,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
   const errorText = error === null ? null : 'consent' in error ? t.acceptNeeded : error.text;
 
   const nameField = (
-    <TextField key="name" name="name" value={name} onChange={setName} autoComplete="name" fullWidth>
+    <TextField key="name" name="name" value={name} onChange={edited(setName)} autoComplete="name" fullWidth>
       <Label>{t.yourName}</Label>
       <Input />
     </TextField>
@@ -137,7 +145,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
       name="email"
       type="email"
       value={email}
-      onChange={setEmail}
+      onChange={edited(setEmail)}
       autoComplete="username"
       isRequired
       fullWidth
@@ -153,7 +161,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
       name="new-password"
       type="password"
       value={password}
-      onChange={setPassword}
+      onChange={edited(setPassword)}
       autoComplete="new-password"
       isRequired
       fullWidth
@@ -186,7 +194,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
                 name="password"
                 type="password"
                 value={password}
-                onChange={setPassword}
+                onChange={edited(setPassword)}
                 autoComplete="current-password"
                 isRequired
                 fullWidth
@@ -207,7 +215,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
           ) : null}
 
           {codeStep ? (
-            <TextField key="code" name="code" value={code} onChange={setCode} autoComplete="off" isRequired fullWidth>
+            <TextField key="code" name="code" value={code} onChange={edited(setCode)} autoComplete="off" isRequired fullWidth>
               <Label>{t.inviteCode}</Label>
               <Input placeholder={CODE_EXAMPLE} autoCapitalize="characters" autoCorrect="off" spellCheck={false} />
               <FieldError />
@@ -226,7 +234,7 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
           ) : null}
 
           {needsConsent(mode, invitedEmail) ? (
-            <TermsConsent isSelected={consent} onChange={setConsent} onOpen={setOpenDoc} />
+            <TermsConsent isSelected={consent} onChange={edited(setConsent)} onOpen={setOpenDoc} />
           ) : null}
 
           {errorText !== null ? (

@@ -28,7 +28,7 @@ const base: SignInFields = {
   mode: 'login',
   email: '  ada@example.com \t',
   password: ' pass word ',
-  code: ' ab12-cd34 ',
+  code: ' abcd efgh-jkmn--pqrs ',
   name: ' Ada ',
   invitedEmail: null,
   consent: true,
@@ -38,8 +38,8 @@ describe('submitSignIn', () => {
   it.each([
     ['login', null, 'login', ['ada@example.com', ' pass word '], 'T-login', false],
     ['register', null, 'register', ['ada@example.com', ' Ada ', ' pass word '], 'T-register', true],
-    ['invite', 'inv@example.com', 'acceptInvite', [' ab12-cd34 ', ' pass word ', ' Ada '], 'T-invite', false],
-  ] as const)('%s trims only the e-mail, stores the token and signs in', async (mode, invitedEmail, operation, args, token, registered) => {
+    ['invite', 'inv@example.com', 'acceptInvite', ['ABCD-EFGH-JKMN-PQRS', ' pass word ', ' Ada '], 'T-invite', false],
+  ] as const)('%s trims the e-mail, brings the code into its form, stores the token and signs in', async (mode, invitedEmail, operation, args, token, registered) => {
     const client = fakeClient();
     const result = await submitSignIn({ ...base, mode, invitedEmail }, client);
     expect(client[operation]).toHaveBeenCalledWith(...args);
@@ -47,10 +47,10 @@ describe('submitSignIn', () => {
     expect(result).toEqual({ kind: 'signedIn', user, registered });
   });
 
-  it('looks the code up as typed and stores no token', async () => {
+  it('looks the code up in its one form and stores no token', async () => {
     const client = fakeClient();
     const result = await submitSignIn({ ...base, mode: 'invite' }, client);
-    expect(client.inviteInfo).toHaveBeenCalledWith(' ab12-cd34 ');
+    expect(client.inviteInfo).toHaveBeenCalledWith('ABCD-EFGH-JKMN-PQRS');
     expect(client.setToken).not.toHaveBeenCalled();
     expect(result).toEqual({ kind: 'invited', email: 'inv@example.com', name: 'Invited' });
   });

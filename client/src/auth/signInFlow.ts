@@ -1,4 +1,5 @@
 import type { AuthReply, InviteInfo, LegalOwner, UserRecord } from '../service/records';
+import { normaliseInviteCode } from '../service/inviteCode';
 
 export type SignInMode = 'login' | 'register' | 'invite';
 
@@ -58,8 +59,8 @@ export function submitKey(mode: SignInMode, invitedEmail: string | null): 'signI
 }
 
 /**
- * Runs the action of the form's mode. Only the e-mail is trimmed; code, name and password go
- * as typed. A successful sign-in stores the token before it is reported.
+ * Runs the action of the form's mode. The e-mail is trimmed and the invitation code brought into
+ * its one form (any case, spaces, missing or extra dashes); name and password go as typed. A successful sign-in stores the token before it is reported.
  */
 export async function submitSignIn(fields: SignInFields, client: SignInService): Promise<SignInResult> {
   const { mode, email, password, code, name, invitedEmail, consent } = fields;
@@ -75,11 +76,11 @@ export async function submitSignIn(fields: SignInFields, client: SignInService):
     return { kind: 'signedIn', user: reply.user, registered: true };
   }
   if (invitedEmail === null) {
-    const info = await client.inviteInfo(code);
+    const info = await client.inviteInfo(normaliseInviteCode(code));
     return { kind: 'invited', email: info.email ?? '', name: info.name ?? '' };
   }
   if (!consent) throw new ConsentNeededError();
-  const reply = await client.acceptInvite(code, password, name);
+  const reply = await client.acceptInvite(normaliseInviteCode(code), password, name);
   client.setToken(reply.token);
   return { kind: 'signedIn', user: reply.user, registered: false };
 }

@@ -10,11 +10,14 @@ export function AttachmentChip({
   name,
   size,
   pending = false,
+  thumbnail,
   onRemove,
 }: {
   name: string;
   size: number;
   pending?: boolean;
+  /** a local address of the picture's own bytes, shown instead of the type badge */
+  thumbnail?: string;
   onRemove?: () => void;
 }) {
   const t = useMessages();
@@ -23,9 +26,13 @@ export function AttachmentChip({
       className={`inline-flex max-w-full min-w-0 items-center gap-2 rounded-xl border border-border bg-surface py-1 pl-1 ${onRemove ? 'pr-1' : 'pr-3'} text-sm ${pending ? 'opacity-60' : ''}`}
       aria-busy={pending || undefined}
     >
-      <span className="shrink-0 rounded-lg bg-accent/15 px-1.5 py-1 text-[10px] font-semibold leading-none tracking-wide text-accent-ink">
-        {fileTypeLabel(name)}
-      </span>
+      {thumbnail ? (
+        <img src={thumbnail} alt="" className="size-8 shrink-0 rounded-lg border border-border object-cover" draggable={false} />
+      ) : (
+        <span className="shrink-0 rounded-lg bg-accent/15 px-1.5 py-1 text-[10px] font-semibold leading-none tracking-wide text-accent-ink">
+          {fileTypeLabel(name)}
+        </span>
+      )}
       <span className="min-w-0 truncate" title={name}>
         {name}
       </span>

@@ -1,5 +1,6 @@
-import { Button } from '@heroui/react';
-import { ChevronDown, PencilToSquare } from '@gravity-ui/icons';
+import type { RefObject } from 'react';
+import { Button, Dropdown, Label } from '@heroui/react';
+import { ArrowDownToLine, ChevronDown, Ellipsis, PencilToSquare } from '@gravity-ui/icons';
 import { MenuButtonSlot } from '../core/headers';
 import { useMessages } from '../i18n';
 import { TeamMark } from './TeamMark';
@@ -15,10 +16,14 @@ export interface ChatHeaderProps {
   onNewChat: () => void;
   /** absent when the drawer is docked: then the left slot stays empty */
   onOpenMenu?: () => void;
+  /** downloads the open chat as Markdown; the chat menu shows only when given */
+  onDownload?: () => void;
+  /** given the title button, which the model menu hangs from on a desktop */
+  modelButton?: RefObject<HTMLButtonElement | null>;
 }
 
 /** The chat view's header: menu button, the title button that opens the model menu, new chat. */
-export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, onOpenMenu }: ChatHeaderProps) {
+export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, onOpenMenu, onDownload, modelButton }: ChatHeaderProps) {
   const t = useMessages();
   const choiceLine = (large: boolean) => (
     <span className={`flex min-w-0 items-center justify-center gap-1.5 ${large ? 'text-base font-semibold text-foreground' : 'text-xs text-muted'}`}>
@@ -36,6 +41,7 @@ export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, on
         <MenuButtonSlot onOpenMenu={onOpenMenu} />
         <div className="flex min-w-0 flex-1 justify-center">
           <button
+            ref={modelButton}
             type="button"
             onClick={onOpenModelMenu}
             aria-haspopup="dialog"
@@ -53,6 +59,21 @@ export function ChatHeader({ title, choice, team, onOpenModelMenu, onNewChat, on
             )}
           </button>
         </div>
+        {onDownload ? (
+          <Dropdown>
+            <Button isIconOnly variant="ghost" aria-label={t.chatMenu} className="shrink-0">
+              <Ellipsis />
+            </Button>
+            <Dropdown.Popover placement="bottom end" className="min-w-56">
+              <Dropdown.Menu aria-label={t.chatMenu} onAction={(key) => (key === 'markdown' ? onDownload() : undefined)}>
+                <Dropdown.Item id="markdown" textValue={t.downloadMarkdown}>
+                  <ArrowDownToLine aria-hidden="true" className="size-4 shrink-0 text-muted" />
+                  <Label>{t.downloadMarkdown}</Label>
+                </Dropdown.Item>
+              </Dropdown.Menu>
+            </Dropdown.Popover>
+          </Dropdown>
+        ) : null}
         <Button isIconOnly variant="ghost" aria-label={t.newChat} onPress={onNewChat} className="shrink-0">
           <PencilToSquare />
         </Button>

@@ -23,7 +23,7 @@ import type {
 } from '../service/records';
 import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
 import { ServiceError } from '../service/ServiceClient';
-import { ChatScreen, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
+import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
 import { deferred } from '../testing/deferred';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
@@ -553,3 +553,84 @@ describe('voice entry', () => {
   });
 });
 
+
+describe('a used-up balance or limit', () => {
+  it.each<[string, SpendSummary, string]>([
+    ['a used-up balance', { ...spend, balanceEur: 0 }, 'The balance is used up. To continue, ask the owner to top it up.'],
+    ["today's limit", { ...spend, todayUsd: 5 }, "Today's limit is used up. You can continue tomorrow."],
+  ])('shows %s above the composer and keeps send off, described by that line', async (_name, summary, text) => {
+    const { user, client } = setup({ spend: summary });
+    const line = screen.getByText(text);
+    await user.type(box(), 'hello');
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(send).toBeDisabled();
+    expect(send).toHaveAttribute('aria-describedby', line.id);
+    await user.click(send);
+    expect(client.createChat).not.toHaveBeenCalled();
+  });
+
+  it('shows no line while money is left', () => {
+    setup({ spend });
+    expect(screen.queryByText(/used up/)).toBeNull();
+  });
+
+  it('a refused first message leaves no chat behind, keeps the chosen model and asks for the spend again', async () => {
+    const deleteChat = vi.fn(async (_id: number) => {});
+    const refusal = new ServiceError(403, 'The balance is used up. To continue, ask the owner to top it up.');
+    const { client, props, user, rerender } = setup(
+      {},
+      {
+        prepare: (c) => {
+          Object.assign(c, { deleteChat });
+          c.createChat.mockResolvedValue({ chat: chatRecord(9) });
+          c.send.mockRejectedValueOnce(refusal);
+        },
+      },
+    );
+    await user.click(modelButton());
+    await user.click(await screen.findByRole('button', { name: /GPT-5/ }));
+    await typeAndSend(user, 'hello');
+    await waitFor(() => expect(deleteChat).toHaveBeenCalledWith(9));
+    expect(props().onChatCreated).toHaveBeenCalledWith(chatRecord(9));
+    expect(props().onNewChat).toHaveBeenCalled();
+    // the shell follows: first to the created chat, then back to a new one
+    rerender({ chatId: 9 });
+    rerender({ chatId: null });
+    expect(within(header()).getByText('GPT-5')).toBeInTheDocument();
+    await waitFor(() => expect(box()).toHaveValue('hello'));
+    await waitFor(() => expect(props().onChatUpdated).toHaveBeenCalled());
+    expect(client.me).toHaveBeenCalled();
+  });
+});
+
+describe('the chat menu', () => {
+  it('downloads the open chat as Markdown', async () => {
+    const onDownload = vi.fn();
+    const { user } = await openedChat({ onDownload });
+    await user.click(within(header()).getByRole('button', { name: 'Chat options' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Download as Markdown' }));
+    expect(onDownload).toHaveBeenCalledTimes(1);
+    const [name, text] = onDownload.mock.calls[0] as [string, string];
+    expect(name).toBe('Chat 5.md');
+    expect(text).toContain('# Chat 5');
+    expect(text).toContain('## You\n\nquestion 1');
+    expect(text).toContain('answer 2');
+  });
+
+  it('is not offered for a new chat', () => {
+    setup();
+    expect(within(header()).queryByRole('button', { name: 'Chat options' })).toBeNull();
+  });
+});
+
+describe('showJumpToLatest', () => {
+  it.each([
+    ['at the end', { scrollTop: 1200, scrollHeight: 2000, clientHeight: 800 }, false, false],
+    ['half a screen above the end', { scrollTop: 800, scrollHeight: 2000, clientHeight: 800 }, false, false],
+    ['more than a screen above the end', { scrollTop: 300, scrollHeight: 2000, clientHeight: 800 }, false, true],
+    ['a little above a streaming answer', { scrollTop: 1000, scrollHeight: 2000, clientHeight: 800 }, true, true],
+    ['following a streaming answer', { scrollTop: 1150, scrollHeight: 2000, clientHeight: 800 }, true, false],
+  ])('%s', (_name, place, streaming, shown) => {
+    expect(showJumpToLatest(place, streaming)).toBe(shown);
+  });
+});

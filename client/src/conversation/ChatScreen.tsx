@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Spinner } from '@heroui/react';
+import { ArrowDown } from '@gravity-ui/icons';
 import type { ChatMessage, ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
@@ -32,6 +33,14 @@ import { ModelMenu } from './ModelMenu';
 import { choiceLabel, findPreset, localText, modelForChat, presetForChat } from './modelChoice';
 import { scrollAfterOlder } from './progressiveList';
 import { useAlive } from '../core/useAlive';
+import { watchSize } from '../platform/resize';
+import { browserSaveTextFile } from '../platform/saveFile';
+import { browserObjectAddresses } from '../platform/objectAddress';
+import { DESKTOP_POINTER, useSendWithEnter } from '../core/sendWithEnter';
+import { useMediaQuery } from '../core/useMediaQuery';
+import { chatMarkdown, markdownFileName } from './chatMarkdown';
+import { spendBlock, spendBlockText } from './spendBlock';
+import { Thumbnails } from './Thumbnails';
 
 export interface ChatScreenProps {
   user: UserRecord;
@@ -48,6 +57,10 @@ export interface ChatScreenProps {
   onChatCreated: (chat: ChatRecord) => void;
   onChatUpdated: () => void;
   onSpend: (spend: SpendSummary) => void;
+  /** the user's spend summary: a used-up balance or today's limit shows above the composer and keeps send off */
+  spend?: SpendSummary | null;
+  /** hands a file to the person (the chat as Markdown); the browser's download by default */
+  onDownload?: (name: string, text: string) => void;
   onUser: (user: UserRecord) => void;
   /** opens a project from the first-meeting card; without it the card offers no project */
   onOpenProject?: (projectId: number) => void;
@@ -70,6 +83,12 @@ interface ChatScreenState extends ConversationState {
 
 /** The message area follows the end of the list while it is closer to it than this. */
 export const FOLLOW_DISTANCE_PX = 80;
+
+/** Whether the "jump to the latest" button shows: more than a screen above the end, or an answer streams below the view. */
+export function showJumpToLatest(place: { scrollTop: number; scrollHeight: number; clientHeight: number }, streaming: boolean): boolean {
+  const below = place.scrollHeight - place.scrollTop - place.clientHeight;
+  return below > place.clientHeight || (streaming && below >= FOLLOW_DISTANCE_PX);
+}
 /** How long after a voice conversation closed the chat is fetched again. */
 export const VOICE_RELOAD_DELAY_MS = 600;
 
@@ -98,6 +117,15 @@ export function ChatScreen(props: ChatScreenProps) {
   const [prefill, setPrefill] = useState<ComposerPrefill | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [voiceChat, setVoiceChat] = useState<number | null>(null);
+  const [sendWithEnterSetting] = useSendWithEnter(storage);
+  const sendWithEnter = useMediaQuery(media, DESKTOP_POINTER) && sendWithEnterSetting;
+  const [jump, setJump] = useState(false);
+  /** the next switch to a new chat comes from a dropped chat: the chosen model stays */
+  const keepChoice = useRef(false);
+  const blockId = useId();
+  const modelButton = useRef<HTMLButtonElement>(null);
+  const [thumbnails] = useState(() => new Thumbnails(browserObjectAddresses, (id) => client.fileThumbnail(id)));
+  useEffect(() => () => thumbnails.release(), [thumbnails]);
   const storedProfile = useStoredProfile(discoveries);
 
   // What sending and the late callbacks read: always the latest props and options.
@@ -124,7 +152,26 @@ export function ChatScreen(props: ChatScreenProps) {
       get,
       update,
       options: () => latest.current.options,
-      host: () => latest.current.props,
+      host: () => ({
+        onChatCreated: (chat: ChatRecord) => latest.current.props.onChatCreated(chat),
+        onChatUpdated: () => latest.current.props.onChatUpdated(),
+        onSpend: (spend: SpendSummary) => latest.current.props.onSpend(spend),
+        onChatDropped: () => {
+          if (!alive.current) return;
+          keepChoice.current = true;
+          latest.current.props.onNewChat();
+        },
+        // A refusal may come from a balance or limit that changed elsewhere: the summary is asked
+        // again so that the lasting line above the composer tells it.
+        onRefused: () => {
+          client.me().then(
+            (reply) => {
+              if (alive.current && reply?.spend) latest.current.props.onSpend(reply.spend);
+            },
+            () => {},
+          );
+        },
+      }),
       showError,
       giveBack: (input) => {
         if (alive.current) pushPrefill(input.text, input.files);
@@ -157,8 +204,11 @@ export function ChatScreen(props: ChatScreenProps) {
     if (chatId === null) {
       pendingLoad.current = null;
       update((s) => ({ ...s, chat: null, messages: [], live: null, editTarget: null, loading: false, createdHere: null, followBottom: true }));
-      setModel(user.defaultModel);
-      setPreset(null);
+      if (keepChoice.current) keepChoice.current = false;
+      else {
+        setModel(user.defaultModel);
+        setPreset(null);
+      }
       return;
     }
 
@@ -191,17 +241,43 @@ export function ChatScreen(props: ChatScreenProps) {
   // ---- following the bottom ----
 
   const areaRef = useRef<HTMLDivElement>(null);
+  const [content, setContent] = useState<HTMLDivElement | null>(null);
+  const placeJump = useCallback(() => {
+    const area = areaRef.current;
+    if (area) setJump(showJumpToLatest(area, get().live !== null));
+  }, [get]);
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (area && get().followBottom) area.scrollTop = area.scrollHeight;
-  }, [state.messages, state.live, state.loading, get]);
+    placeJump();
+  }, [state.messages, state.live, state.loading, get, placeJump]);
+
+  // Content that grows after it was drawn (older messages filling in, highlighted code, sources,
+  // pictures, late fonts) keeps a reader who follows the end at the very end.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area || !content) return;
+    return watchSize(content, () => {
+      if (get().followBottom) area.scrollTop = area.scrollHeight;
+      placeJump();
+    });
+  }, [content, get, placeJump]);
 
   const onScroll = useCallback(() => {
     const area = areaRef.current;
     if (!area) return;
     const follow = area.scrollHeight - area.scrollTop - area.clientHeight < FOLLOW_DISTANCE_PX;
     update((s) => (s.followBottom === follow ? s : { ...s, followBottom: follow }));
-  }, [update]);
+    placeJump();
+  }, [update, placeJump]);
+
+  const jumpToLatest = useCallback(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    update((s) => ({ ...s, followBottom: true }));
+    area.scrollTop = area.scrollHeight;
+    placeJump();
+  }, [update, placeJump]);
 
   // Older messages drawn above the others (a long chat fills in after it opens): a reader within
   // the follow distance of the end stays at the very end, any other keeps their place.
@@ -313,6 +389,19 @@ export function ChatScreen(props: ChatScreenProps) {
   const chosenPreset = findPreset(teams, preset);
   const title = state.chat && !empty ? translateServiceText(state.chat.title) : null;
   const choice = choiceLabel({ models, teams, currentModel: model, preset, lang });
+  const blockText = spendBlockText(t, spendBlock(props.spend));
+  const download =
+    state.chat && state.messages.length > 0 && !streaming
+      ? () => {
+          const held = get();
+          if (!held.chat) return;
+          const heading = translateServiceText(held.chat.title);
+          (latest.current.props.onDownload ?? browserSaveTextFile)(
+            markdownFileName(heading, held.chat.id),
+            chatMarkdown({ title: heading, messages: held.messages, models, you: t.markdownYou }),
+          );
+        }
+      : undefined;
 
   let area;
   if (state.loading) {
@@ -341,7 +430,7 @@ export function ChatScreen(props: ChatScreenProps) {
     );
   } else {
     area = (
-      <div className="mx-auto w-full max-w-3xl px-4 pt-4 pb-6">
+      <div ref={setContent} className="mx-auto w-full max-w-3xl px-4 pt-4 pb-6">
         <MessageList
           messages={state.messages}
           live={state.live}
@@ -353,6 +442,7 @@ export function ChatScreen(props: ChatScreenProps) {
           onRetry={retry}
           onEdit={edit}
           onOlderShown={keepPlace}
+          thumbnails={thumbnails}
         />
       </div>
     );
@@ -367,17 +457,43 @@ export function ChatScreen(props: ChatScreenProps) {
         onOpenModelMenu={() => setMenuOpen(true)}
         onNewChat={() => latest.current.props.onNewChat()}
         onOpenMenu={props.onOpenMenu ? () => latest.current.props.onOpenMenu?.() : undefined}
+        onDownload={download}
+        modelButton={modelButton}
       />
-      <div
-        ref={areaRef}
-        onScroll={onScroll}
-        aria-busy={state.loading || streaming || undefined}
-        data-testid="message-area"
-        className="min-h-0 flex-1 overflow-y-auto overscroll-contain"
-      >
-        {area}
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        <div
+          ref={areaRef}
+          onScroll={onScroll}
+          aria-busy={state.loading || streaming || undefined}
+          data-testid="message-area"
+          className="min-h-0 flex-1 overflow-y-auto overscroll-contain"
+        >
+          {area}
+        </div>
+        {jump && !empty && !state.loading ? (
+          <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
+            <Button
+              size="sm"
+              variant="secondary"
+              onPress={jumpToLatest}
+              className="pointer-events-auto rounded-full border border-border bg-surface shadow-md"
+            >
+              <ArrowDown aria-hidden="true" />
+              {t.jumpToLatest}
+            </Button>
+          </div>
+        ) : null}
       </div>
       <div className="shrink-0 px-3 pb-[max(env(safe-area-inset-bottom),10px)]">
+        {blockText ? (
+          <p
+            id={blockId}
+            role="status"
+            className="mx-auto mb-2 w-full max-w-3xl rounded-2xl border border-warning/40 bg-warning/10 px-4 py-2 text-sm leading-snug text-foreground"
+          >
+            {blockText}
+          </p>
+        ) : null}
         {state.editTarget ? (
           <div className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-2xl border border-border bg-surface-secondary/80 py-1.5 pr-1.5 pl-4 text-sm">
             <p className="min-w-0 flex-1 leading-snug">
@@ -402,6 +518,9 @@ export function ChatScreen(props: ChatScreenProps) {
           onThinking={setThinking}
           onSend={send}
           onStop={stop}
+          blocked={blockText ? { id: blockId } : null}
+          thumbnails={thumbnails}
+          sendWithEnter={sendWithEnter}
           onVoice={props.voice && props.onOpenVoice ? () => void openVoice() : undefined}
         />
       </div>
@@ -421,6 +540,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onPreset={setPreset}
         onAutoCheck={setAutoCheck}
         onThinking={setThinking}
+        anchor={modelButton}
       />
     </div>
   );

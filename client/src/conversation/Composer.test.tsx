@@ -6,7 +6,8 @@ import { switchLanguage } from '../i18n';
 import type { FileRef } from '../service/records';
 import { DictationError, type SpeechRecogniser } from '../platform/speech';
 import type { NativeCamera } from '../platform/camera';
-import { Composer, type ComposerProps } from './Composer';
+import { Thumbnails } from './Thumbnails';
+import { Composer, dictationFailureText, type ComposerProps } from './Composer';
 import { deferred } from '../testing/deferred';
 
 /** A recogniser whose sessions the test drives: `hear` passes recognised text, `stop` ends with the end callback. */
@@ -77,7 +78,7 @@ function setup(overrides: Partial<ComposerProps> = {}) {
   const rejectUpload = async (index: number, error: Error) => {
     await act(async () => uploads[index].reply.reject(error));
   };
-  return { props: () => props, rerender, unmount: view.unmount, upload, uploads, recogniser, camera, box, picker, resolveUpload, rejectUpload };
+  return { props: () => props, rerender, unmount: view.unmount, container: view.container, upload, uploads, recogniser, camera, box, picker, resolveUpload, rejectUpload };
 }
 
 const LABELS = ['Stop the answer', 'Stop recording', 'Send', 'Voice input', 'Talk by voice'];
@@ -170,6 +171,66 @@ describe('sending', () => {
     await userEvent.type(box(), 'a{Enter}b');
     expect(box().value).toBe('a\nb');
     expect(props().onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('photo thumbnails', () => {
+  it('shows a picked photo from its own bytes in the chip, and keeps it for the uploaded file', async () => {
+    const created: Blob[] = [];
+    const thumbnails = new Thumbnails({ create: (data) => (created.push(data), `blob:local/${created.length}`), revoke: () => {} });
+    const { picker, resolveUpload, container } = setup({ thumbnails });
+    const photo = new File(['png'], 'garden.png', { type: 'image/png' });
+    await userEvent.upload(picker('photos'), [photo, file('notes.txt')]);
+    expect(created).toEqual([photo]);
+    const images = () => [...container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(images()).toEqual(['blob:local/1']);
+    await resolveUpload(0, ref(31, 'garden.png'));
+    expect(thumbnails.ofFile(31)).toBe('blob:local/1');
+  });
+});
+
+describe('keyboard', () => {
+  it.each<[string, Partial<ComposerProps>, string, string | null, string]>([
+    ['Ctrl+Enter sends', {}, 'hi{Control>}{Enter}{/Control}', 'hi', ''],
+    ['⌘+Enter sends', {}, 'hi{Meta>}{Enter}{/Meta}', 'hi', ''],
+    ['Enter sends with the setting', { sendWithEnter: true }, 'hi{Enter}', 'hi', ''],
+    ['Shift+Enter breaks the line with the setting', { sendWithEnter: true }, 'a{Shift>}{Enter}{/Shift}b', null, 'a\nb'],
+    ['Ctrl+Enter on blanks sends nothing', {}, '   {Control>}{Enter}{/Control}', null, '   '],
+  ])('%s', async (_name, props, keys, sent, left) => {
+    const { props: current, box } = setup(props);
+    await userEvent.type(box(), keys);
+    if (sent === null) expect(current().onSend).not.toHaveBeenCalled();
+    else expect(current().onSend).toHaveBeenCalledExactlyOnceWith({ text: sent, files: [] });
+    expect(box().value).toBe(left);
+  });
+
+  it('Escape in the box stops a streaming answer, and only then', async () => {
+    const { props, box, rerender } = setup();
+    await userEvent.type(box(), 'x{Escape}');
+    expect(props().onStop).not.toHaveBeenCalled();
+    rerender({ streaming: true });
+    await userEvent.type(box(), '{Escape}');
+    expect(props().onStop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a blocked account', () => {
+  it('keeps send off, described by the host\'s line, and sends nothing from the keyboard', async () => {
+    const { props, box } = setup({ blocked: { id: 'why' } });
+    await userEvent.type(box(), 'hi{Control>}{Enter}{/Control}');
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(send).toBeDisabled();
+    expect(send).toHaveAttribute('aria-describedby', 'why');
+    expect(props().onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('dictation advice', () => {
+  it.each([
+    [false, 'Allow this site to use the microphone in the browser (the icon in the address bar) and try again.'],
+    [true, 'Allow the app to use the microphone in the phone settings.'],
+  ])('a refused microphone (in the phone shell: %s) says where to allow it', (nativeShell, text) => {
+    expect(dictationFailureText('micPermission', nativeShell)).toBe(text);
   });
 });
 

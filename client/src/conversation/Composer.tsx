@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, TextArea } from '@heroui/react';
 import { ArrowUp, Bulb, Globe, Headphones, Microphone, Plus, StopFill } from '@gravity-ui/icons';
 import type { FileRef } from '../service/records';
@@ -6,12 +6,13 @@ import { messages, useMessages } from '../i18n';
 import { notify } from '../core/notify';
 import { AppContext } from '../core/AppContext';
 import { browserPage } from '../platform/page';
-import { DictationError, deviceRecogniser, type DictationHandle, type SpeechRecogniser } from '../platform/speech';
+import { DictationError, deviceRecogniser, type DictationFailure, type DictationHandle, type SpeechRecogniser } from '../platform/speech';
 import { capacitorCamera, type NativeCamera } from '../platform/camera';
 import { AttachmentChip } from './AttachmentChip';
 import { RoundButton } from './RoundButton';
 import { ToolsSheet } from './ToolsSheet';
 import { useUploads, type Upload } from './useUploads';
+import type { Thumbnails } from './Thumbnails';
 import {
   acceptedFileTypes,
   acceptedPhotoTypes,
@@ -53,6 +54,15 @@ export interface ComposerProps {
   onStop?: () => void;
   /** starts a voice conversation; the talk button exists only when given */
   onVoice?: () => void;
+  /**
+   * Why nothing can be sent now (a used-up balance, today's limit): the send button is off and
+   * described by the element with `id`, which the host shows.
+   */
+  blocked?: { id: string } | null;
+  /** Enter sends and Shift+Enter breaks the line (a desktop keyboard setting); otherwise Ctrl/⌘+Enter sends */
+  sendWithEnter?: boolean;
+  /** the pictures of picked photos, kept for the sent message too */
+  thumbnails?: Thumbnails;
   /** the plus button, attachments and the tools sheet; on by default */
   tools?: boolean;
   /** extra classes for the outer wrapper */
@@ -68,6 +78,12 @@ export interface ComposerProps {
 }
 
 const WAVE_BARS = 14;
+
+/** The advice for a dictation that cannot start; a refused microphone is allowed again in the browser's settings outside the phone shell. */
+export function dictationFailureText(reason: DictationFailure, nativeShell: boolean): string {
+  const t = messages();
+  return reason === 'micPermission' && !nativeShell ? t.micPermissionBrowser : t[reason];
+}
 
 /**
  * The message box at the foot of a conversation: typed or dictated text, attachments uploaded at once,
@@ -101,13 +117,23 @@ export function Composer(props: ComposerProps) {
   const [text, setText] = useState('');
   const textRef = useRef(text);
   textRef.current = text;
-  const { entries, add, remove, restore } = useUploads(upload, notify.danger);
+  const { entries, add: addUpload, remove, restore } = useUploads(upload, notify.danger);
+  const add = (data: Blob, name: string) => {
+    const key = addUpload(data, name);
+    props.thumbnails?.put(key, data);
+  };
+  // A finished upload's picture also belongs to its file, for the message it goes with.
+  useEffect(() => {
+    for (const entry of entries) if (entry.file) props.thumbnails?.link(entry.key, entry.file.id);
+  }, [entries, props.thumbnails]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [recording, setRecording] = useState(false);
+  const [boxFocused, setBoxFocused] = useState(false);
 
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const toolsButton = useRef<HTMLButtonElement>(null);
   const alive = useRef(true);
   const dictation = useRef<{ handle: DictationHandle | null; starting: boolean; session: number; base: string }>({
     handle: null,
@@ -163,7 +189,8 @@ export function Composer(props: ComposerProps) {
 
   const uploading = entries.some((entry) => !entry.file);
   const hasContent = hasContentWith(text, entries);
-  const canSend = canSendWith(streaming, text, entries);
+  const blocked = props.blocked ?? null;
+  const canSend = !blocked && canSendWith(streaming, text, entries);
   const buttons = buttonSet({ streaming, recording, hasContent });
 
   async function startDictation() {
@@ -197,7 +224,7 @@ export function Composer(props: ComposerProps) {
     } catch (error) {
       if (alive.current) notify.danger(
           error instanceof DictationError
-            ? messages()[error.reason]
+            ? dictationFailureText(error.reason, nativeShell)
             : error instanceof Error && error.message
               ? error.message
               : messages().somethingWrong,
@@ -261,7 +288,27 @@ export function Composer(props: ComposerProps) {
     action();
   };
 
-  const sendButton = <RoundButton key="send" label={t.send} icon={<ArrowUp />} accent isDisabled={!canSend} onPress={() => void send()} />;
+  const sendButton = (
+    <RoundButton key="send" label={t.send} icon={<ArrowUp />} accent isDisabled={!canSend} describedBy={blocked?.id} onPress={() => void send()} />
+  );
+
+  // Keys of the message box: Escape stops a streaming answer; Ctrl/⌘+Enter sends, and so does
+  // Enter alone with the "Send with Enter" setting, where Shift+Enter keeps the line break.
+  function onBoxKey(event: KeyboardEvent<HTMLTextAreaElement>) {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Escape' && streaming) {
+      event.preventDefault();
+      latest.current.onStop?.();
+      return;
+    }
+    if (event.key !== 'Enter' || event.altKey) return;
+    const chord = event.ctrlKey || event.metaKey;
+    const plain = !chord && !event.shiftKey;
+    if (chord || (plain && latest.current.sendWithEnter)) {
+      event.preventDefault();
+      void send();
+    }
+  }
   let actions: ReactNode;
   if (buttons === 'stop') {
     actions = <RoundButton label={t.stopAnswer} icon={<StopFill />} accent onPress={() => latest.current.onStop?.()} />;
@@ -285,12 +332,22 @@ export function Composer(props: ComposerProps) {
 
   return (
     <div className={`mx-auto w-full max-w-3xl ${props.className ?? ''}`}>
-      <div className="rounded-[26px] border border-border bg-surface shadow-[0_2px_18px_rgba(74,48,28,0.07)] transition-colors focus-within:border-accent/45">
+      {/* The focus ring is the rounded box's own, never the square one of the text area inside it. */}
+      <div
+        data-focus-within={boxFocused || undefined}
+        className="rounded-[26px] border border-border bg-surface shadow-[0_2px_18px_rgba(74,48,28,0.07)] transition-colors focus-within:border-accent/45 data-[focus-within=true]:ring-2 data-[focus-within=true]:ring-focus/60"
+      >
         {entries.length > 0 ? (
           <ul className="flex flex-wrap gap-1.5 px-3 pt-3">
             {entries.map((entry) => (
               <li key={entry.key} className="max-w-full min-w-0">
-                <AttachmentChip name={entry.name} size={entry.size} pending={!entry.file} onRemove={() => remove(entry.key)} />
+                <AttachmentChip
+                  name={entry.name}
+                  size={entry.size}
+                  pending={!entry.file}
+                  thumbnail={props.thumbnails?.ofKey(entry.key) ?? (entry.file ? props.thumbnails?.ofFile(entry.file.id) : undefined)}
+                  onRemove={() => remove(entry.key)}
+                />
               </li>
             ))}
           </ul>
@@ -302,14 +359,17 @@ export function Composer(props: ComposerProps) {
           rows={1}
           value={text}
           onChange={(event) => setText(event.target.value)}
+          onKeyDown={onBoxKey}
+          onFocus={() => setBoxFocused(true)}
+          onBlur={() => setBoxFocused(false)}
           placeholder={recording ? t.listening : placeholder}
           aria-busy={uploading || undefined}
-          className="block max-h-[180px] min-h-0 w-full resize-none rounded-none border-0 bg-transparent px-4 pt-3.5 pb-1 text-base leading-6 text-foreground shadow-none outline-none placeholder:text-muted hover:bg-transparent focus:bg-transparent focus:shadow-none data-[focused=true]:bg-transparent data-[focused=true]:shadow-none data-[hovered=true]:bg-transparent sm:text-[15px]"
+          className="block max-h-[180px] min-h-0 w-full resize-none rounded-none border-0 bg-transparent px-4 pt-3.5 pb-1 text-base leading-6 text-foreground shadow-none outline-none placeholder:text-muted hover:bg-transparent focus:bg-transparent focus:shadow-none focus:ring-0 focus:outline-none focus-visible:ring-0 focus-visible:outline-none data-[focused=true]:bg-transparent data-[focused=true]:shadow-none data-[focused=true]:ring-0 data-[focus-visible=true]:ring-0 data-[hovered=true]:bg-transparent sm:text-[15px]"
         />
         {recording ? <RecordingWave /> : null}
         <div className="flex items-center gap-1.5 px-2 pt-1 pb-2">
           {tools ? (
-            <RoundButton label={t.addFileOrTools} icon={<Plus />} onPress={() => setSheetOpen(true)} />
+            <RoundButton ref={toolsButton} label={t.addFileOrTools} icon={<Plus />} onPress={() => setSheetOpen(true)} />
           ) : null}
           {webSearch ? <OptionPill icon={<Globe />} label={t.search} onPress={() => latest.current.onWebSearch?.(false)} /> : null}
           {thinking ? <OptionPill icon={<Bulb />} label={t.thinking} onPress={() => latest.current.onThinking?.(false)} /> : null}
@@ -353,6 +413,7 @@ export function Composer(props: ComposerProps) {
             thinking={thinking}
             onWebSearch={(on) => latest.current.onWebSearch?.(on)}
             onThinking={(on) => latest.current.onThinking?.(on)}
+            anchor={toolsButton}
           />
         </>
       ) : null}

@@ -7,6 +7,7 @@ import { AssistantMessageView } from './AssistantMessageView';
 import type { Copier } from './CodeBlock';
 import { planModelChips, teamNameFor } from './modelChips';
 import { followWindow, openWindow, widenWindow, type ListWindow } from './progressiveList';
+import type { ThumbnailSource } from './Thumbnails';
 import { UserMessageView } from './UserMessageView';
 
 export interface MessageListProps {
@@ -35,6 +36,8 @@ export interface MessageListProps {
    * scroll anchoring, which would move the view a second time; without it that anchoring is left to it.
    */
   onOlderShown?: (height: number) => void;
+  /** the pictures of attached photos */
+  thumbnails?: ThumbnailSource;
 }
 
 const NO_MODELS: ModelInfo[] = [];
@@ -111,6 +114,7 @@ export function MessageList(props: MessageListProps) {
             message={message}
             editing={editingId !== null && message.id === editingId}
             onEdit={canEdit && message.id > 0 ? edit : undefined}
+            thumbnails={props.thumbnails}
           />
         ) : (
           <AssistantMessageView

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { Bulb } from '@gravity-ui/icons';
 import type { ModelInfo, TeamPresets } from '../service/records';
 import { translateServiceText, useLanguage, useMessages } from '../i18n';
-import { BottomSheet } from '../drawer/BottomSheet';
+import { AnchoredSheet } from '../drawer/AnchoredSheet';
 import { MenuRow } from '../drawer/MenuRow';
 import { groupByCompany, localText, menuPresets, priceLabel } from './modelChoice';
 import { ProviderDot } from './ProviderDot';
@@ -27,6 +27,8 @@ export interface ModelMenuProps {
   onPreset: (id: string) => void;
   onAutoCheck: (on: boolean) => void;
   onThinking: (on: boolean) => void;
+  /** the button that opens the menu: a desktop's popover hangs from it */
+  anchor?: RefObject<Element | null>;
 }
 
 function Chosen() {
@@ -59,7 +61,7 @@ export function ModelMenu(props: ModelMenuProps) {
   };
 
   return (
-    <BottomSheet isOpen={isOpen} onOpenChange={onOpenChange} label={t.chooseModel}>
+    <AnchoredSheet isOpen={isOpen} onOpenChange={onOpenChange} label={t.chooseModel} anchor={props.anchor}>
       <div className="flex max-h-[75dvh] flex-col overflow-y-auto overscroll-contain">
         {groups.map((group) => (
           <div role="group" key={group.company} aria-label={group.company} className="flex flex-col">
@@ -113,6 +115,6 @@ export function ModelMenu(props: ModelMenuProps) {
         <hr className="mx-3 my-2 border-separator" />
         <SwitchRow icon={<Bulb />} title={t.thinking} isSelected={props.thinking} onChange={props.onThinking} />
       </div>
-    </BottomSheet>
+    </AnchoredSheet>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Button } from '@heroui/react';
 
 /** A circular 36 px icon button: filled in the accent colour when `accent`, outlined otherwise. */
@@ -7,19 +7,26 @@ export function RoundButton({
   icon,
   accent = false,
   isDisabled = false,
+  describedBy,
   onPress,
+  ref,
 }: {
   /** the accessible name */
   label: string;
   icon: ReactNode;
   accent?: boolean;
   isDisabled?: boolean;
+  /** id of the text that explains the button (why it is off) */
+  describedBy?: string;
   onPress?: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
     <Button
+      ref={ref}
       isIconOnly
       aria-label={label}
+      aria-describedby={describedBy}
       variant={accent ? 'primary' : 'outline'}
       isDisabled={isDisabled}
       onPress={onPress}

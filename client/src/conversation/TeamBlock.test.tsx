@@ -35,6 +35,20 @@ describe('TeamBlock', () => {
     expect(row.textContent!.endsWith(`first pass${statusText}`)).toBe(true);
   });
 
+  it.each<['en' | 'zh', string]>([
+    ['en', 'code · writes the solution'],
+    ['zh', '编写解决方案'],
+  ])('shows the service\'s Russian step label in %s', (lang, shown) => {
+    applyLanguage(lang);
+    try {
+      render(<TeamBlock name="Code" steps={[step({ role: 'code', label: 'пишет решение' })]} running />);
+      expect(rows()[0].textContent).toContain(shown);
+      expect(rows()[0].textContent).not.toMatch(/\p{Script=Cyrillic}/u);
+    } finally {
+      applyLanguage('en');
+    }
+  });
+
   it('a stored step with an error counts as failed', () => {
     render(<TeamBlock name="Council" steps={[step({ status: undefined, error: 'boom' })]} running />);
     expect(rows()[0]).toHaveAttribute('data-status', 'error');

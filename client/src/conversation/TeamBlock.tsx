@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Button } from '@heroui/react';
 import { ChevronDown } from '@gravity-ui/icons';
 import type { TeamStep } from '../service/records';
-import { useMessages, type Messages, type TeamRole } from '../i18n';
+import { translateServiceText, useMessages, type Messages, type TeamRole } from '../i18n';
 import { costLabel, teamCostTotal } from './costLabel';
 import { MarkdownView } from './MarkdownView';
 import { ProviderDot, memberName, memberProvider } from './ProviderDot';
@@ -109,7 +109,7 @@ export function TeamBlock({ name, steps, running }: TeamBlockProps) {
                   <ProviderDot provider={memberProvider(step.who)} />
                   <span className={`shrink-0 font-medium ${status === 'waiting' ? 'text-muted' : ''}`}>{memberName(step.who)}</span>
                   <span className="min-w-0 flex-1 truncate text-muted">
-                    {role} · {step.label}
+                    {role} · {translateServiceText(step.label)}
                   </span>
                   {statusText ? <span className="shrink-0 text-xs tabular-nums text-muted">{statusText}</span> : null}
                   {hasText && !isRunning ? (

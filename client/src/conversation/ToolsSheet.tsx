@@ -1,6 +1,7 @@
 import { Bulb, Camera, File, FolderPlus, Globe, Picture } from '@gravity-ui/icons';
 import { useMessages } from '../i18n';
-import { BottomSheet } from '../drawer/BottomSheet';
+import type { RefObject } from 'react';
+import { AnchoredSheet } from '../drawer/AnchoredSheet';
 import { MenuRow } from '../drawer/MenuRow';
 import { SheetTile } from './SheetTile';
 import { SwitchRow } from './SwitchRow';
@@ -16,6 +17,7 @@ export function ToolsSheet({
   thinking,
   onWebSearch,
   onThinking,
+  anchor,
 }: {
   isOpen: boolean;
   onOpenChange: (open: boolean) => void;
@@ -26,10 +28,12 @@ export function ToolsSheet({
   thinking: boolean;
   onWebSearch: (on: boolean) => void;
   onThinking: (on: boolean) => void;
+  /** the plus button: a desktop's popover opens above it */
+  anchor?: RefObject<Element | null>;
 }) {
   const t = useMessages();
   return (
-    <BottomSheet isOpen={isOpen} onOpenChange={onOpenChange} label={t.filesAndTools}>
+    <AnchoredSheet isOpen={isOpen} onOpenChange={onOpenChange} label={t.filesAndTools} anchor={anchor} placement="top start">
       <div className="flex gap-2 px-1 pb-2">
         <SheetTile icon={<Camera />} label={t.camera} onPress={onCamera} />
         <SheetTile icon={<Picture />} label={t.photos} onPress={onPhotos} />
@@ -38,6 +42,6 @@ export function ToolsSheet({
       <SwitchRow icon={<Globe />} title={t.webSearch} hint={t.webSearchHint} isSelected={webSearch} onChange={onWebSearch} />
       <SwitchRow icon={<Bulb />} title={t.thinking} hint={t.thinkingHint} isSelected={thinking} onChange={onThinking} />
       <MenuRow icon={<FolderPlus />} title={t.addToProject} hint={t.comingStage2} disabled />
-    </BottomSheet>
+    </AnchoredSheet>
   );
 }

@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import { Button } from '@heroui/react';
 import { Pencil } from '@gravity-ui/icons';
-import type { UserMessage } from '../service/records';
+import type { FileRef, UserMessage } from '../service/records';
+import type { ThumbnailSource } from './Thumbnails';
 import { useMessages } from '../i18n';
 import { AttachmentChip } from './AttachmentChip';
 
@@ -11,10 +12,24 @@ export interface UserMessageViewProps {
   onEdit?: (message: UserMessage) => void;
   /** this message is being edited */
   editing?: boolean;
+  /** the pictures of attached photos */
+  thumbnails?: ThumbnailSource;
+}
+
+const NO_SUBSCRIPTION = () => () => {};
+
+/** A sent file's chip, with the picture's thumbnail once the screen holds it. */
+function SentFile({ file, thumbnails }: { file: FileRef; thumbnails?: ThumbnailSource }) {
+  const thumbnail = useSyncExternalStore(
+    thumbnails ? (listener) => thumbnails.subscribe(listener) : NO_SUBSCRIPTION,
+    () => thumbnails?.ofFile(file.id),
+  );
+  useEffect(() => thumbnails?.request(file.id, file.name), [thumbnails, file.id, file.name]);
+  return <AttachmentChip name={file.name} size={file.size} thumbnail={thumbnail} />;
 }
 
 /** The user's message at the right edge: its attachments, its text as typed, and the edit action. */
-export const UserMessageView = memo(function UserMessageView({ message, onEdit, editing = false }: UserMessageViewProps) {
+export const UserMessageView = memo(function UserMessageView({ message, onEdit, editing = false, thumbnails }: UserMessageViewProps) {
   const t = useMessages();
   const files = Array.isArray(message.files) ? message.files : [];
   return (
@@ -22,7 +37,7 @@ export const UserMessageView = memo(function UserMessageView({ message, onEdit, 
       {files.length > 0 ? (
         <div className="flex max-w-[85%] flex-wrap justify-end gap-1.5">
           {files.map((file) => (
-            <AttachmentChip key={file.id} name={file.name} size={file.size} />
+            <SentFile key={file.id} file={file} thumbnails={thumbnails} />
           ))}
         </div>
       ) : null}

@@ -404,6 +404,35 @@ describe('sendMessage', () => {
     expect(h.showError).toHaveBeenCalledOnce();
   });
 
+  it('a refused first message takes its new chat away again and tells the host', async () => {
+    const h = harness({}, { team: null });
+    const deleteChat = vi.fn(async (_id: number) => {});
+    const onChatDropped = vi.fn();
+    const onRefused = vi.fn();
+    h.access.client = { ...h.client, deleteChat };
+    Object.assign(h.host, { onChatDropped, onRefused });
+    const { done, stream } = await started(h, 'hello');
+    stream.fail(new ServiceError(403, 'The balance is used up.'));
+    await done;
+    expect(deleteChat).toHaveBeenCalledWith(chat.id);
+    expect(onChatDropped).toHaveBeenCalledWith(chat.id);
+    expect(onRefused).toHaveBeenCalledWith(403);
+    expect(h.state()).toMatchObject({ chat: null, createdHere: chat.id, messages: [], live: null, cancel: null });
+    expect(h.giveBack).toHaveBeenCalledWith({ text: 'hello', files: [] });
+    await vi.waitFor(() => expect(h.host.onChatUpdated).toHaveBeenCalled());
+  });
+
+  it('a refusal in a chat that was already there keeps the chat', async () => {
+    const h = harness({ chat, messages: [user(1), answer(2)] });
+    const deleteChat = vi.fn(async (_id: number) => {});
+    h.access.client = { ...h.client, deleteChat };
+    const { done, stream } = await started(h, 'hello');
+    stream.fail(new ServiceError(429, "Today's limit is used up."));
+    await done;
+    expect(deleteChat).not.toHaveBeenCalled();
+    expect(h.state().chat).toEqual(chat);
+  });
+
   it('a lost connection leaves an error record after the user message', async () => {
     const h = harness({ chat, messages: [] });
     const { done, stream } = await started(h, 'hi');

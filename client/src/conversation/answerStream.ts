@@ -191,6 +191,8 @@ export interface AnswerService {
   createChat(model: string, team: string | null): Promise<{ chat: ChatRecord }>;
   send(chatId: number, body: SendBody, onEvent: (event: AnswerEvent) => void, signal: AbortSignal): Promise<void>;
   chat(id: number): Promise<{ chat: ChatRecord; messages: ChatMessage[] }>;
+  /** removes a chat that this send created for a first message the service then refused */
+  deleteChat?(id: number): Promise<void>;
 }
 
 /** The chat screen's host callbacks. */
@@ -198,6 +200,10 @@ export interface SendHost {
   onChatCreated(chat: ChatRecord): void;
   onChatUpdated(): void;
   onSpend(spend: SpendSummary): void;
+  /** the chat created for a refused first message is gone again; the screen is a new chat once more */
+  onChatDropped?(chatId: number): void;
+  /** the service refused a message (a used-up balance, today's limit, a closed model…) */
+  onRefused?(status: number): void;
 }
 
 /** The options that go with every request, read when a send starts. */
@@ -302,6 +308,7 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
   access.update((state) => ({ ...state, editTarget: null, cancel: controller }));
 
   let chat = access.get().chat;
+  let createdNow = false;
   if (!chat) {
     try {
       chat = (await access.client.createChat(options.model, options.team)).chat;
@@ -318,6 +325,7 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
       return;
     }
     const created = chat;
+    createdNow = true;
     access.update((state) => ({ ...state, chat: created, createdHere: created.id }));
     access.host().onChatCreated(created);
   }
@@ -366,6 +374,8 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
         );
         access.showError(errorText(error));
         if (here && !regenerate) access.giveBack?.(input);
+        if (createdNow) dropCreatedChat(access, chatId);
+        access.host().onRefused?.((error as { status: number }).status);
       } else {
         const record = makeErrorMessage(errorText(error), access.clock.now());
         access.update((state) => ({
@@ -392,6 +402,18 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
     );
     access.host().onChatUpdated();
   }, RELOAD_DELAY_MS);
+}
+
+/**
+ * A chat made for a first message that the service refused holds nothing: it goes from the
+ * service and the list again, and the screen is back to a new chat with the text in the composer.
+ */
+function dropCreatedChat<S extends ConversationState>(access: SendAccess<S>, chatId: number): void {
+  // `createdHere` stays: a host that only now switches to the created chat must not fetch it.
+  access.update((state) => (state.chat?.id === chatId ? { ...state, chat: null } : state));
+  const removed = access.client.deleteChat?.(chatId) ?? Promise.resolve();
+  removed.catch(() => {}).finally(() => access.host().onChatUpdated());
+  access.host().onChatDropped?.(chatId);
 }
 
 /** Stops the streaming answer, if any (the composer's stop button). */

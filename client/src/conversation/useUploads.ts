@@ -17,7 +17,8 @@ export function useUploads(upload: Upload, report: (text: string) => void) {
   latest.current = { upload, report };
   const alive = useAlive();
 
-  const add = useCallback((data: Blob, name: string) => {
+  /** Adds a file and starts its upload; gives back the entry's key. */
+  const add = useCallback((data: Blob, name: string): string => {
     const key = attachmentKey(Date.now(), Math.random());
     setEntries((list) => [...list, { key, name, size: data.size }]);
     let reply: Promise<FileRef>;
@@ -38,6 +39,7 @@ export function useUploads(upload: Upload, report: (text: string) => void) {
         latest.current.report(text);
       },
     );
+    return key;
   }, []);
 
   const remove = useCallback((key: string) => setEntries((list) => list.filter((entry) => entry.key !== key)), []);

@@ -1,4 +1,4 @@
-import { useContext, useId, useState } from 'react';
+import { useContext, useId, useRef, useState } from 'react';
 import { AppContext } from '../core/AppContext';
 import { useLanguage } from '../i18n';
 import type { MediaQueries } from '../platform/media';
@@ -22,16 +22,18 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
   const [open, setOpen] = useState(false);
   const progress = discoveryProgress(count, t);
   const id = useId();
+  const button = useRef<HTMLButtonElement>(null);
 
   return (
     <>
       {/* Pressed anywhere on the line; the button holds the title only and is stretched over it, so
           its visible text is its name and the count is its description. */}
-      <div className="relative flex w-full items-center gap-2 rounded-xl px-3 py-2 text-sm has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary">
+      <div className="relative flex w-full items-center gap-2 rounded-xl px-3 py-2 text-sm can-hover:has-[button:hover]:bg-surface-secondary has-[button:active]:bg-surface-tertiary">
         <span aria-hidden="true" className="shrink-0 text-accent">
           ✦
         </span>
         <button
+          ref={button}
           type="button"
           aria-haspopup="dialog"
           aria-labelledby={`${id}-title`}
@@ -45,7 +47,7 @@ export function DiscoveriesRow(props: DiscoveriesRowProps) {
         </button>
         <span id={`${id}-count`} className="shrink-0 text-xs text-muted">{progress.countLine}</span>
       </div>
-      <DiscoveriesSheet isOpen={open} onOpenChange={setOpen} discoveries={discoveries} media={props.media} />
+      <DiscoveriesSheet isOpen={open} onOpenChange={setOpen} discoveries={discoveries} media={props.media} anchor={button} />
     </>
   );
 }

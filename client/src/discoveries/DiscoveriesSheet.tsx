@@ -1,7 +1,7 @@
-import { useContext, useId } from 'react';
+import { useContext, useId, type RefObject } from 'react';
 import { Button, Tooltip } from '@heroui/react';
 import { AppContext } from '../core/AppContext';
-import { BottomSheet } from '../drawer/BottomSheet';
+import { AnchoredSheet } from '../drawer/AnchoredSheet';
 import { useLanguage, type Language } from '../i18n';
 import type { MediaQueries } from '../platform/media';
 import { profileLines } from './answerProfile';
@@ -20,16 +20,18 @@ export interface DiscoveriesSheetProps {
   onOpenChange: (open: boolean) => void;
   discoveries?: SheetStore;
   media?: MediaQueries;
+  /** the row that opens it: a desktop's popover hangs beside it */
+  anchor?: RefObject<Element | null>;
 }
 
 /** The discoveries sheet: the constellation and level, all discoveries, the palette chooser and the known profile. */
-export function DiscoveriesSheet({ isOpen, onOpenChange, ...props }: DiscoveriesSheetProps) {
+export function DiscoveriesSheet({ isOpen, onOpenChange, anchor, ...props }: DiscoveriesSheetProps) {
   const lang = useLanguage();
   const t = discoveryTexts(lang);
   return (
-    <BottomSheet isOpen={isOpen} onOpenChange={onOpenChange} label={t.title}>
+    <AnchoredSheet isOpen={isOpen} onOpenChange={onOpenChange} label={t.title} anchor={anchor} placement="right top" media={props.media}>
       <SheetContent t={t} lang={lang} {...props} />
-    </BottomSheet>
+    </AnchoredSheet>
   );
 }
 

@@ -1,4 +1,6 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { NOTICE_TOP, useNoticeSlot } from '../core/NoticeRegion';
 import type { ActivityBus } from '../core/ActivityBus';
 import { AppContext } from '../core/AppContext';
 import type { SoundEngine } from '../ambient/SoundEngine';
@@ -149,14 +151,22 @@ export function UnlockLayer(props: UnlockLayerProps) {
   }, [doc, bus, discoveries, clock]);
 
   const still = prefersReducedMotion(media);
+  // Inside the shell the notice joins the one notice region; on its own it keeps its own place.
+  const slot = useNoticeSlot();
+  const place = (node: ReactNode) => (slot ? createPortal(node, slot) : node);
   return (
     <>
       <style>{KEYFRAMES}</style>
+      {place(
       <div
         role="status"
         aria-atomic="true"
-        className="pointer-events-none fixed inset-x-0 top-[calc(env(safe-area-inset-top)+12px)] flex justify-center px-4"
-        style={{ zIndex: 'calc(var(--z-index-toast, 100001) + 1)' }}
+        className={
+          slot
+            ? 'pointer-events-none flex w-full justify-center'
+            : 'pointer-events-none fixed inset-x-0 flex justify-center px-4'
+        }
+        style={slot ? undefined : { top: NOTICE_TOP, zIndex: 'calc(var(--z-index-toast, 100001) + 1)' }}
       >
         {notice ? (
           <div
@@ -174,6 +184,7 @@ export function UnlockLayer(props: UnlockLayerProps) {
           </div>
         ) : null}
       </div>
+      )}
       {spark ? (
         <button
           type="button"

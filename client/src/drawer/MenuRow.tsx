@@ -37,7 +37,7 @@ export function MenuRow({
     <div
       className={
         onPress
-          ? `${layout} has-[button:enabled:hover]:bg-surface-secondary has-[button:enabled:active]:bg-surface-tertiary`
+          ? `${layout} can-hover:has-[button:enabled:hover]:bg-surface-secondary has-[button:enabled:active]:bg-surface-tertiary`
           : layout
       }
       aria-disabled={!onPress && disabled ? true : undefined}

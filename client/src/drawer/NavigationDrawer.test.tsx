@@ -65,6 +65,17 @@ describe('chat search', () => {
     expect(client.chats).toHaveBeenCalledTimes(1);
   });
 
+  it('offers its own clear button once something is typed; it empties the field and keeps the focus there', () => {
+    setup();
+    const box = screen.getByPlaceholderText('Search chats');
+    expect(screen.queryByRole('button', { name: 'Clear the search' })).toBeNull();
+    fireEvent.change(box, { target: { value: 'roses' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the search' }));
+    expect(box).toHaveValue('');
+    expect(box).toHaveFocus();
+    expect(screen.getByText('First')).toBeInTheDocument();
+  });
+
   it('shows "Nothing found" when the search fails', async () => {
     vi.useFakeTimers();
     const { client } = setup();

@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Drawer } from '@heroui/react';
-import { Comment, Folder, Gear, LayoutCells, Magnifier, PencilToSquare } from '@gravity-ui/icons';
+import { Comment, Folder, Gear, LayoutCells, Magnifier, PencilToSquare, Xmark } from '@gravity-ui/icons';
 import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../service/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { formatEur, formatUsd, translateServiceText, useMessages } from '../i18n';
@@ -94,6 +94,7 @@ interface DrawerContentProps extends NavigationDrawerProps {
 function DrawerContent(props: DrawerContentProps) {
   const t = useMessages();
   const { search } = props;
+  const searchBox = useRef<HTMLInputElement>(null);
   const list = search.results ?? props.chats;
   return (
     <div className="flex h-full min-h-0 flex-col gap-2 px-2 pb-[env(safe-area-inset-bottom)]">
@@ -108,6 +109,7 @@ function DrawerContent(props: DrawerContentProps) {
       <label className="flex items-center gap-2 rounded-xl bg-surface-secondary px-3 py-2 focus-within:ring-2 focus-within:ring-focus">
         <Magnifier className="shrink-0 text-muted" aria-hidden />
         <input
+          ref={searchBox}
           id="chat-search"
           type="search"
           value={search.text}
@@ -116,6 +118,19 @@ function DrawerContent(props: DrawerContentProps) {
           aria-label={t.searchChats}
           className="min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-muted"
         />
+        {search.text ? (
+          <button
+            type="button"
+            aria-label={t.clearSearch}
+            onClick={() => {
+              search.change('');
+              searchBox.current?.focus();
+            }}
+            className="-my-1 -me-1.5 flex size-7 shrink-0 items-center justify-center rounded-full text-muted outline-none hover:bg-surface-tertiary hover:text-foreground focus-visible:ring-2 focus-visible:ring-focus"
+          >
+            <Xmark aria-hidden="true" className="size-3.5" />
+          </button>
+        ) : null}
       </label>
       <div className="flex flex-col">
         <DrawerItem icon={<Comment />} label={t.chats} current={!props.togetherCurrent} />

@@ -345,4 +345,14 @@ export interface Messages {
   // Voice conversation
   micPermissionBrowser: string;
   voiceMinutePrice: string;
+  // First use: notices, the used-up balance, keyboard, downloads
+  balanceUsedUpLine: string;
+  dailyLimitLine: string;
+  jumpToLatest: string;
+  sendWithEnter: string;
+  sendWithEnterNote: string;
+  chatMenu: string;
+  downloadMarkdown: string;
+  markdownYou: string;
+  clearSearch: string;
 }

@@ -24,7 +24,7 @@ function texts(record: Messages): [string, string][] {
 /** Names and units that are written in Latin letters in every language. */
 const LATIN_WORDS = new Set([
   'orvia', 'claude', 'chatgpt', 'openai', 'anthropic', 'google', 'iphone', 'ipad', 'macos',
-  'quillfen', 'opus', 'astra', 'anna',
+  'quillfen', 'opus', 'astra', 'anna', 'enter', 'shift', 'markdown',
 ]);
 
 function foreignLatinRuns(text: string): string[] {
@@ -34,7 +34,7 @@ function foreignLatinRuns(text: string): string[] {
 describe('the catalogue', () => {
   it('has the same keys in the same order in every language', () => {
     const keys = Object.keys(catalogue.en);
-    expect(keys).toHaveLength(313);
+    expect(keys).toHaveLength(322);
     expect(Object.keys(catalogue.ru)).toEqual(keys);
     expect(Object.keys(catalogue.zh)).toEqual(keys);
     expect(Object.keys(catalogue.ru.teamRoles)).toEqual(Object.keys(catalogue.en.teamRoles));

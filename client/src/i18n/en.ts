@@ -369,4 +369,14 @@ export const en: Messages = {
   // Voice conversation
   micPermissionBrowser: 'Allow this site to use the microphone in the browser (the icon in the address bar) and try again.',
   voiceMinutePrice: 'Voice conversation, $ a minute',
+  // First use: notices, the used-up balance, keyboard, downloads
+  balanceUsedUpLine: 'The balance is used up. To continue, ask the owner to top it up.',
+  dailyLimitLine: "Today's limit is used up. You can continue tomorrow.",
+  jumpToLatest: 'Jump to the latest',
+  sendWithEnter: 'Send with Enter',
+  sendWithEnterNote: 'Shift+Enter starts a new line',
+  chatMenu: 'Chat options',
+  downloadMarkdown: 'Download as Markdown',
+  markdownYou: 'You',
+  clearSearch: 'Clear the search',
 };

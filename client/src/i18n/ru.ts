@@ -369,4 +369,14 @@ export const ru: Messages = {
   // Voice conversation
   micPermissionBrowser: 'Разрешите этому сайту доступ к микрофону в браузере (значок в адресной строке) и попробуйте снова.',
   voiceMinutePrice: 'Разговор голосом, $ за минуту',
+  // First use: notices, the used-up balance, keyboard, downloads
+  balanceUsedUpLine: 'Баланс закончился. Чтобы продолжить, попросите владельца пополнить его.',
+  dailyLimitLine: 'Лимит на сегодня исчерпан, продолжить можно завтра.',
+  jumpToLatest: 'К последним сообщениям',
+  sendWithEnter: 'Отправлять по Enter',
+  sendWithEnterNote: 'Новая строка — Shift+Enter',
+  chatMenu: 'Параметры чата',
+  downloadMarkdown: 'Скачать в Markdown',
+  markdownYou: 'Вы',
+  clearSearch: 'Очистить поиск',
 };

@@ -327,6 +327,53 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
       zh: '等待发送的文件太多。请先在消息中发送它们，或明天再试。',
     },
   ],
+  [
+    'Офлайн-демо без нейросети: показывает, как выглядит ответ Claude. Ключ Anthropic не задан.',
+    {
+      en: "Offline demo without a neural network: shows what a Claude answer looks like. No Anthropic key is set.",
+      zh: '离线演示，不使用神经网络：展示 Claude 回答的样子。尚未设置 Anthropic 密钥。',
+    },
+  ],
+  [
+    'Офлайн-демо без нейросети: показывает, как выглядит ответ ChatGPT. Ключ OpenAI не задан.',
+    {
+      en: 'Offline demo without a neural network: shows what a ChatGPT answer looks like. No OpenAI key is set.',
+      zh: '离线演示，不使用神经网络：展示 ChatGPT 回答的样子。尚未设置 OpenAI 密钥。',
+    },
+  ],
+  ['Проверьте данные запроса', { en: 'Check the request data', zh: '请检查请求内容' }],
+  ['Запрос слишком большой', { en: 'The request is too large', zh: '请求过大' }],
+  ['Не найдено', { en: 'Not found', zh: '未找到' }],
+  [
+    'Доступ закрыт. Попросите владельца открыть его.',
+    { en: 'Access is closed. Ask the owner to open it.', zh: '访问已关闭。请让所有者重新开启。' },
+  ],
+  ['Аккаунт владельца здесь изменить нельзя', { en: "The owner's account can't be changed here", zh: '无法在这里修改所有者的账号' }],
+  [
+    'Этот пользователь уже вошёл. Задайте ему новый пароль.',
+    { en: 'This user has already signed in. Set a new password for them.', zh: '该用户已经登录过。请为其设置新密码。' },
+  ],
+  ['Укажите название', { en: 'Enter a name', zh: '请输入名称' }],
+  ['первый вариант ответа', { en: 'first draft of the answer', zh: '回答初稿' }],
+  ['ищет ошибки и пробелы', { en: 'looks for mistakes and gaps', zh: '查找错误和遗漏' }],
+  ['итог с учётом замечаний', { en: 'final answer with the remarks', zh: '结合意见的最终回答' }],
+  ['пишет решение', { en: 'writes the solution', zh: '编写解决方案' }],
+  ['проверяет код', { en: 'reviews the code', zh: '审查代码' }],
+  ['исправляет по замечаниям', { en: 'fixes what was found', zh: '根据意见修正' }],
+  ['отвечает на вопрос', { en: 'answers the question', zh: '回答问题' }],
+  ['спорит с ответом', { en: 'argues against the answer', zh: '反驳回答' }],
+  ['взвешивает доводы', { en: 'weighs the arguments', zh: '权衡论点' }],
+  ['свой ответ', { en: 'its own answer', zh: '独立回答' }],
+  ['сводит два ответа', { en: 'merges the two answers', zh: '合并两个回答' }],
+  ['пишет письмо', { en: 'writes the letter', zh: '撰写信件' }],
+  ['проверяет письмо', { en: 'checks the letter', zh: '检查信件' }],
+  ['итоговый текст', { en: 'final text', zh: '最终文本' }],
+  ['считает и отвечает', { en: 'calculates and answers', zh: '计算并回答' }],
+  ['перепроверяет расчёты', { en: 'double-checks the figures', zh: '复核计算' }],
+  ['итог с учётом проверки', { en: 'final answer after the check', zh: '结合复核的最终回答' }],
+  ['составляет план', { en: 'drafts the plan', zh: '制定计划' }],
+  ['ищет слабые места', { en: 'looks for weak spots', zh: '查找薄弱环节' }],
+  ['итоговый план', { en: 'final plan', zh: '最终计划' }],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -365,4 +365,14 @@ export const zh: Messages = {
   // Voice conversation
   micPermissionBrowser: '请在浏览器中允许此网站使用麦克风（地址栏中的图标），然后再试一次。',
   voiceMinutePrice: '语音对话，每分钟美元',
+  // First use: notices, the used-up balance, keyboard, downloads
+  balanceUsedUpLine: '余额已用完。如需继续，请让所有者充值。',
+  dailyLimitLine: '今日额度已用完，明天可以继续。',
+  jumpToLatest: '跳到最新消息',
+  sendWithEnter: '按 Enter 发送',
+  sendWithEnterNote: 'Shift+Enter 换行',
+  chatMenu: '对话选项',
+  downloadMarkdown: '下载为 Markdown',
+  markdownYou: '我',
+  clearSearch: '清除搜索',
 };

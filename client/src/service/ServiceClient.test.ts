@@ -537,6 +537,15 @@ describe('send: pulses and counting', () => {
     expect(JSON.parse(calls[0].init.body as string)).toEqual(body);
   });
 
+  it.each([
+    ['a used-up balance', 403, 'Баланс закончился. Чтобы продолжить, попросите владельца пополнить его.'],
+    ["today's limit", 429, 'Лимит на сегодня исчерпан, продолжить можно завтра.'],
+  ])('does not count a message refused for %s', async (_name, status, error) => {
+    const { client, noted } = setup({ reply: async () => json(status, { error }) });
+    await expect(client.send(1, { ...BODY, text: 'Hello' }, () => {}, new AbortController().signal)).rejects.toMatchObject({ status });
+    expect(noted).toEqual([]);
+  });
+
   it('posts to the chat with both headers', async () => {
     const { client, calls, onEvent } = streaming([], { token: 't' });
     await client.send(42, BODY, onEvent, new AbortController().signal);

@@ -320,7 +320,6 @@ export class ServiceClient {
    */
   async send(chatId: RecordId, body: SendBody, onEvent: (event: AnswerEvent) => void, signal: AbortSignal): Promise<void> {
     this.bus.pulse('send');
-    if (typeof body.text === 'string' && body.text !== '' && !body.regenerate) this.discoveries.noteSend(body.text);
 
     let reply: Response;
     try {
@@ -334,6 +333,9 @@ export class ServiceClient {
       if (signal.aborted) return;
       throw new ServiceError(0, messages().noConnection);
     }
+
+    // Only a message the service took counts for the game layer; a refused one earns nothing.
+    if (reply.ok && typeof body.text === 'string' && body.text !== '' && !body.regenerate) this.discoveries.noteSend(body.text);
 
     if (!reply.ok || reply.body === null) {
       try {
@@ -446,6 +448,11 @@ export class ServiceClient {
       method: 'GET',
       headers: this.headers(false),
     });
+  }
+
+  /** The bytes of one of the user's own uploaded pictures, for its thumbnail in a sent message. */
+  fileThumbnail(id: RecordId): Promise<Blob> {
+    return this.bytes(`/api/files/${id}/thumbnail`, { method: 'GET', headers: this.headers(false) });
   }
 
   /** The absolute download address of one file (`path` given) or of all files. */

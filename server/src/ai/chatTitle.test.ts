@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanModelTitle, titleFromWords } from './chatTitle';
+import { cleanModelTitle, TITLE_LENGTH, titleFromWords, titleWidth } from './chatTitle';
 
 describe('titleFromWords', () => {
   it.each([
@@ -18,6 +18,20 @@ describe('titleFromWords', () => {
     const result = titleFromWords(message);
     expect(result).toBe(title);
     expect(result.length).toBeLessThanOrEqual(40);
+  });
+});
+
+describe('titles in wide scripts', () => {
+  it.each([
+    ['如何选择一台适合工作和学习的笔记本电脑？我的预算有限，希望轻一点。', '如何选择一台适合工作和学习的笔记本电脑'],
+    ['请帮我写一封给房东的信，说明下个月的房租会晚几天交，并表示歉意和感谢', '请帮我写一封给房东的信，说明下个月的房租'],
+    ['東京で一番おいしいラーメン屋はどこですか', '東京で一番おいしいラーメン屋はどこですか'],
+    ['你好！', '你好'],
+    ['用 Python 写一个排序函数', '用 Python 写一个排序函数'],
+  ])('"%s" → "%s", as wide as the others at most', (message, title) => {
+    const result = titleFromWords(message);
+    expect(result).toBe(title);
+    expect(titleWidth(result)).toBeLessThanOrEqual(TITLE_LENGTH);
   });
 });
 

@@ -1,11 +1,35 @@
 /** The title of a chat before anything better is known. */
 export const NEW_CHAT = 'Новый чат';
 
-/** The longest title, in characters. */
+/** The longest title, in characters of ordinary width; a Chinese, Japanese or Korean character counts twice. */
 export const TITLE_LENGTH = 40;
 
-const PUNCTUATION_END = /[\s.,;:!?…\-–—*_`#>~|/\\]+$/u;
-const PUNCTUATION_START = /^[\s.,;:!?…\-–—*_`#>~|/\\]+/u;
+const PUNCTUATION_END = /[\s.,;:!?…\-–—*_`#>~|/\\，。！？、；：]+$/u;
+const PUNCTUATION_START = /^[\s.,;:!?…\-–—*_`#>~|/\\，。！？、；：]+/u;
+
+/** Characters drawn twice as wide as a Latin or Cyrillic letter. */
+const WIDE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff01-\uff60]/u;
+
+const charWidth = (char: string) => (WIDE.test(char) ? 2 : 1);
+
+/** How wide a text is drawn, in characters of ordinary width. */
+export function titleWidth(text: string): number {
+  let width = 0;
+  for (const char of text) width += charWidth(char);
+  return width;
+}
+
+/** The beginning of a text that fits `width`, never cutting a character in two. */
+function sliceToWidth(text: string, width: number): string {
+  let used = 0;
+  let kept = '';
+  for (const char of text) {
+    used += charWidth(char);
+    if (used > width) break;
+    kept += char;
+  }
+  return kept;
+}
 /** Quotes and brackets: opener → closer (the straight quotes close themselves). */
 const PAIRS: Record<string, string> = { '«': '»', '“': '”', '„': '“', '"': '"', "'": "'", '(': ')', '[': ']', '{': '}' };
 const OPENERS: Record<string, string> = Object.fromEntries(Object.entries(PAIRS).map(([open, close]) => [close, open]));
@@ -53,7 +77,7 @@ const WEAK_ENDINGS = new Set([
 
 /**
  * A short title from the first words of a message: one line, at most 40
- * characters, cut at a word boundary where possible, without punctuation at
+ * characters wide (a Chinese one is cut as short as the others look), cut at a word boundary where possible, without punctuation at
  * the end, starting with a capital letter unless the first word has its own case.
  */
 export function titleFromWords(message: string, maxWords = 6): string {
@@ -64,8 +88,8 @@ export function titleFromWords(message: string, maxWords = 6): string {
     // dashes and other marks standing alone do not count as words
     if (/[\p{L}\p{N}]/u.test(word) && ++counted > maxWords) break;
     const next = title ? `${title} ${word}` : word;
-    if (next.length > TITLE_LENGTH) {
-      if (!title) title = word.slice(0, TITLE_LENGTH);
+    if (titleWidth(next) > TITLE_LENGTH) {
+      if (!title) title = sliceToWidth(word, TITLE_LENGTH);
       break;
     }
     title = next;

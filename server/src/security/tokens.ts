@@ -19,7 +19,5 @@ export function newInviteCode(): string {
   return [0, 4, 8, 12].map((start) => chars.slice(start, start + 4).join('')).join('-');
 }
 
-/** The form a typed code is compared in: capitals, no surrounding spaces. */
-export function normaliseInviteCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+/** The form a typed code is compared in: the client's own rule, so both sides agree. */
+export { normaliseInviteCode } from '../../../client/src/service/inviteCode';

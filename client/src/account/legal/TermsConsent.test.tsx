@@ -31,4 +31,16 @@ describe('TermsConsent', () => {
     expect(onOpen).toHaveBeenCalledWith(doc);
     expect(onChange).not.toHaveBeenCalled();
   });
+
+  it.each(['I accept the', 'and the'])('ticks and unticks the box from the words %j of the sentence', async (words) => {
+    const onChange = vi.fn();
+    const { rerender } = render(<TermsConsent isSelected={false} onChange={onChange} onOpen={() => {}} />);
+    await userEvent.click(screen.getByText(words, { exact: false }));
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenLastCalledWith(true);
+    rerender(<TermsConsent isSelected onChange={onChange} onOpen={() => {}} />);
+    await userEvent.click(screen.getByText(words, { exact: false }));
+    expect(onChange).toHaveBeenCalledTimes(2);
+    expect(onChange).toHaveBeenLastCalledWith(false);
+  });
 });

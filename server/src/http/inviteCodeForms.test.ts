@@ -1,0 +1,49 @@
+// An invitation code is found however the person typed it: any case, spaces, missing or extra dashes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestService } from '../testing/TestService';
+
+let service: TestService;
+let owner: string;
+
+beforeAll(async () => {
+  service = await TestService.start();
+  owner = await service.ownerToken();
+});
+afterAll(() => service.close());
+
+let seq = 0;
+async function freshCode(): Promise<string> {
+  const created = await service.post(
+    '/api/users',
+    { email: `typed${seq++}@test.local`, name: '', dailyLimitUsd: 3, allowOpus: false, allowOpenai: true, paid: false },
+    owner,
+  );
+  return created.body.inviteCode as string;
+}
+
+const forms: [string, (code: string) => string][] = [
+  ['without dashes', (code) => code.replaceAll('-', '')],
+  ['in small letters', (code) => code.toLowerCase()],
+  ['with spaces for dashes', (code) => ` ${code.replaceAll('-', ' ')} `],
+  ['with extra dashes', (code) => `-${code.replaceAll('-', '--')}-`],
+  ['grouped wrongly', (code) => code.replaceAll('-', '').replace(/^(..)(.{6})/, '$1-$2-')],
+];
+
+describe('invitation codes as typed', () => {
+  it.each(forms)('finds and accepts a code typed %s', async (_form, typed) => {
+    const code = await freshCode();
+    const asTyped = encodeURIComponent(typed(code));
+    expect((await service.get(`/api/invites/${asTyped}`)).status).toBe(200);
+    const accepted = await service.post(`/api/invites/${asTyped}`, { password: 'password-1', acceptTerms: true });
+    expect(accepted.status).toBe(200);
+    expect((await service.get(`/api/invites/${encodeURIComponent(code)}`)).status).toBe(404);
+  });
+
+  it('still refuses a code with a letter missing', async () => {
+    const code = await freshCode();
+    expect(await service.get(`/api/invites/${encodeURIComponent(code.slice(0, -1))}`)).toMatchObject({
+      status: 404,
+      body: { error: 'Приглашение не найдено или уже использовано' },
+    });
+  });
+});
