@@ -1,62 +1,96 @@
+import { useEffect } from 'react';
 import { AppShell, type ShellSlots } from './AppShell';
 import { useApp } from '../core/AppContext';
-import { NavigationDrawer } from '../drawer/NavigationDrawer';
 import { SignInScreen } from '../auth/SignInScreen';
-import { LegalDocumentView } from '../account/legal/LegalDocumentView';
-import { TermsGate } from '../account/legal/TermsGate';
-import { MainView } from './MainView';
-import { LivingBackground } from '../ambient/LivingBackground';
-import { UnlockLayer } from '../discoveries/UnlockLayer';
-import { DiscoveriesRow } from '../discoveries/DiscoveriesRow';
+import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
+
+// Only the sign-in screen is in the first load. Everything else comes as a chunk of its own the
+// first time it is drawn: a new view is declared here (or in MainView) with lazyView and drawn
+// inside ViewLoading (screens) or LayerLoading (layers and overlays).
+const LegalDocumentView = lazyView(() => import('../account/legal/LegalDocumentView'), 'LegalDocumentView');
+const TermsGate = lazyView(() => import('../account/legal/TermsGate'), 'TermsGate');
+const MainView = lazyView(() => import('./MainView'), 'MainView');
+const NavigationDrawer = lazyView(() => import('../drawer/NavigationDrawer'), 'NavigationDrawer');
+const DiscoveriesRow = lazyView(() => import('../discoveries/DiscoveriesRow'), 'DiscoveriesRow');
+const LivingBackground = lazyView(() => import('../ambient/LivingBackground'), 'LivingBackground');
+const UnlockLayer = lazyView(() => import('../discoveries/UnlockLayer'), 'UnlockLayer');
+
+/** The chunks of the signed-in layout, fetched early when a stored session is about to open it. */
+const signedInViews = [MainView, NavigationDrawer, DiscoveriesRow, LivingBackground, UnlockLayer];
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
   const { client, sound, media } = useApp();
+  useEffect(() => {
+    if (client.token === null) return;
+    for (const view of signedInViews) view.preload().catch(() => {});
+    MainView.preload()
+      .then((module) => module.preloadFirstView())
+      .catch(() => {});
+  }, [client]);
   const slots: ShellSlots = {
-    renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
+    renderDocument: (kind, onClose) => (
+      <ViewLoading>
+        <LegalDocumentView doc={kind} onClose={onClose} client={client} />
+      </ViewLoading>
+    ),
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
-    renderTermsGate: (props) => <TermsGate client={client} {...props} />,
+    renderTermsGate: (props) => (
+      <LayerLoading>
+        <TermsGate client={client} {...props} />
+      </LayerLoading>
+    ),
     renderLayers: () => (
-      <>
+      <LayerLoading>
         <LivingBackground />
         <UnlockLayer />
-      </>
+      </LayerLoading>
     ),
-    renderMain: (session, actions) => <MainView session={session} actions={actions} />,
+    renderMain: (session, actions) => (
+      <ViewLoading>
+        <MainView session={session} actions={actions} />
+      </ViewLoading>
+    ),
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
       const close = { drawerOpen: false };
       return (
-        <NavigationDrawer
-          key={session.docked ? 'docked' : 'overlay'}
-          client={client}
-          docked={session.docked}
-          isOpen={session.drawerOpen}
-          onOpenChange={(open) => actions.set({ drawerOpen: open })}
-          user={session.user}
-          spend={session.spend}
-          chats={session.chats}
-          currentId={session.currentChat}
-          work={session.work}
-          tasks={session.tasks}
-          currentTaskId={session.view === 'work' ? session.currentTask : null}
-          togetherCurrent={session.view === 'together'}
-          discoveriesRow={<DiscoveriesRow />}
-          onSelect={(id) => actions.set({ currentChat: id, view: 'chat', ...close })}
-          onNew={() => actions.set({ currentChat: null, view: 'chat', ...close })}
-          onSettings={() => {
-            actions.reloadUser().catch(() => {});
-            actions.set({ view: 'settings', ...close });
-          }}
-          onChatsChanged={(id) => {
-            if (id !== undefined && id === session.currentChat) actions.set({ currentChat: null });
-            actions.reloadChats();
-          }}
-          onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
-          onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
-          onBoard={() => actions.set({ view: 'board', ...close })}
-          // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
-        />
+        <LayerLoading>
+          <NavigationDrawer
+            key={session.docked ? 'docked' : 'overlay'}
+            client={client}
+            docked={session.docked}
+            isOpen={session.drawerOpen}
+            onOpenChange={(open) => actions.set({ drawerOpen: open })}
+            user={session.user}
+            spend={session.spend}
+            chats={session.chats}
+            currentId={session.currentChat}
+            work={session.work}
+            tasks={session.tasks}
+            currentTaskId={session.view === 'work' ? session.currentTask : null}
+            togetherCurrent={session.view === 'together'}
+            discoveriesRow={
+              <LayerLoading>
+                <DiscoveriesRow />
+              </LayerLoading>
+            }
+            onSelect={(id) => actions.set({ currentChat: id, view: 'chat', ...close })}
+            onNew={() => actions.set({ currentChat: null, view: 'chat', ...close })}
+            onSettings={() => {
+              actions.reloadUser().catch(() => {});
+              actions.set({ view: 'settings', ...close });
+            }}
+            onChatsChanged={(id) => {
+              if (id !== undefined && id === session.currentChat) actions.set({ currentChat: null });
+              actions.reloadChats();
+            }}
+            onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
+            onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
+            onBoard={() => actions.set({ view: 'board', ...close })}
+            // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
+          />
+        </LayerLoading>
       );
     },
   };

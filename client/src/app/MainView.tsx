@@ -1,27 +1,17 @@
-import { lazy, Suspense, type ReactNode } from 'react';
-import { Spinner } from '@heroui/react';
 import { useApp } from '../core/AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
+import { lazyView, ViewLoading } from '../core/lazyView';
 
-// The screens load on first use, so the sign-in page does not wait for the conversation
-// and account code.
-const ChatScreen = lazy(() => import('../conversation/ChatScreen').then((m) => ({ default: m.ChatScreen })));
-const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
-const BalanceView = lazy(() => import('../account/BalanceView').then((m) => ({ default: m.BalanceView })));
-const UsersView = lazy(() => import('../account/UsersView').then((m) => ({ default: m.UsersView })));
+// Every screen is a chunk of its own, loaded on first use (see lazyView). A new screen is one
+// more line here and one more branch in CurrentView.
+const ChatScreen = lazyView(() => import('../conversation/ChatScreen'), 'ChatScreen');
+const SettingsScreen = lazyView(() => import('../account/SettingsScreen'), 'SettingsScreen');
+const BalanceView = lazyView(() => import('../account/BalanceView'), 'BalanceView');
+const UsersView = lazyView(() => import('../account/UsersView'), 'UsersView');
 
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="flex h-full items-center justify-center">
-          <Spinner size="lg" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
+/** Starts loading the screen a signed-in session opens on, the chat. */
+export function preloadFirstView(): Promise<unknown> {
+  return ChatScreen.preload();
 }
 
 /**
@@ -30,9 +20,9 @@ function Loading({ children }: { children: ReactNode }) {
  */
 export function MainView(props: { session: ShellSession; actions: ShellActions }) {
   return (
-    <Loading>
+    <ViewLoading>
       <CurrentView {...props} />
-    </Loading>
+    </ViewLoading>
   );
 }
 

@@ -1,0 +1,49 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Spinner } from '@heroui/react';
+
+/**
+ * A view that loads as a chunk of its own the first time it is drawn. `load` is a dynamic
+ * `import()` of the view's module and `name` the export to draw, so the module keeps its
+ * named export and its tests import it directly:
+ *
+ *   const VoiceScreen = lazyView(() => import(<path of voice/VoiceScreen>), 'VoiceScreen');
+ *
+ * Draw it inside `<ViewLoading>` (a spinner while the chunk loads) or `<LayerLoading>` (nothing
+ * meanwhile, for decorations and overlays). `preload()` starts the download early, for a view that
+ * is about to be needed. Nothing that a lazy view imports statically may be imported statically by
+ * the sign-in path, or it is pulled back into the first load.
+ */
+export type LazyView<P, M = unknown> = LazyExoticComponent<ComponentType<P>> & { preload(): Promise<M> };
+
+export function lazyView<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): LazyView<M[K] extends ComponentType<infer P> ? P : never, M> {
+  // import() hands back the same module every time, so preloading twice costs nothing
+  const view = lazy(() => load().then((module) => ({ default: module[name] as unknown as ComponentType<object> }))) as unknown as LazyView<
+    M[K] extends ComponentType<infer P> ? P : never,
+    M
+  >;
+  view.preload = load;
+  return view;
+}
+
+/** Where a lazily loaded screen is drawn: a centred spinner until its chunk arrives. */
+export function ViewLoading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="flex h-full w-full items-center justify-center">
+          <Spinner size="lg" />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
+/** Where a lazily loaded layer (background, drawer, overlay) is drawn: nothing until it arrives. */
+export function LayerLoading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
