@@ -1,10 +1,13 @@
-import { createContext, isValidElement, memo, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
+import remend from 'remend';
 import remarkGfm from 'remark-gfm';
 import rehypeHighlight from 'rehype-highlight';
 import type { Element, ElementContent, Root } from 'hast';
 import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
+import { LiveBlocks } from './liveBlocks';
+import { dollarMath, hasMath } from './mathMarks';
 
 type PluggableList = NonNullable<Options['rehypePlugins']>;
 
@@ -130,7 +133,9 @@ const components: Components = {
   hr: () => <hr className="my-4 border-separator" />,
 };
 
-const remarkPlugins: PluggableList = [remarkGfm];
+type RemarkList = NonNullable<Options['remarkPlugins']>;
+
+const remarkPlugins: RemarkList = [remarkGfm];
 
 /** Removes the one line break that ends the text of every fenced code block. */
 function trimFenceEnd() {
@@ -188,31 +193,101 @@ export function splitMarkdownBlocks(text: string): string[] {
   return blocks;
 }
 
-const MarkdownBody = memo(function MarkdownBody({ text, rehypePlugins }: { text: string; rehypePlugins: PluggableList }) {
+interface Plugins {
+  remark: RemarkList;
+  rehype: PluggableList;
+  /** the math plugins are in: TeX delimiters are read */
+  math: boolean;
+}
+
+const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: string; plugins: Plugins }) {
   return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={urlTransform}>
-      {text}
+    <Markdown remarkPlugins={plugins.remark} rehypePlugins={plugins.rehype} components={components} urlTransform={urlTransform}>
+      {plugins.math ? dollarMath(text) : text}
     </Markdown>
   );
 });
 
+/** The finished blocks of a growing answer: drawn again only when another block has finished. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks, plugins }: { blocks: readonly string[]; plugins: Plugins }) {
+  return blocks.map((block, index) => <MarkdownBody key={index} text={block} plugins={plugins} />);
+});
+
 /**
- * Markdown of an answer, with tables and fenced code. Raw HTML shows as text; only http,
- * https and mailto links are kept; images show as links. Code is highlighted only for a
- * named language. Renders again only when its text changes.
+ * How the unfinished block is drawn while it grows: its open bold, italic, code, strike-through
+ * and math marks closed, and a link still without its address shown as its text. Raw HTML is
+ * left alone (it shows as text anyway).
+ */
+export function closeOpenMarks(tail: string): string {
+  return tail ? remend(tail, { htmlTags: false, linkMode: 'text-only', inlineKatex: false }) : tail;
+}
+
+/** The math plugins, loaded once `wanted` is on; null until they are in. */
+function useMathPlugins(wanted: boolean): { remark: RemarkList; rehype: PluggableList } | null {
+  const [loaded, setLoaded] = useState<{ remark: RemarkList; rehype: PluggableList } | null>(null);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let current = true;
+    import('./mathPlugins').then(
+      ({ mathPlugins }) => {
+        if (current) setLoaded({ remark: [...mathPlugins.remark], rehype: mathPlugins.rehype.map((entry) => [...entry]) as PluggableList });
+      },
+      // without the typesetter the formulas stay as their TeX source
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
+
+/**
+ * Markdown of an answer, with tables, fenced code and TeX math (`$…$`, `$$…$$`, `\(…\)`,
+ * `\[…\]`, typeset by KaTeX, which loads only once a text has math). Raw HTML shows as text;
+ * only http, https and mailto links are kept; images show as links. Code is highlighted only for
+ * a named language. Renders again only when its text changes.
  */
 export const MarkdownView = memo(function MarkdownView({ text, className = '', live = false }: MarkdownViewProps) {
   // One highlighter per view, reused while the text grows.
-  const rehypePlugins = useMemo<PluggableList>(() => {
-    const highlight = rehypeHighlight({ detect: false, plainText: PLAIN_TEXT });
-    return [trimFenceEnd, () => highlight];
-  }, []);
+  const highlight = useMemo(() => rehypeHighlight({ detect: false, plainText: PLAIN_TEXT }), []);
+  const blocks = useRef<LiveBlocks | null>(null);
+  const mathSeen = useRef(false);
+  const seenBlocks = useRef<readonly string[] | null>(null);
+
+  let split: { finished: readonly string[]; tail: string } | null = null;
+  if (live) {
+    blocks.current ??= new LiveBlocks();
+    split = blocks.current.update(text);
+    // Math is looked for in what is new only: the blocks that just finished, and the tail.
+    if (!mathSeen.current) {
+      if (seenBlocks.current !== split.finished) {
+        const before = seenBlocks.current?.length ?? 0;
+        if (split.finished.slice(before).some(hasMath)) mathSeen.current = true;
+        seenBlocks.current = split.finished;
+      }
+      if (hasMath(split.tail)) mathSeen.current = true;
+    }
+  }
+  const storedMath = useMemo(() => !live && hasMath(text), [live, text]);
+  const math = useMathPlugins(live ? mathSeen.current : storedMath);
+
+  const plugins = useMemo<Plugins>(
+    () =>
+      math
+        ? { remark: [...remarkPlugins, ...math.remark], rehype: [...math.rehype, trimFenceEnd, () => highlight], math: true }
+        : { remark: remarkPlugins, rehype: [trimFenceEnd, () => highlight], math: false },
+    [math, highlight],
+  );
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
-      {live ? (
-        splitMarkdownBlocks(text).map((block, index) => <MarkdownBody key={index} text={block} rehypePlugins={rehypePlugins} />)
+      {split ? (
+        <>
+          <FinishedBlocks blocks={split.finished} plugins={plugins} />
+          {split.tail ? <MarkdownBody text={closeOpenMarks(split.tail)} plugins={plugins} /> : null}
+        </>
       ) : (
-        <MarkdownBody text={text} rehypePlugins={rehypePlugins} />
+        <MarkdownBody text={text} plugins={plugins} />
       )}
     </div>
   );
