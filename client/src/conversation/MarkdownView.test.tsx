@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import { MarkdownView, safeUrl, splitMarkdownBlocks } from './MarkdownView';
+import { hasNamedFence, MarkdownView, safeUrl, splitMarkdownBlocks } from './MarkdownView';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -71,19 +71,38 @@ describe('MarkdownView', () => {
     expect(within(tables[0]).getByText('2')).toBeInTheDocument();
   });
 
-  it('highlights a fence with a named language', () => {
+  it('highlights a fence with a named language', async () => {
     const { container } = render(<MarkdownView text={'```ts\nconst x: number = 1;\n```'} />);
     expect(screen.getByText('ts')).toBeInTheDocument();
+    const code = () => container.querySelector('pre code')!;
+    await waitFor(() => expect(code().querySelector('.hljs-keyword')?.textContent).toBe('const'));
+    expect(code().textContent).toBe('const x: number = 1;');
+  });
+
+  it('highlights code that arrives while an answer streams', async () => {
+    const { container, rerender } = render(<MarkdownView text={'Here:\n\n```py\n'} live />);
+    rerender(<MarkdownView text={'Here:\n\n```py\ndef f():\n    return 1'} live />);
+    await waitFor(() => expect(container.querySelector('pre code .hljs-keyword')?.textContent).toBe('def'));
+  });
+
+  it('never loads the highlighter for a text without named code', () => {
+    expect(hasNamedFence('```\nx\n```\n\n```text\ny\n```\n\nSome `inline` code')).toBe(false);
+    expect(hasNamedFence('~~~ rust\nfn main() {}\n~~~')).toBe(true);
+  });
+
+  it('keeps the code text whole while the highlighter loads', () => {
+    const { container } = render(<MarkdownView text={'```ts\nconst x: number = 1;\n```'} />);
     const code = container.querySelector('pre code')!;
-    expect(code.querySelector('.hljs-keyword')?.textContent).toBe('const');
     expect(code.textContent).toBe('const x: number = 1;');
   });
 
   it.each([
     ['an unnamed fence', '```\nconst x = 1;\n```'],
     ['a language the highlighter does not know', '```nosuchlang\nconst x = 1;\n```'],
-  ])('leaves %s plain', (_name, text) => {
-    const { container } = render(<MarkdownView text={text} />);
+  ])('leaves %s plain', async (_name, text) => {
+    // a named block beside it brings the highlighter in, so the plain one is judged with it loaded
+    const { container } = render(<MarkdownView text={`${text}\n\n\`\`\`ts\nlet y = 2;\n\`\`\``} />);
+    await waitFor(() => expect(container.querySelectorAll('pre code')[1].querySelector('.hljs-keyword')).not.toBeNull());
     const code = container.querySelector('pre code')!;
     expect(code.querySelector('[class^="hljs-"]')).toBeNull();
     expect(code.textContent).toBe('const x = 1;');

@@ -2,7 +2,6 @@ import { createContext, isValidElement, memo, useContext, useEffect, useMemo, us
 import Markdown, { type Components, type Options } from 'react-markdown';
 import remend from 'remend';
 import remarkGfm from 'remark-gfm';
-import rehypeHighlight from 'rehype-highlight';
 import type { Element, ElementContent, Root } from 'hast';
 import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
@@ -153,8 +152,22 @@ function trimFenceEnd() {
   return trim;
 }
 
-/** Names that stand for plain text: such blocks are never highlighted. */
-const PLAIN_TEXT = ['text', 'txt', 'plain', 'plaintext'];
+/** Names that stand for plain text: such blocks are never highlighted (the highlighter holds the same list). */
+const PLAIN_TEXT = new Set(['text', 'txt', 'plain', 'plaintext']);
+
+const NAMED_FENCE = /^ {0,3}(?:`{3,}|~{3,})[ \t]*([A-Za-z0-9_+#.-]+)/gm;
+
+/** Whether the text has a fenced code block with a named language, which the highlighter would colour. */
+export function hasNamedFence(text: string): boolean {
+  if (!text.includes('```') && !text.includes('~~~')) return false;
+  for (const match of text.matchAll(NAMED_FENCE)) if (!PLAIN_TEXT.has(match[1].toLowerCase())) return true;
+  return false;
+}
+
+/** What a text needs beyond plain markdown: the typesetter of math, the highlighter of code. */
+function needsOf(text: string): { math: boolean; code: boolean } {
+  return { math: hasMath(text), code: hasNamedFence(text) };
+}
 
 export interface MarkdownViewProps {
   text: string;
@@ -222,24 +235,44 @@ export function closeOpenMarks(tail: string): string {
   return tail ? remend(tail, { htmlTags: false, linkMode: 'text-only', inlineKatex: false }) : tail;
 }
 
-/** The math plugins, loaded once `wanted` is on; null until they are in. */
-function useMathPlugins(wanted: boolean): { remark: RemarkList; rehype: PluggableList } | null {
-  const [loaded, setLoaded] = useState<{ remark: RemarkList; rehype: PluggableList } | null>(null);
+type Highlighter = (tree: Root) => void;
+
+/**
+ * The plugins that load on demand: the math ones once `math` is on, a highlighter of this view's
+ * own once `code` is on; each null until it is in. A failed load leaves formulas as TeX source
+ * and code plain.
+ */
+function useLazyPlugins(math: boolean, code: boolean) {
+  const [mathPlugins, setMath] = useState<{ remark: RemarkList; rehype: PluggableList } | null>(null);
+  const [highlighter, setHighlighter] = useState<Highlighter | null>(null);
   useEffect(() => {
-    if (!wanted || loaded) return;
+    if (!math || mathPlugins) return;
     let current = true;
     import('./mathPlugins').then(
-      ({ mathPlugins }) => {
-        if (current) setLoaded({ remark: [...mathPlugins.remark], rehype: mathPlugins.rehype.map((entry) => [...entry]) as PluggableList });
+      ({ mathPlugins: loaded }) => {
+        if (current) setMath({ remark: [...loaded.remark], rehype: loaded.rehype.map((entry) => [...entry]) as PluggableList });
       },
-      // without the typesetter the formulas stay as their TeX source
       () => {},
     );
     return () => {
       current = false;
     };
-  }, [wanted, loaded]);
-  return loaded;
+  }, [math, mathPlugins]);
+  useEffect(() => {
+    if (!code || highlighter) return;
+    let current = true;
+    import('./highlightPlugin').then(
+      ({ makeHighlighter }) => {
+        const made = makeHighlighter();
+        if (current) setHighlighter(() => made);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [code, highlighter]);
+  return { math: mathPlugins, highlighter };
 }
 
 /**
@@ -249,36 +282,33 @@ function useMathPlugins(wanted: boolean): { remark: RemarkList; rehype: Pluggabl
  * a named language. Renders again only when its text changes.
  */
 export const MarkdownView = memo(function MarkdownView({ text, className = '', live = false }: MarkdownViewProps) {
-  // One highlighter per view, reused while the text grows.
-  const highlight = useMemo(() => rehypeHighlight({ detect: false, plainText: PLAIN_TEXT }), []);
   const blocks = useRef<LiveBlocks | null>(null);
-  const mathSeen = useRef(false);
+  // what a growing text has needed so far; it is looked for in what is new only
+  const needed = useRef({ math: false, code: false });
   const seenBlocks = useRef<readonly string[] | null>(null);
 
   let split: { finished: readonly string[]; tail: string } | null = null;
   if (live) {
     blocks.current ??= new LiveBlocks();
     split = blocks.current.update(text);
-    // Math is looked for in what is new only: the blocks that just finished, and the tail.
-    if (!mathSeen.current) {
-      if (seenBlocks.current !== split.finished) {
-        const before = seenBlocks.current?.length ?? 0;
-        if (split.finished.slice(before).some(hasMath)) mathSeen.current = true;
-        seenBlocks.current = split.finished;
-      }
-      if (hasMath(split.tail)) mathSeen.current = true;
+    const note = (piece: string) => {
+      const found = needsOf(piece);
+      if (found.math || found.code) needed.current = { math: needed.current.math || found.math, code: needed.current.code || found.code };
+    };
+    if (seenBlocks.current !== split.finished) {
+      split.finished.slice(seenBlocks.current?.length ?? 0).forEach(note);
+      seenBlocks.current = split.finished;
     }
+    note(split.tail);
   }
-  const storedMath = useMemo(() => !live && hasMath(text), [live, text]);
-  const math = useMathPlugins(live ? mathSeen.current : storedMath);
+  const stored = useMemo(() => (live ? null : needsOf(text)), [live, text]);
+  const wants = stored ?? needed.current;
+  const { math, highlighter } = useLazyPlugins(wants.math, wants.code);
 
-  const plugins = useMemo<Plugins>(
-    () =>
-      math
-        ? { remark: [...remarkPlugins, ...math.remark], rehype: [...math.rehype, trimFenceEnd, () => highlight], math: true }
-        : { remark: remarkPlugins, rehype: [trimFenceEnd, () => highlight], math: false },
-    [math, highlight],
-  );
+  const plugins = useMemo<Plugins>(() => {
+    const rehype: PluggableList = [...(math?.rehype ?? []), trimFenceEnd, ...(highlighter ? [() => highlighter] : [])];
+    return { remark: math ? [...remarkPlugins, ...math.remark] : remarkPlugins, rehype, math: Boolean(math) };
+  }, [math, highlighter]);
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
       {split ? (
