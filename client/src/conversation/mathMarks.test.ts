@@ -26,6 +26,7 @@ describe('dollarMath', () => {
     ['brackets on lines of their own', 'So:\n\\[\nx^2\n\\]\nend', 'So:\n$$\nx^2\n$$\nend'],
     ['brackets at a line start', '\\[ a + b \\]', '$$\na + b\n$$'],
     ['brackets inside a line', 'then \\[a\\] too', 'then $$a$$ too'],
+    ['brackets in a quote', '> Sum:\n> \\[ a +\n> b \\]', '> Sum:\n> $$\n> a +\n> b\n> $$'],
     ['code is kept', '`\\(x\\)` and\n```\n\\[y\\]\n```', '`\\(x\\)` and\n```\n\\[y\\]\n```'],
     ['dollar forms stay', 'keep $x$ and $$y$$', 'keep $x$ and $$y$$'],
   ])('%s', (_name, text, expected) => {

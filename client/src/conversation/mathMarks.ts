@@ -60,12 +60,22 @@ export function hasMath(text: string): boolean {
   return found;
 }
 
-/** `\(x\)` becomes `$x$`; `\[x\]` becomes a display block `$$x$$` (on lines of its own when it stood at a line start). */
+/**
+ * `\(x\)` becomes `$x$`; `\[x\]` becomes a display block `$$x$$` on lines of its own when it
+ * stood at the start of a line (also of a quoted or indented one), inline math otherwise.
+ */
 export function dollarMath(text: string): string {
   if (!text.includes('\\(') && !text.includes('\\[')) return text;
   return outsideCode(text, (prose) =>
     prose
-      .replace(/(^|\n)([ \t]*)\\\[([\s\S]+?)\\\]/g, (_all, start: string, indent: string, body: string) => `${start}${indent}$$\n${body.trim()}\n${indent}$$`)
+      .replace(/(^|\n)((?:[ \t]*>)*[ \t]*)\\\[([\s\S]+?)\\\]/g, (_all, start: string, lead: string, body: string) => {
+        // the block keeps the quote marks or indent of the line it stood on, on each of its lines
+        const inner = body
+          .trim()
+          .split('\n')
+          .map((line) => lead + line.replace(/^(?:[ \t]*>)*[ \t]*/, ''));
+        return `${start}${lead}$$\n${inner.join('\n')}\n${lead}$$`;
+      })
       .replace(/\\\[([\s\S]+?)\\\]/g, (_all, body: string) => `$$${body}$$`)
       .replace(/\\\(([\s\S]+?)\\\)/g, (_all, body: string) => `$${body}$`),
   );
