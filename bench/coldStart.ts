@@ -149,6 +149,15 @@ async function signInPaint(browser: Browser, origin: string): Promise<Load> {
   await page.goto(origin, { waitUntil: 'networkidle', timeout: 120_000 });
   await page.getByRole('button', { name: /sign in|войти|登录/i }).first().waitFor({ timeout: 60_000 });
   const ms = await page.evaluate(() => (window as unknown as { lcp: number }).lcp);
+  if (args.includes('--detail')) {
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .map((entry) => `${entry.startTime.toFixed(0).padStart(6)} → ${entry.responseEnd.toFixed(0).padStart(6)} ms  ${entry.name.replace(location.origin, '')}`),
+    );
+    console.log(`sign-in: LCP ${ms.toFixed(0)} ms\n${entries.join('\n')}`);
+  }
   const load = { ms, scriptKb: bytes.script / 1024, styleKb: bytes.style / 1024 };
   await close();
   return load;

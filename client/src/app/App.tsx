@@ -24,9 +24,8 @@ export function App() {
   useEffect(() => {
     if (client.token === null) return;
     for (const view of signedInViews) view.preload().catch(() => {});
-    MainView.preload()
-      .then((module) => module.preloadFirstView())
-      .catch(() => {});
+    // the chat screen at the same time as the main view that draws it, not after it
+    import('../conversation/ChatScreen').catch(() => {});
   }, [client]);
   const slots: ShellSlots = {
     renderDocument: (kind, onClose) => (

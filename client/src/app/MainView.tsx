@@ -9,11 +9,6 @@ const SettingsScreen = lazyView(() => import('../account/SettingsScreen'), 'Sett
 const BalanceView = lazyView(() => import('../account/BalanceView'), 'BalanceView');
 const UsersView = lazyView(() => import('../account/UsersView'), 'UsersView');
 
-/** Starts loading the screen a signed-in session opens on, the chat. */
-export function preloadFirstView(): Promise<unknown> {
-  return ChatScreen.preload();
-}
-
 /**
  * The main area: the current view with the callbacks of the shell. The chat view is also
  * the fallback for views this build does not carry yet.
