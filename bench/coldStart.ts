@@ -66,6 +66,8 @@ async function startService(folder: string): Promise<{ origin: string; stop(): v
       OPENAI_API_KEY: '',
     },
     stdio: 'ignore',
+    // a group of its own, so that stopping it also stops the node process that npx starts
+    detached: true,
   });
   const origin = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
@@ -80,7 +82,7 @@ async function startService(folder: string): Promise<{ origin: string; stop(): v
   return {
     origin,
     stop() {
-      child.kill('SIGTERM');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
       rmSync(data, { recursive: true, force: true });
     },
   };
