@@ -1,11 +1,12 @@
 import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Markdown, { type Components, type Options } from 'react-markdown';
+import type { Components, Options } from 'react-markdown';
 import remend from 'remend';
 import remarkGfm from 'remark-gfm';
 import type { Element, ElementContent, Root } from 'hast';
 import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
 import { LiveBlocks } from './liveBlocks';
+import { markdownRenderer, type RendererOptions } from './markdownRenderer';
 import { dollarMath, hasMath } from './mathMarks';
 
 type PluggableList = NonNullable<Options['rehypePlugins']>;
@@ -207,18 +208,14 @@ export function splitMarkdownBlocks(text: string): string[] {
 }
 
 interface Plugins {
-  remark: RemarkList;
-  rehype: PluggableList;
+  /** markdown to elements with the plugins in force */
+  render: (text: string) => ReactNode;
   /** the math plugins are in: TeX delimiters are read */
   math: boolean;
 }
 
 const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: string; plugins: Plugins }) {
-  return (
-    <Markdown remarkPlugins={plugins.remark} rehypePlugins={plugins.rehype} components={components} urlTransform={urlTransform}>
-      {plugins.math ? dollarMath(text) : text}
-    </Markdown>
-  );
+  return plugins.render(plugins.math ? dollarMath(text) : text);
 });
 
 /** The finished blocks of a growing answer: drawn again only when another block has finished. */
@@ -305,9 +302,17 @@ export const MarkdownView = memo(function MarkdownView({ text, className = '', l
   const wants = stored ?? needed.current;
   const { math, highlighter } = useLazyPlugins(wants.math, wants.code);
 
+  // One prepared pipeline per view and plugin set, reused for every block and every draw.
   const plugins = useMemo<Plugins>(() => {
     const rehype: PluggableList = [...(math?.rehype ?? []), trimFenceEnd, ...(highlighter ? [() => highlighter] : [])];
-    return { remark: math ? [...remarkPlugins, ...math.remark] : remarkPlugins, rehype, math: Boolean(math) };
+    const remark = math ? [...remarkPlugins, ...math.remark] : remarkPlugins;
+    const render = markdownRenderer({
+      remark: remark as RendererOptions['remark'],
+      rehype: rehype as RendererOptions['rehype'],
+      components: components as RendererOptions['components'],
+      urlTransform,
+    });
+    return { render, math: Boolean(math) };
   }, [math, highlighter]);
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
