@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { AppShell, type ShellSlots } from './AppShell';
 import { useApp } from '../core/AppContext';
 import { SignInScreen } from '../auth/SignInScreen';
@@ -10,13 +10,30 @@ import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
 const LegalDocumentView = lazyView(() => import('../account/legal/LegalDocumentView'), 'LegalDocumentView');
 const TermsGate = lazyView(() => import('../account/legal/TermsGate'), 'TermsGate');
 const MainView = lazyView(() => import('./MainView'), 'MainView');
-const NavigationDrawer = lazyView(() => import('../drawer/NavigationDrawer'), 'NavigationDrawer');
-const DiscoveriesRow = lazyView(() => import('../discoveries/DiscoveriesRow'), 'DiscoveriesRow');
+const LazyNavigationDrawer = lazyView(() => import('../drawer/NavigationDrawer'), 'NavigationDrawer');
+const LazyDiscoveriesRow = lazyView(() => import('../discoveries/DiscoveriesRow'), 'DiscoveriesRow');
+
+/** The drawer and its discoveries row, each drawn once its chunk is in. */
+function NavigationDrawer(props: ComponentProps<typeof LazyNavigationDrawer>) {
+  return (
+    <LayerLoading>
+      <LazyNavigationDrawer {...props} />
+    </LayerLoading>
+  );
+}
+
+function DiscoveriesRow() {
+  return (
+    <LayerLoading>
+      <LazyDiscoveriesRow />
+    </LayerLoading>
+  );
+}
 const LivingBackground = lazyView(() => import('../ambient/LivingBackground'), 'LivingBackground');
 const UnlockLayer = lazyView(() => import('../discoveries/UnlockLayer'), 'UnlockLayer');
 
 /** The chunks of the signed-in layout, fetched early when a stored session is about to open it. */
-const signedInViews = [MainView, NavigationDrawer, DiscoveriesRow, LivingBackground, UnlockLayer];
+const signedInViews = [MainView, LazyNavigationDrawer, LazyDiscoveriesRow, LivingBackground, UnlockLayer];
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
@@ -54,42 +71,36 @@ export function App() {
       if (!session.user) return null;
       const close = { drawerOpen: false };
       return (
-        <LayerLoading>
-          <NavigationDrawer
-            key={session.docked ? 'docked' : 'overlay'}
-            client={client}
-            docked={session.docked}
-            isOpen={session.drawerOpen}
-            onOpenChange={(open) => actions.set({ drawerOpen: open })}
-            user={session.user}
-            spend={session.spend}
-            chats={session.chats}
-            currentId={session.currentChat}
-            work={session.work}
-            tasks={session.tasks}
-            currentTaskId={session.view === 'work' ? session.currentTask : null}
-            togetherCurrent={session.view === 'together'}
-            discoveriesRow={
-              <LayerLoading>
-                <DiscoveriesRow />
-              </LayerLoading>
-            }
-            onSelect={(id) => actions.set({ currentChat: id, view: 'chat', ...close })}
-            onNew={() => actions.set({ currentChat: null, view: 'chat', ...close })}
-            onSettings={() => {
-              actions.reloadUser().catch(() => {});
-              actions.set({ view: 'settings', ...close });
-            }}
-            onChatsChanged={(id) => {
-              if (id !== undefined && id === session.currentChat) actions.set({ currentChat: null });
-              actions.reloadChats();
-            }}
-            onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
-            onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
-            onBoard={() => actions.set({ view: 'board', ...close })}
-            // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
-          />
-        </LayerLoading>
+        <NavigationDrawer
+          key={session.docked ? 'docked' : 'overlay'}
+          client={client}
+          docked={session.docked}
+          isOpen={session.drawerOpen}
+          onOpenChange={(open) => actions.set({ drawerOpen: open })}
+          user={session.user}
+          spend={session.spend}
+          chats={session.chats}
+          currentId={session.currentChat}
+          work={session.work}
+          tasks={session.tasks}
+          currentTaskId={session.view === 'work' ? session.currentTask : null}
+          togetherCurrent={session.view === 'together'}
+          discoveriesRow={<DiscoveriesRow />}
+          onSelect={(id) => actions.set({ currentChat: id, view: 'chat', ...close })}
+          onNew={() => actions.set({ currentChat: null, view: 'chat', ...close })}
+          onSettings={() => {
+            actions.reloadUser().catch(() => {});
+            actions.set({ view: 'settings', ...close });
+          }}
+          onChatsChanged={(id) => {
+            if (id !== undefined && id === session.currentChat) actions.set({ currentChat: null });
+            actions.reloadChats();
+          }}
+          onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
+          onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
+          onBoard={() => actions.set({ view: 'board', ...close })}
+          // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
+        />
       );
     },
   };
