@@ -1,5 +1,7 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { Spinner } from '@heroui/react';
+import { Component, lazy, Suspense, useContext, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Button, Spinner } from '@heroui/react';
+import { useMessages } from '../i18n';
+import { AppContext } from './AppContext';
 
 /**
  * A view that loads as a chunk of its own the first time it is drawn. `load` is a dynamic
@@ -28,22 +30,57 @@ export function lazyView<M, K extends keyof M>(
   return view;
 }
 
-/** Where a lazily loaded screen is drawn: a centred spinner until its chunk arrives. */
-export function ViewLoading({ children }: { children: ReactNode }) {
+/** Shows `fallback` instead of its children once one of them failed to load or draw. */
+class LoadBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** A screen whose chunk could not be fetched (no connection, or a newer build replaced it): the page is loaded again on request. */
+function LoadFailed() {
+  const t = useMessages();
+  const page = useContext(AppContext)?.page;
   return (
-    <Suspense
-      fallback={
-        <div className="flex h-full w-full items-center justify-center">
-          <Spinner size="lg" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
+    <div role="alert" className="flex h-full w-full flex-col items-center justify-center gap-3 p-6 text-center">
+      <p className="text-muted">{t.somethingWrong}</p>
+      {page ? (
+        <Button variant="secondary" onPress={() => page.navigate(page.path())}>
+          {t.retry}
+        </Button>
+      ) : null}
+    </div>
   );
 }
 
-/** Where a lazily loaded layer (background, drawer, overlay) is drawn: nothing until it arrives. */
+/** Where a lazily loaded screen is drawn: a centred spinner until its chunk arrives, a retry when it cannot. */
+export function ViewLoading({ children }: { children: ReactNode }) {
+  return (
+    <LoadBoundary fallback={<LoadFailed />}>
+      <Suspense
+        fallback={
+          <div className="flex h-full w-full items-center justify-center">
+            <Spinner size="lg" />
+          </div>
+        }
+      >
+        {children}
+      </Suspense>
+    </LoadBoundary>
+  );
+}
+
+/** Where a lazily loaded layer (background, drawer, overlay) is drawn: nothing until it arrives, nothing if it cannot. */
 export function LayerLoading({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return (
+    <LoadBoundary fallback={null}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LoadBoundary>
+  );
 }
