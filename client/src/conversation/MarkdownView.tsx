@@ -1,11 +1,11 @@
 import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Components, Options } from 'react-markdown';
 import remend from 'remend';
-import remarkGfm from 'remark-gfm';
 import type { Element, ElementContent, Root } from 'hast';
 import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
 import { LiveBlocks } from './liveBlocks';
+import { remarkGfmParse } from './remarkGfmParse';
 import { markdownRenderer, type RendererOptions } from './markdownRenderer';
 import { dollarMath, hasMath } from './mathMarks';
 
@@ -135,7 +135,7 @@ const components: Components = {
 
 type RemarkList = NonNullable<Options['remarkPlugins']>;
 
-const remarkPlugins: RemarkList = [remarkGfm];
+const remarkPlugins: RemarkList = [remarkGfmParse];
 
 /** Removes the one line break that ends the text of every fenced code block. */
 function trimFenceEnd() {
