@@ -1,10 +1,16 @@
 /**
  * Living background benchmark: the median script time of one step (move, ripples, links, discs
  * and sparks into a painter that does nothing) at phone, laptop and desktop sizes, at rest and
- * with typing ripples running. Prints figures only; the canvas's own raster cost is not included.
+ * with typing ripples running; then, in Debian's Chromium, one draw on a real half-resolution
+ * canvas with its raster, busy (20 sparks, 3 ripples), at the same sizes. Prints figures only.
  *
  *   npx tsx bench/background.ts
  */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { findChromium } from '../e2e/chromium';
 import { BackgroundField } from '../client/src/ambient/backgroundField';
 import type { Painter } from '../client/src/platform/canvas';
 
@@ -80,3 +86,55 @@ for (const [w, h] of SIZES) {
     );
   }
 }
+
+interface Drawn {
+  particles: number;
+  links: number;
+  ripples: number;
+  sparks: number;
+  ms: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const server = await createServer({
+  configFile: false,
+  root: here,
+  logLevel: 'silent',
+  server: { host: '127.0.0.1', port: 0, fs: { allow: [join(here, '..')] } },
+});
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+try {
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/background.html`);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  console.log('');
+  console.log('living background, one draw with its raster in Chromium (half resolution, busy; median of 40 batches of 10)');
+  console.log('    size  theme  particles  links  sparks  ripples  draw+raster ms');
+  for (const [w, h] of SIZES) {
+    for (const dark of [true, false]) {
+      const r = await page.evaluate(
+        ([width, height, d]) =>
+          (window as unknown as { benchBackground(w: number, h: number, o: { dark: boolean }): Drawn }).benchBackground(width, height, { dark: d }),
+        [w, h, dark] as const,
+      );
+      console.log(
+        [
+          `${w}×${h}`.padStart(9),
+          (dark ? 'dark' : 'light').padStart(6),
+          String(r.particles).padStart(10),
+          String(r.links).padStart(6),
+          String(r.sparks).padStart(7),
+          String(r.ripples).padStart(8),
+          r.ms.toFixed(3).padStart(15),
+        ].join(' '),
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+

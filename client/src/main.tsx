@@ -16,6 +16,7 @@ import { browserClock } from './platform/clock';
 import { browserVibrate } from './platform/vibration';
 import { browserPage } from './platform/page';
 import { browserAudio } from './platform/audio';
+import { browserFrames } from './platform/frames';
 
 // Start-up, before anything is drawn, in this order: language, activity bus, discovery store,
 // service client, sound engine; then the shell mounts.
@@ -38,7 +39,7 @@ sharedPlayback(client);
 
 const sound = new SoundEngine({ audio: browserAudio(), clock });
 
-const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page };
+const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page, frames: browserFrames() };
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

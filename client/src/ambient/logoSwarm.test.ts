@@ -5,6 +5,7 @@ import {
   DOT_COLOUR,
   HALO_COLOUR,
   LINK_COLOUR,
+  linkStroke,
   LogoSwarm,
   maxSparks,
   POINTER_LINE_COLOUR,
@@ -217,3 +218,24 @@ describe('LogoSwarm drawing', () => {
     expect(painter.calls.at(-1)).toEqual(['shadowBlur', 0]);
   });
 });
+
+describe('linkStroke', () => {
+  it.each([
+    [1, 1, LINK_COLOUR],
+    [0, 1, LINK_COLOUR],
+    [2, 0.5, 'rgba(191,106,74,0.538)'],
+    [3, 1 / 3, 'rgba(191,106,74,0.686)'],
+  ])('at pixel ratio %s strokes %s wide in %s', (ratio, width, colour) => {
+    expect(linkStroke(ratio)).toEqual({ width, colour });
+  });
+
+  it('draws the links of a swarm on a ratio-2 surface one device pixel wide', () => {
+    const swarm = new LogoSwarm({ width: 200, pixelRatio: 2, random: () => 0.5, reducedMotion: true });
+    const painter = recordingPainter();
+    swarm.draw(painter, false);
+    const links = pathOf(painter.calls, 'rgba(191,106,74,0.538)');
+    expect(links.filter(([n]) => n === 'lineTo').length).toBe(swarm.lastLinkCount);
+    expect(painter.calls).toContainEqual(['lineWidth', 0.5]);
+  });
+});
+

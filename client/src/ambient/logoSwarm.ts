@@ -4,6 +4,19 @@ import type { Point } from './logoGeometry';
 import { logoSamplePoints } from './logoSamplePoints';
 
 export const LINK_COLOUR = 'rgba(191,106,74,0.32)';
+const LINK_OPACITY = 0.32;
+
+/**
+ * The links' stroke at a pixel ratio: one device pixel wide, the width a canvas rasterises far
+ * faster than any other, at the opacity that gives a link the same ink as a line one CSS pixel
+ * wide at 0.32 (two device pixels at ratio 2, each covered at 0.32). At ratio 1 it is that line.
+ */
+export function linkStroke(pixelRatio: number): { width: number; colour: string } {
+  const ratio = pixelRatio > 1 ? pixelRatio : 1;
+  if (ratio === 1) return { width: 1, colour: LINK_COLOUR };
+  const opacity = 1 - Math.pow(1 - LINK_OPACITY, ratio);
+  return { width: 1 / ratio, colour: `rgba(191,106,74,${opacity.toFixed(3)})` };
+}
 export const POINTER_LINE_COLOUR = 'rgba(224,154,124,0.45)';
 export const POINTER_COLOUR = '#E09A7C';
 export const HALO_COLOUR = 'rgba(191,106,74,0.09)';
@@ -39,6 +52,8 @@ export interface SwarmOptions {
   random?: () => number;
   /** The homes to gather on; by default the logo's sample points for the swarm's box. */
   points?: Point[];
+  /** The drawing surface's device pixels per CSS pixel (1 by default), for the links' stroke. */
+  pixelRatio?: number;
 }
 
 interface Spark {
@@ -79,6 +94,7 @@ export class LogoSwarm {
   private links: Int32Array;
   private linkCount = 0;
   private readonly random: () => number;
+  private readonly linkStroke: { width: number; colour: string };
 
   constructor(options: SwarmOptions) {
     const w = options.width;
@@ -86,6 +102,7 @@ export class LogoSwarm {
     this.width = w;
     this.height = h;
     this.random = options.random ?? Math.random;
+    this.linkStroke = linkStroke(options.pixelRatio ?? 1);
     this.reducedMotion = options.reducedMotion ?? false;
     const busy = options.busy ?? false;
 
@@ -194,8 +211,8 @@ export class LogoSwarm {
     painter.clearRect(0, 0, w, h);
 
     // Links, collected for the sparks.
-    painter.lineWidth = 1;
-    painter.strokeStyle = LINK_COLOUR;
+    painter.lineWidth = this.linkStroke.width;
+    painter.strokeStyle = this.linkStroke.colour;
     painter.beginPath();
     const linked = linkParticles(painter, x, y, n, this.linkDistance, this.links);
     painter.stroke();
@@ -208,6 +225,7 @@ export class LogoSwarm {
     if (pointer) {
       const near = 0.6 * h;
       const near2 = near * near;
+      painter.lineWidth = 1;
       painter.strokeStyle = POINTER_LINE_COLOUR;
       painter.beginPath();
       let drawn = 0;

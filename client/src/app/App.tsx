@@ -1,28 +1,72 @@
+import { useEffect, type ComponentProps } from 'react';
 import { AppShell, type ShellSlots } from './AppShell';
 import { useApp } from '../core/AppContext';
-import { NavigationDrawer } from '../drawer/NavigationDrawer';
 import { SignInScreen } from '../auth/SignInScreen';
-import { LegalDocumentView } from '../account/legal/LegalDocumentView';
-import { TermsGate } from '../account/legal/TermsGate';
-import { MainView } from './MainView';
-import { LivingBackground } from '../ambient/LivingBackground';
-import { UnlockLayer } from '../discoveries/UnlockLayer';
-import { DiscoveriesRow } from '../discoveries/DiscoveriesRow';
+import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
+
+// Only the sign-in screen is in the first load. Everything else comes as a chunk of its own the
+// first time it is drawn: a new view is declared here (or in MainView) with lazyView and drawn
+// inside ViewLoading (screens) or LayerLoading (layers and overlays).
+const LegalDocumentView = lazyView(() => import('../account/legal/LegalDocumentView'), 'LegalDocumentView');
+const TermsGate = lazyView(() => import('../account/legal/TermsGate'), 'TermsGate');
+const MainView = lazyView(() => import('./MainView'), 'MainView');
+const LazyNavigationDrawer = lazyView(() => import('../drawer/NavigationDrawer'), 'NavigationDrawer');
+const LazyDiscoveriesRow = lazyView(() => import('../discoveries/DiscoveriesRow'), 'DiscoveriesRow');
+
+/** The drawer and its discoveries row, each drawn once its chunk is in. */
+function NavigationDrawer(props: ComponentProps<typeof LazyNavigationDrawer>) {
+  return (
+    <LayerLoading>
+      <LazyNavigationDrawer {...props} />
+    </LayerLoading>
+  );
+}
+
+function DiscoveriesRow() {
+  return (
+    <LayerLoading>
+      <LazyDiscoveriesRow />
+    </LayerLoading>
+  );
+}
+const LivingBackground = lazyView(() => import('../ambient/LivingBackground'), 'LivingBackground');
+const UnlockLayer = lazyView(() => import('../discoveries/UnlockLayer'), 'UnlockLayer');
+
+/** The chunks of the signed-in layout, fetched early when a stored session is about to open it. */
+const signedInViews = [MainView, LazyNavigationDrawer, LazyDiscoveriesRow, LivingBackground, UnlockLayer];
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
   const { client, sound, media } = useApp();
+  useEffect(() => {
+    if (client.token === null) return;
+    for (const view of signedInViews) view.preload().catch(() => {});
+    // the chat screen at the same time as the main view that draws it, not after it
+    import('../conversation/ChatScreen').catch(() => {});
+  }, [client]);
   const slots: ShellSlots = {
-    renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
+    renderDocument: (kind, onClose) => (
+      <ViewLoading>
+        <LegalDocumentView doc={kind} onClose={onClose} client={client} />
+      </ViewLoading>
+    ),
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
-    renderTermsGate: (props) => <TermsGate client={client} {...props} />,
+    renderTermsGate: (props) => (
+      <LayerLoading>
+        <TermsGate client={client} {...props} />
+      </LayerLoading>
+    ),
     renderLayers: () => (
-      <>
+      <LayerLoading>
         <LivingBackground />
         <UnlockLayer />
-      </>
+      </LayerLoading>
     ),
-    renderMain: (session, actions) => <MainView session={session} actions={actions} />,
+    renderMain: (session, actions) => (
+      <ViewLoading>
+        <MainView session={session} actions={actions} />
+      </ViewLoading>
+    ),
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
       const close = { drawerOpen: false };

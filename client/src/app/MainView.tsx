@@ -1,33 +1,19 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
-import { Spinner } from '@heroui/react';
+import { Suspense, useState } from 'react';
 import { useApp } from '../core/AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
+import { lazyView, ViewLoading } from '../core/lazyView';
 import { notify } from '../core/notify';
 import { messages } from '../i18n';
 
-// The screens load on first use, so the sign-in page does not wait for the conversation
-// and account code.
-const ChatScreen = lazy(() => import('../conversation/ChatScreen').then((m) => ({ default: m.ChatScreen })));
-const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
-const BalanceView = lazy(() => import('../account/BalanceView').then((m) => ({ default: m.BalanceView })));
-const UsersView = lazy(() => import('../account/UsersView').then((m) => ({ default: m.UsersView })));
-const WorkBoard = lazy(() => import('../work/WorkBoard').then((m) => ({ default: m.WorkBoard })));
-const TaskConversation = lazy(() => import('../work/TaskConversation').then((m) => ({ default: m.TaskConversation })));
-const VoiceScreen = lazy(() => import('../voice/VoiceScreen').then((m) => ({ default: m.VoiceScreen })));
-
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="flex h-full items-center justify-center">
-          <Spinner size="lg" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
-}
+// Every screen is a chunk of its own, loaded on first use (see lazyView). A new screen is one
+// more line here and one more branch in CurrentView.
+const ChatScreen = lazyView(() => import('../conversation/ChatScreen'), 'ChatScreen');
+const SettingsScreen = lazyView(() => import('../account/SettingsScreen'), 'SettingsScreen');
+const BalanceView = lazyView(() => import('../account/BalanceView'), 'BalanceView');
+const UsersView = lazyView(() => import('../account/UsersView'), 'UsersView');
+const WorkBoard = lazyView(() => import('../work/WorkBoard'), 'WorkBoard');
+const TaskConversation = lazyView(() => import('../work/TaskConversation'), 'TaskConversation');
+const VoiceScreen = lazyView(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 
 /**
  * The main area: the current view with the callbacks of the shell. The chat view is also
@@ -35,9 +21,9 @@ function Loading({ children }: { children: ReactNode }) {
  */
 export function MainView(props: { session: ShellSession; actions: ShellActions }) {
   return (
-    <Loading>
+    <ViewLoading>
       <CurrentView {...props} />
-    </Loading>
+    </ViewLoading>
   );
 }
 

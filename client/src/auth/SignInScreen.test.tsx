@@ -323,7 +323,7 @@ describe('SignInScreen', () => {
     ])('opens %s from the footer', async (link, title) => {
       const { ue } = setup();
       await ue.click(button(link));
-      expect(screen.getByRole('dialog', { name: title })).toBeInTheDocument();
+      expect(await screen.findByRole('dialog', { name: title })).toBeInTheDocument();
     });
 
     it('opens the terms from the consent line and comes back with every field as it was', async () => {
@@ -336,7 +336,7 @@ describe('SignInScreen', () => {
 
       const consentLine = consentBox()!.closest('div')!.parentElement!;
       await ue.click(within(consentLine).getByRole('button', { name: 'Terms of Use' }));
-      const dialog = screen.getByRole('dialog', { name: 'Terms of Use' });
+      const dialog = await screen.findByRole('dialog', { name: 'Terms of Use' });
       expect(client.legal).toHaveBeenCalledTimes(1);
       await ue.click(within(dialog).getByRole('button', { name: 'Back' }));
 

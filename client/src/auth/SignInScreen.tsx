@@ -11,7 +11,7 @@ import type { SoundEngine } from '../ambient/SoundEngine';
 import type { CanvasHost } from '../platform/canvas';
 import type { MediaQueries } from '../platform/media';
 import type { LegalKind } from '../account/legal/legalDocument';
-import { LegalDocumentView } from '../account/legal/LegalDocumentView';
+import { LayerLoading, lazyView } from '../core/lazyView';
 import { LinkButton } from '../account/legal/LinkButton';
 import { TermsConsent } from '../account/legal/TermsConsent';
 import {
@@ -23,6 +23,9 @@ import {
   type SignInMode,
   type SignInService,
 } from './signInFlow';
+
+// The documents open on request only, so they load as a chunk of their own.
+const LegalDocumentView = lazyView(() => import('../account/legal/LegalDocumentView'), 'LegalDocumentView');
 
 /** The e-mail field's label reads the same in every interface language. */
 const EMAIL_LABEL = 'Email';
@@ -285,7 +288,11 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
         </nav>
       </main>
 
-      {openDoc ? <LegalDocumentView doc={openDoc} onClose={() => setOpenDoc(null)} client={client} /> : null}
+      {openDoc ? (
+        <LayerLoading>
+          <LegalDocumentView doc={openDoc} onClose={() => setOpenDoc(null)} client={client} />
+        </LayerLoading>
+      ) : null}
     </div>
   );
 }

@@ -106,9 +106,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const { user, models, teams, chatId } = props;
   const t = useMessages();
   const lang = useLanguage();
-  const { client, discoveries, storage, clock, media } = useApp();
+  const { client, discoveries, storage, clock, media, frames } = useApp();
 
-  const [state, get, update] = useConversationState<ChatScreenState>(() => ({ ...emptyConversation(), loading: false }));
+  const [state, get, update] = useConversationState<ChatScreenState>(() => ({ ...emptyConversation(), loading: false }), frames);
   const [model, setModel] = useState(user.defaultModel);
   const [preset, setPreset] = useState<string | null>(null);
   const [webSearch, setWebSearch] = useStoredSwitch(storage, WEB_SEARCH_SWITCH);

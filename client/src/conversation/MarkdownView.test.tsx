@@ -1,8 +1,8 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import { MarkdownView, safeUrl, splitMarkdownBlocks } from './MarkdownView';
+import { hasNamedFence, MarkdownView, safeUrl, splitMarkdownBlocks } from './MarkdownView';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -71,19 +71,38 @@ describe('MarkdownView', () => {
     expect(within(tables[0]).getByText('2')).toBeInTheDocument();
   });
 
-  it('highlights a fence with a named language', () => {
+  it('highlights a fence with a named language', async () => {
     const { container } = render(<MarkdownView text={'```ts\nconst x: number = 1;\n```'} />);
     expect(screen.getByText('ts')).toBeInTheDocument();
+    const code = () => container.querySelector('pre code')!;
+    await waitFor(() => expect(code().querySelector('.hljs-keyword')?.textContent).toBe('const'));
+    expect(code().textContent).toBe('const x: number = 1;');
+  });
+
+  it('highlights code that arrives while an answer streams', async () => {
+    const { container, rerender } = render(<MarkdownView text={'Here:\n\n```py\n'} live />);
+    rerender(<MarkdownView text={'Here:\n\n```py\ndef f():\n    return 1'} live />);
+    await waitFor(() => expect(container.querySelector('pre code .hljs-keyword')?.textContent).toBe('def'));
+  });
+
+  it('never loads the highlighter for a text without named code', () => {
+    expect(hasNamedFence('```\nx\n```\n\n```text\ny\n```\n\nSome `inline` code')).toBe(false);
+    expect(hasNamedFence('~~~ rust\nfn main() {}\n~~~')).toBe(true);
+  });
+
+  it('keeps the code text whole while the highlighter loads', () => {
+    const { container } = render(<MarkdownView text={'```ts\nconst x: number = 1;\n```'} />);
     const code = container.querySelector('pre code')!;
-    expect(code.querySelector('.hljs-keyword')?.textContent).toBe('const');
     expect(code.textContent).toBe('const x: number = 1;');
   });
 
   it.each([
     ['an unnamed fence', '```\nconst x = 1;\n```'],
     ['a language the highlighter does not know', '```nosuchlang\nconst x = 1;\n```'],
-  ])('leaves %s plain', (_name, text) => {
-    const { container } = render(<MarkdownView text={text} />);
+  ])('leaves %s plain', async (_name, text) => {
+    // a named block beside it brings the highlighter in, so the plain one is judged with it loaded
+    const { container } = render(<MarkdownView text={`${text}\n\n\`\`\`ts\nlet y = 2;\n\`\`\``} />);
+    await waitFor(() => expect(container.querySelectorAll('pre code')[1].querySelector('.hljs-keyword')).not.toBeNull());
     const code = container.querySelector('pre code')!;
     expect(code.querySelector('[class^="hljs-"]')).toBeNull();
     expect(code.textContent).toBe('const x = 1;');
@@ -124,5 +143,75 @@ describe('splitMarkdownBlocks', () => {
     cleanup();
     const live = html(render(<MarkdownView text={text} live />).container);
     expect(live).toBe(whole);
+  });
+});
+
+describe('a streaming answer', () => {
+  it.each([
+    ['open bold', '**This is a demo answer', 'strong', 'This is a demo answer'],
+    ['open italic', 'It is *very', 'em', 'very'],
+    ['open inline code', 'Run `npm te', 'code', 'npm te'],
+  ])('draws the unfinished block with its %s closed', (_name, text, tag, inner) => {
+    const { container } = render(<MarkdownView text={text} live />);
+    expect(container.querySelector(tag)?.textContent).toBe(inner);
+    expect(container.textContent).not.toContain('*');
+    expect(container.textContent).not.toContain('`');
+  });
+
+  it('shows a link that has no address yet as its text, and a finished one as a link', () => {
+    const { container, rerender } = render(<MarkdownView text={'See [the docs](https://exa'} live />);
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(container.textContent).toBe('See the docs');
+    rerender(<MarkdownView text={'See [the docs](https://example.com/) now'} live />);
+    expect(screen.getByRole('link', { name: 'the docs' })).toHaveAttribute('href', 'https://example.com/');
+  });
+
+  it('closes marks in the unfinished block only: finished blocks are drawn as they are', () => {
+    const { container } = render(<MarkdownView text={'A lone * star\n\nnow **bold'} live />);
+    const paragraphs = container.querySelectorAll('p');
+    expect(paragraphs[0].textContent).toBe('A lone * star');
+    expect(paragraphs[1].querySelector('strong')?.textContent).toBe('bold');
+  });
+
+  it('keeps raw HTML as text while it streams', () => {
+    const { container } = render(<MarkdownView text={'Hi <b>there'} live />);
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.textContent).toContain('<b>there');
+  });
+});
+
+describe('math', () => {
+  it.each([
+    ['inline dollars', 'The area is $\\pi r^2$ here.'],
+    ['display dollars', 'Energy:\n\n$$\nE = mc^2\n$$'],
+    ['parentheses', 'where \\(x^2 + 1\\) grows'],
+    ['brackets', 'The sum:\n\\[\n\\sum_{i=1}^n i\n\\]'],
+  ])('typesets %s with KaTeX once it has loaded, and the marks are gone', async (_name, text) => {
+    const { container } = render(<MarkdownView text={text} />);
+    await waitFor(() => expect(container.querySelector('.katex')).not.toBeNull());
+    expect(container.querySelector('.katex-mathml math')).not.toBeNull();
+    expect(container.textContent).not.toMatch(/\$|\\\(|\\\[/);
+  });
+
+  it('leaves money and code alone and never loads KaTeX for them', async () => {
+    const { container } = render(<MarkdownView text={'It costs $5 and $10.\n\n```\n$x$\n```'} />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(container.querySelector('.katex')).toBeNull();
+    expect(container.textContent).toContain('It costs $5 and $10.');
+    expect(container.textContent).toContain('$x$');
+  });
+
+  it('typesets math that arrives while an answer streams', async () => {
+    const { container, rerender } = render(<MarkdownView text={'Let'} live />);
+    rerender(<MarkdownView text={'Let $a^2'} live />);
+    rerender(<MarkdownView text={'Let $a^2 + b^2$ be'} live />);
+    await waitFor(() => expect(container.querySelector('.katex')).not.toBeNull());
+    expect(container.textContent).not.toContain('$');
+  });
+
+  it('shows a formula KaTeX cannot read as its source instead of failing', async () => {
+    const { container } = render(<MarkdownView text={'Broken $\\frac{1}{$ here and $x$'} />);
+    await waitFor(() => expect(container.querySelector('.katex')).not.toBeNull());
+    expect(container.textContent).toContain('here and');
   });
 });

@@ -1,10 +1,13 @@
-import { createContext, isValidElement, memo, useContext, useMemo, type ReactNode } from 'react';
-import Markdown, { type Components, type Options } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import rehypeHighlight from 'rehype-highlight';
+import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Components, Options } from 'react-markdown';
+import remend from 'remend';
 import type { Element, ElementContent, Root } from 'hast';
 import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
+import { LiveBlocks } from './liveBlocks';
+import { remarkGfmParse } from './remarkGfmParse';
+import { markdownRenderer, type RendererOptions } from './markdownRenderer';
+import { dollarMath, hasMath } from './mathMarks';
 
 type PluggableList = NonNullable<Options['rehypePlugins']>;
 
@@ -130,7 +133,9 @@ const components: Components = {
   hr: () => <hr className="my-4 border-separator" />,
 };
 
-const remarkPlugins: PluggableList = [remarkGfm];
+type RemarkList = NonNullable<Options['remarkPlugins']>;
+
+const remarkPlugins: RemarkList = [remarkGfmParse];
 
 /** Removes the one line break that ends the text of every fenced code block. */
 function trimFenceEnd() {
@@ -148,8 +153,22 @@ function trimFenceEnd() {
   return trim;
 }
 
-/** Names that stand for plain text: such blocks are never highlighted. */
-const PLAIN_TEXT = ['text', 'txt', 'plain', 'plaintext'];
+/** Names that stand for plain text: such blocks are never highlighted (the highlighter holds the same list). */
+const PLAIN_TEXT = new Set(['text', 'txt', 'plain', 'plaintext']);
+
+const NAMED_FENCE = /^ {0,3}(?:`{3,}|~{3,})[ \t]*([A-Za-z0-9_+#.-]+)/gm;
+
+/** Whether the text has a fenced code block with a named language, which the highlighter would colour. */
+export function hasNamedFence(text: string): boolean {
+  if (!text.includes('```') && !text.includes('~~~')) return false;
+  for (const match of text.matchAll(NAMED_FENCE)) if (!PLAIN_TEXT.has(match[1].toLowerCase())) return true;
+  return false;
+}
+
+/** What a text needs beyond plain markdown: the typesetter of math, the highlighter of code. */
+function needsOf(text: string): { math: boolean; code: boolean } {
+  return { math: hasMath(text), code: hasNamedFence(text) };
+}
 
 export interface MarkdownViewProps {
   text: string;
@@ -188,31 +207,122 @@ export function splitMarkdownBlocks(text: string): string[] {
   return blocks;
 }
 
-const MarkdownBody = memo(function MarkdownBody({ text, rehypePlugins }: { text: string; rehypePlugins: PluggableList }) {
-  return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={urlTransform}>
-      {text}
-    </Markdown>
-  );
+interface Plugins {
+  /** markdown to elements with the plugins in force */
+  render: (text: string) => ReactNode;
+  /** the math plugins are in: TeX delimiters are read */
+  math: boolean;
+}
+
+const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: string; plugins: Plugins }) {
+  return plugins.render(plugins.math ? dollarMath(text) : text);
+});
+
+/** The finished blocks of a growing answer: drawn again only when another block has finished. */
+const FinishedBlocks = memo(function FinishedBlocks({ blocks, plugins }: { blocks: readonly string[]; plugins: Plugins }) {
+  return blocks.map((block, index) => <MarkdownBody key={index} text={block} plugins={plugins} />);
 });
 
 /**
- * Markdown of an answer, with tables and fenced code. Raw HTML shows as text; only http,
- * https and mailto links are kept; images show as links. Code is highlighted only for a
- * named language. Renders again only when its text changes.
+ * How the unfinished block is drawn while it grows: its open bold, italic, code, strike-through
+ * and math marks closed, and a link still without its address shown as its text. Raw HTML is
+ * left alone (it shows as text anyway).
+ */
+export function closeOpenMarks(tail: string): string {
+  return tail ? remend(tail, { htmlTags: false, linkMode: 'text-only', inlineKatex: false }) : tail;
+}
+
+type Highlighter = (tree: Root) => void;
+
+/**
+ * The plugins that load on demand: the math ones once `math` is on, a highlighter of this view's
+ * own once `code` is on; each null until it is in. A failed load leaves formulas as TeX source
+ * and code plain.
+ */
+function useLazyPlugins(math: boolean, code: boolean) {
+  const [mathPlugins, setMath] = useState<{ remark: RemarkList; rehype: PluggableList } | null>(null);
+  const [highlighter, setHighlighter] = useState<Highlighter | null>(null);
+  useEffect(() => {
+    if (!math || mathPlugins) return;
+    let current = true;
+    import('./mathPlugins').then(
+      ({ mathPlugins: loaded }) => {
+        if (current) setMath({ remark: [...loaded.remark], rehype: loaded.rehype.map((entry) => [...entry]) as PluggableList });
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [math, mathPlugins]);
+  useEffect(() => {
+    if (!code || highlighter) return;
+    let current = true;
+    import('./highlightPlugin').then(
+      ({ makeHighlighter }) => {
+        const made = makeHighlighter();
+        if (current) setHighlighter(() => made);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [code, highlighter]);
+  return { math: mathPlugins, highlighter };
+}
+
+/**
+ * Markdown of an answer, with tables, fenced code and TeX math (`$…$`, `$$…$$`, `\(…\)`,
+ * `\[…\]`, typeset by KaTeX, which loads only once a text has math). Raw HTML shows as text;
+ * only http, https and mailto links are kept; images show as links. Code is highlighted only for
+ * a named language. Renders again only when its text changes.
  */
 export const MarkdownView = memo(function MarkdownView({ text, className = '', live = false }: MarkdownViewProps) {
-  // One highlighter per view, reused while the text grows.
-  const rehypePlugins = useMemo<PluggableList>(() => {
-    const highlight = rehypeHighlight({ detect: false, plainText: PLAIN_TEXT });
-    return [trimFenceEnd, () => highlight];
-  }, []);
+  const blocks = useRef<LiveBlocks | null>(null);
+  // what a growing text has needed so far; it is looked for in what is new only
+  const needed = useRef({ math: false, code: false });
+  const seenBlocks = useRef<readonly string[] | null>(null);
+
+  let split: { finished: readonly string[]; tail: string } | null = null;
+  if (live) {
+    blocks.current ??= new LiveBlocks();
+    split = blocks.current.update(text);
+    const note = (piece: string) => {
+      const found = needsOf(piece);
+      if (found.math || found.code) needed.current = { math: needed.current.math || found.math, code: needed.current.code || found.code };
+    };
+    if (seenBlocks.current !== split.finished) {
+      split.finished.slice(seenBlocks.current?.length ?? 0).forEach(note);
+      seenBlocks.current = split.finished;
+    }
+    note(split.tail);
+  }
+  const stored = useMemo(() => (live ? null : needsOf(text)), [live, text]);
+  const wants = stored ?? needed.current;
+  const { math, highlighter } = useLazyPlugins(wants.math, wants.code);
+
+  // One prepared pipeline per view and plugin set, reused for every block and every draw.
+  const plugins = useMemo<Plugins>(() => {
+    const rehype: PluggableList = [...(math?.rehype ?? []), trimFenceEnd, ...(highlighter ? [() => highlighter] : [])];
+    const remark = math ? [...remarkPlugins, ...math.remark] : remarkPlugins;
+    const render = markdownRenderer({
+      remark: remark as RendererOptions['remark'],
+      rehype: rehype as RendererOptions['rehype'],
+      components: components as RendererOptions['components'],
+      urlTransform,
+    });
+    return { render, math: Boolean(math) };
+  }, [math, highlighter]);
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
-      {live ? (
-        splitMarkdownBlocks(text).map((block, index) => <MarkdownBody key={index} text={block} rehypePlugins={rehypePlugins} />)
+      {split ? (
+        <>
+          <FinishedBlocks blocks={split.finished} plugins={plugins} />
+          {split.tail ? <MarkdownBody text={closeOpenMarks(split.tail)} plugins={plugins} /> : null}
+        </>
       ) : (
-        <MarkdownBody text={text} rehypePlugins={rehypePlugins} />
+        <MarkdownBody text={text} plugins={plugins} />
       )}
     </div>
   );

@@ -97,6 +97,15 @@ describe('TeamBlock', () => {
     expect(within(row).getByText(/END$/).textContent).toHaveLength(240);
   });
 
+  it('a running step of words starts its preview at a word', () => {
+    const text = `${'lorem ipsum '.repeat(30)}dolor sit END`;
+    render(<TeamBlock name="Council" steps={[step({ status: 'running', text })]} running />);
+    const shown = within(rows()[0]).getByText(/END$/).textContent!;
+    expect(shown.length).toBeLessThanOrEqual(240);
+    expect(text.endsWith(shown)).toBe(true);
+    expect(shown).toMatch(/^(lorem|ipsum) /);
+  });
+
   it('opens one finished step at a time and closes it on a second press', async () => {
     const user = userEvent.setup();
     render(<TeamBlock name="Council" steps={[step({ text: 'First **text**' }), step({ text: 'Second text' }), step({ label: 'empty' })]} running />);

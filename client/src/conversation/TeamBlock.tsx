@@ -6,6 +6,7 @@ import { translateServiceText, useMessages, type Messages, type TeamRole } from 
 import { costLabel, teamCostTotal } from './costLabel';
 import { MarkdownView } from './MarkdownView';
 import { ProviderDot, memberName, memberProvider } from './ProviderDot';
+import { previewTail } from './previewTail';
 import { TeamMark } from './TeamMark';
 
 /** How much of a running step's text shows under its row. */
@@ -117,7 +118,7 @@ export function TeamBlock({ name, steps, running }: TeamBlockProps) {
                   ) : null}
                 </Button>
                 {isRunning && hasText ? (
-                  <p className="mx-3 mb-1.5 ms-8 line-clamp-2 text-xs break-words whitespace-pre-wrap text-muted">{step.text.slice(-RUNNING_TAIL)}</p>
+                  <p className="mx-3 mb-1.5 ms-8 line-clamp-2 text-xs break-words whitespace-pre-wrap text-muted">{previewTail(step.text, RUNNING_TAIL)}</p>
                 ) : null}
                 {isOpen ? (
                   <div className="mx-3 mb-2 max-h-[320px] overflow-y-auto rounded-lg bg-background px-3 py-2">

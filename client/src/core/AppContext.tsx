@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { MediaQueries } from '../platform/media';
 import type { Clock } from '../platform/clock';
 import type { PageHost } from '../platform/page';
+import type { FrameScheduler } from '../platform/frames';
 
 /** The process-wide objects, built once at start-up and handed to every view. */
 export interface AppServices {
@@ -18,6 +19,8 @@ export interface AppServices {
   media: MediaQueries;
   clock: Clock;
   page: PageHost;
+  /** animation frames, to fold fast streamed events into one draw per frame; without them every change draws at once */
+  frames?: FrameScheduler;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

@@ -4,9 +4,9 @@ import type { Clock } from '../platform/clock';
 import type { KeyValueStorage } from '../platform/storage';
 import type { Language } from '../service/records';
 import { detectLanguage } from './detectLanguage';
-import { discoveryTexts } from './discoveryCatalogue';
 import type { HintCard } from './hints';
 import { levelFor } from './levels';
+import { levelNames } from './levelNames';
 import { isPaletteId, PALETTE_KEY, paletteById, type PaletteColours, type PaletteId } from './palettes';
 import {
   dayKey,
@@ -198,7 +198,7 @@ export class DiscoveryStore {
 
   currentLevel(count: number = this.count): LevelInfo {
     const { level, next } = levelFor(count);
-    return { level, name: discoveryTexts(this.language()).levels[level], next };
+    return { level, name: levelNames[this.language()][level], next };
   }
 
   chosenPalette(): PaletteId {

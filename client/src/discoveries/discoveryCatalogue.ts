@@ -2,13 +2,14 @@ import { currentLanguage } from '../i18n';
 import type { Language } from '../service/records';
 import type { PaletteId } from './palettes';
 import type { DiscoveryId, InterestId, TipId } from './playRecord';
+import { levelNames, type LevelNames } from './levelNames';
 
 /** Every text of the game layer, one record per interface language. */
 export interface DiscoveryTexts {
   // discoveries, levels and palettes
   items: Record<DiscoveryId, { name: string; hint: string }>;
   /** the six level names, Guest to Legend */
-  levels: readonly [string, string, string, string, string, string];
+  levels: LevelNames;
   colourNames: Record<PaletteId, string>;
 
   // discoveries screens
@@ -86,7 +87,7 @@ const en: DiscoveryTexts = {
     spark: { name: 'Golden spark', hint: 'Now and then a spark flies across the screen. Catch it' },
     talk100: { name: 'Old friend', hint: 'Get 100 answers' },
   },
-  levels: ['Guest', 'Newcomer', 'Explorer', 'Adept', 'Master', 'Legend'],
+  levels: levelNames.en,
   colourNames: { copper: 'Copper', aurora: 'Aurora', cosmos: 'Cosmos', gold: 'Gold' },
 
   title: 'Discoveries',
@@ -177,7 +178,7 @@ const ru: DiscoveryTexts = {
     spark: { name: 'Золотая искра', hint: 'Время от времени по экрану пролетает искра. Поймайте её' },
     talk100: { name: 'Старый друг', hint: 'Получите 100 ответов' },
   },
-  levels: ['Гость', 'Новичок', 'Исследователь', 'Знаток', 'Мастер', 'Легенда'],
+  levels: levelNames.ru,
   colourNames: { copper: 'Медь', aurora: 'Аврора', cosmos: 'Космос', gold: 'Золото' },
 
   title: 'Открытия',
@@ -268,7 +269,7 @@ const zh: DiscoveryTexts = {
     spark: { name: '金色火花', hint: '屏幕上不时会飞过一颗火花，抓住它' },
     talk100: { name: '老朋友', hint: '收到 100 个回答' },
   },
-  levels: ['访客', '新手', '探索者', '行家', '大师', '传奇'],
+  levels: levelNames.zh,
   colourNames: { copper: '铜色', aurora: '极光', cosmos: '星空', gold: '金色' },
 
   title: '发现',

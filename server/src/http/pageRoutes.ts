@@ -52,7 +52,10 @@ export function installHeaders(app: FastifyInstance): void {
   );
 }
 
-/** The built client: index.html for the app's pages (never cached), the hashed assets cached for a year. */
+/**
+ * The built client: index.html for the app's pages (never cached), the hashed assets cached for a
+ * year; the Brotli or gzip copy the build wrote beside a file goes to a browser that accepts it.
+ */
 export async function pageRoutes(app: FastifyInstance, clientDir: string): Promise<void> {
   if (!existsSync(join(clientDir, 'index.html'))) {
     app.log.warn(`no built client in ${clientDir}: run "npm run build" to serve the app`);
@@ -64,7 +67,10 @@ export async function pageRoutes(app: FastifyInstance, clientDir: string): Promi
     index: false,
     wildcard: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    preCompressed: true,
+    setHeaders(reply, sent) {
+      // the rules follow the file, whichever copy of it goes out
+      const path = sent.replace(/\.(br|gz)$/, '');
       if (path === join(clientDir, 'index.html')) reply.header('Cache-Control', 'no-cache');
       else if (path.startsWith(join(clientDir, 'assets'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       else reply.header('Cache-Control', 'public, max-age=3600');

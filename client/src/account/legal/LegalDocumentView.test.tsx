@@ -11,10 +11,10 @@ describe('LegalDocumentView', () => {
   beforeEach(() => applyLanguage('en'));
   afterEach(() => applyLanguage('en'));
 
-  it('is a dialog named by the title, with the updated line and every section', () => {
+  it('is a dialog named by the title, with the updated line and every section', async () => {
     render(<LegalDocumentView doc="terms" onClose={() => {}} client={null} />);
     const dialog = screen.getByRole('dialog', { name: 'Terms of Use' });
-    expect(within(dialog).getByText('Last updated 2026-10-09')).toBeInTheDocument();
+    expect(await within(dialog).findByText('Last updated 2026-10-09')).toBeInTheDocument();
     expect(within(dialog).getAllByRole('heading', { level: 2 })).toHaveLength(9);
     expect(within(dialog).getByText(new RegExp(legalLinks.openaiPolicy.replace(/[.]/g, '\\.')))).toBeInTheDocument();
     expect(within(dialog).queryByRole('link')).toBeNull();
@@ -23,7 +23,7 @@ describe('LegalDocumentView', () => {
   it('lets the keyboard reach the text, after the back button, so that it can be scrolled', async () => {
     render(<LegalDocumentView doc="terms" onClose={() => {}} client={null} />);
     const user = userEvent.setup();
-    const text = screen.getByRole('region', { name: 'Terms of Use' });
+    const text = await screen.findByRole('region', { name: 'Terms of Use' });
     expect(within(text).getAllByRole('heading', { level: 2 })).toHaveLength(9);
     screen.getByRole('button', { name: 'Back' }).focus();
     await user.tab();
@@ -34,7 +34,7 @@ describe('LegalDocumentView', () => {
     const answer = deferred<LegalOwner>();
     const client = { legal: vi.fn(() => answer.promise) };
     render(<LegalDocumentView doc="privacy" onClose={() => {}} client={client} />);
-    expect(screen.getAllByText(new RegExp(defaultLegalOwner.email)).length).toBeGreaterThan(0);
+    expect((await screen.findAllByText(new RegExp(defaultLegalOwner.email))).length).toBeGreaterThan(0);
 
     answer.resolve({ name: 'Mira Quell GmbH', email: 'data@quell.example' });
     expect(await screen.findAllByText(/data@quell\.example/)).toHaveLength(2);
@@ -46,6 +46,7 @@ describe('LegalDocumentView', () => {
   it('keeps the default owner silently when the service fails', async () => {
     const answer = deferred<LegalOwner>();
     render(<LegalDocumentView doc="privacy" onClose={() => {}} client={{ legal: () => answer.promise }} />);
+    expect(await screen.findAllByText(new RegExp(defaultLegalOwner.email))).toHaveLength(2);
     answer.reject(new Error('No connection'));
     await act(async () => {
       await answer.promise.catch(() => {});
@@ -62,6 +63,15 @@ describe('LegalDocumentView', () => {
     render(<LegalDocumentView doc="privacy" onClose={() => {}} client={null} />);
     const dialog = screen.getByRole('dialog', { name: title });
     expect(within(dialog).getByRole('button', { name: back })).toBeInTheDocument();
+  });
+
+  it('shows a busy dialog under the catalogue title until the text has loaded, and follows a language switch', async () => {
+    render(<LegalDocumentView doc="terms" onClose={() => {}} client={null} />);
+    expect(screen.getByRole('dialog', { name: 'Terms of Use' })).toBeInTheDocument();
+    expect(await screen.findByText('Last updated 2026-10-09')).toBeInTheDocument();
+    act(() => applyLanguage('ru'));
+    expect(await screen.findByRole('region', { name: 'Условия использования' })).toBeInTheDocument();
+    expect(screen.queryByText('Last updated 2026-10-09')).toBeNull();
   });
 
   it('closes through the back button', async () => {

@@ -1,10 +1,31 @@
-import { useContext } from 'react';
-import { Modal } from '@heroui/react';
-import { useLanguage } from '../../i18n';
+import { useContext, useEffect, useState } from 'react';
+import { Modal, Spinner } from '@heroui/react';
+import { catalogue, useLanguage } from '../../i18n';
 import { AppContext } from '../../core/AppContext';
 import { BackHeader } from '../../core/headers';
-import { legalDocument, type LegalKind } from './legalDocument';
+import { fillLegalDocument } from './fillLegalDocument';
+import type { LegalText } from './legalText';
+import { legalLanguage, loadLegalText, type LegalKind } from './legalTexts';
 import { useLegalOwner, type LegalOwnerService } from './useLegalOwner';
+
+/** The text of `kind` in `language`, or null while its chunk loads; a late text of an earlier language is ignored. */
+function useLegalText(kind: LegalKind, language: string): LegalText | null {
+  const wanted = `${kind}/${legalLanguage(language)}`;
+  const [loaded, setLoaded] = useState<{ key: string; text: LegalText } | null>(null);
+  useEffect(() => {
+    let current = true;
+    loadLegalText(kind, language).then(
+      (text) => {
+        if (current) setLoaded({ key: wanted, text });
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
+  return loaded?.key === wanted ? loaded.text : null;
+}
 
 export interface LegalDocumentViewProps {
   doc: LegalKind;
@@ -18,7 +39,10 @@ export function LegalDocumentView({ doc, onClose, client }: LegalDocumentViewPro
   const services = useContext(AppContext);
   const owner = useLegalOwner(client ?? services?.client);
   const language = useLanguage();
-  const text = legalDocument(doc, language, owner);
+  const source = useLegalText(doc, language);
+  const shown = catalogue[legalLanguage(language)];
+  const title = doc === 'privacy' ? shown.privacyPolicy : shown.termsOfUse;
+  const text = source ? fillLegalDocument(source, language, owner) : null;
 
   return (
     <Modal.Backdrop
@@ -30,9 +54,15 @@ export function LegalDocumentView({ doc, onClose, client }: LegalDocumentViewPro
       className="z-[70] bg-background"
     >
       <Modal.Container size="full" placement="top">
-        <Modal.Dialog aria-label={text.title} className="flex h-full flex-col bg-background p-0 text-foreground">
-          <BackHeader title={text.title} onBack={onClose} />
+        <Modal.Dialog aria-label={text?.title ?? title} className="flex h-full flex-col bg-background p-0 text-foreground">
+          <BackHeader title={text?.title ?? title} onBack={onClose} />
+          {text ? null : (
+            <div className="flex flex-1 items-center justify-center">
+              <Spinner size="lg" />
+            </div>
+          )}
           {/* Focusable, so that the document can be scrolled from the keyboard. */}
+          {text ? (
           <div
             role="region"
             aria-label={text.title}
@@ -56,6 +86,7 @@ export function LegalDocumentView({ doc, onClose, client }: LegalDocumentViewPro
               ))}
             </article>
           </div>
+          ) : null}
         </Modal.Dialog>
       </Modal.Container>
     </Modal.Backdrop>

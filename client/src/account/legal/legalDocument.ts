@@ -1,7 +1,7 @@
 import type { LegalOwner } from '../../service/records';
-import { catalogue } from '../../i18n';
-import { legalLinks } from './legalConfig';
 import type { LegalDocument, LegalText } from './legalText';
+import { fillLegalDocument } from './fillLegalDocument';
+import { legalLanguage, type LegalKind } from './legalTexts';
 import { privacyPolicyEn } from './privacyPolicyEn';
 import { privacyPolicyRu } from './privacyPolicyRu';
 import { privacyPolicyZh } from './privacyPolicyZh';
@@ -9,11 +9,9 @@ import { termsOfUseEn } from './termsOfUseEn';
 import { termsOfUseRu } from './termsOfUseRu';
 import { termsOfUseZh } from './termsOfUseZh';
 
-export type LegalKind = 'privacy' | 'terms';
+export type { LegalKind } from './legalTexts';
+export { policyDate } from './fillLegalDocument';
 export type { LegalDocument, LegalSection, LegalText, LegalTextValues } from './legalText';
-
-/** The date shown, unchanged, in the "updated" line of every document. */
-export const policyDate = '2026-10-09';
 
 const texts: Record<'ru' | 'en' | 'zh', Record<LegalKind, LegalText>> = {
   ru: { privacy: privacyPolicyRu, terms: termsOfUseRu },
@@ -22,18 +20,12 @@ const texts: Record<'ru' | 'en' | 'zh', Record<LegalKind, LegalText>> = {
 };
 
 /**
- * The privacy policy for `privacy` and the terms of use for any other kind; Russian for `ru`,
+ * All six texts at hand, for code that cannot wait (the screen loads one at a time through
+ * loadLegalText). The privacy policy for `privacy` and the terms of use for any other kind; Russian for `ru`,
  * Chinese for `zh`, English for every other code. The owner, the date and the outside
  * addresses are filled in.
  */
 export function legalDocument(kind: string, language: string, owner: LegalOwner): LegalDocument {
-  const lang = language === 'ru' || language === 'zh' ? language : 'en';
-  const text = texts[lang][kind === 'privacy' ? 'privacy' : 'terms'];
-  const shown = catalogue[lang];
-  return text({
-    owner,
-    date: policyDate,
-    links: owner.links ?? legalLinks,
-    labels: { downloadData: shown.downloadData, deleteAccount: shown.deleteAccount },
-  });
+  const text = texts[legalLanguage(language)][kind === 'privacy' ? 'privacy' : 'terms'];
+  return fillLegalDocument(text, language, owner);
 }

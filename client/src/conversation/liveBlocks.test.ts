@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { LiveBlocks, scanBlocks } from './liveBlocks';
+
+describe('scanBlocks', () => {
+  it.each([
+    ['paragraphs at blank lines', 'One\n\nTwo\n\nThr', ['One', 'Two'], 'Thr'],
+    ['a finished block waits for the blank line', 'One\nline two\n', [], 'One\nline two\n'],
+    ['a heading ends the paragraph before it', 'Intro text\n# Title\nBody', ['Intro text'], '# Title\nBody'],
+    ['a fence opener ends the paragraph before it', 'Look:\n```js\nlet a;\n', ['Look:'], '```js\nlet a;\n'],
+    ['blank lines inside a fence are no boundary', '```\na\n\nb\n```\n\nAfter', ['```\na\n\nb\n```'], 'After'],
+    ['a heading inside a fence is code', '```\n# not a heading\n', [], '```\n# not a heading\n'],
+    ['a growing last line decides nothing', 'Para\n# Ti', [], 'Para\n# Ti'],
+    ['a hash tag is no heading', 'Para\n#tag\n', [], 'Para\n#tag\n'],
+    ['a tilde fence closes only with tildes', '~~~\n```\n\n~~~\n\nx', ['~~~\n```\n\n~~~'], 'x'],
+    ['only blank lines after a block', 'Done\n\n\n', ['Done'], ''],
+  ])('%s', (_name, text, blocks, tail) => {
+    const found = scanBlocks(text, 0);
+    expect(found.blocks).toEqual(blocks);
+    expect(text.slice(found.tailStart)).toBe(tail);
+  });
+});
+
+describe('LiveBlocks', () => {
+  it('gives the same blocks piece by piece as at once, and keeps the finished array until a block finishes', () => {
+    const text = '# Plan\nFirst **bold** point\n\n- a\n- b\n\n```py\nx = 1\n\ny = 2\n```\n\nThe end of it';
+    const whole = new LiveBlocks().update(text);
+    const live = new LiveBlocks();
+    let last = live.update('');
+    for (let i = 1; i <= text.length; i++) {
+      const next = live.update(text.slice(0, i));
+      if (next.finished.length === last.finished.length) expect(next.finished).toBe(last.finished);
+      last = next;
+    }
+    expect(last).toEqual(whole);
+    expect(whole.finished).toEqual(['# Plan\nFirst **bold** point', '- a\n- b', '```py\nx = 1\n\ny = 2\n```']);
+    expect(whole.tail).toBe('The end of it');
+  });
+
+  it('starts over when the text is not a continuation', () => {
+    const live = new LiveBlocks();
+    live.update('Old answer\n\nmore');
+    expect(live.update('New\n\nx')).toEqual({ finished: ['New'], tail: 'x' });
+  });
+
+  it('scans only the tail: a long answer of many blocks keeps its tail short', () => {
+    const live = new LiveBlocks();
+    let text = '';
+    for (let i = 0; i < 2000; i++) {
+      text += `Paragraph ${i} with some words.\n\n`;
+      const split = live.update(text);
+      expect(split.tail.length).toBeLessThan(40);
+    }
+    expect(live.update(text).finished).toHaveLength(2000);
+  });
+});

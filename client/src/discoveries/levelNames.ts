@@ -1,0 +1,13 @@
+import type { Language } from '../service/records';
+
+export type LevelNames = readonly [string, string, string, string, string, string];
+
+/**
+ * The six level names per language. A module of their own, so that the discovery store, which
+ * starts with the page, names the level without carrying the whole discoveries catalogue.
+ */
+export const levelNames: Record<Language, LevelNames> = {
+  en: ['Guest', 'Newcomer', 'Explorer', 'Adept', 'Master', 'Legend'],
+  ru: ['Гость', 'Новичок', 'Исследователь', 'Знаток', 'Мастер', 'Легенда'],
+  zh: ['访客', '新手', '探索者', '行家', '大师', '传奇'],
+};
