@@ -29,6 +29,10 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** the pause of each working step of the offline project agent, ms */
+  projectDemoStepMs: number;
+  /** at most this many Together projects run at once on the service */
+  projectMaxRunning: number;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -80,5 +84,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     logRequests: true,
     authPerMinute: 60,
     messagesPerMinute: 30,
+    projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
+    projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
   };
 }

@@ -48,7 +48,7 @@ export interface BuiltApp {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Paths that end in a secret (export links, invitation codes): what follows the prefix is never written to the log. */
-const SECRET_PATHS = /^(\/api\/(?:exports|invites)\/).+/i;
+const SECRET_PATHS = /^(\/api\/(?:exports|invites|project-downloads)\/).+/i;
 
 /** A path with each segment decoded as the router decodes it ("/%61pi/…" is "/api/…"). */
 function decodedPath(path: string): string {
@@ -176,7 +176,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   fileRoutes(app, ctx);
   voiceRoutes(app);
   workRoutes(app);
-  projectRoutes(app);
+  await projectRoutes(app, ctx);
   await pageRoutes(app, settings.clientDir);
 
   return { app, ctx, ownerCreated };

@@ -32,7 +32,9 @@ export interface JobQueueOptions {
   retryLimit?: number;
 }
 
-const SCHEMA = 'pgboss';
+/** The schema of pg-boss's tables in the service's database. */
+export const JOB_SCHEMA = 'pgboss';
+const SCHEMA = JOB_SCHEMA;
 
 /** pg-boss reaches our database through this adapter: scripts without values go through `exec`. */
 function bossAdapter(db: Database): PgBoss.Db {
