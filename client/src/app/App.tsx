@@ -8,10 +8,13 @@ import { MainView } from './MainView';
 import { LivingBackground } from '../ambient/LivingBackground';
 import { UnlockLayer } from '../discoveries/UnlockLayer';
 import { DiscoveriesRow } from '../discoveries/DiscoveriesRow';
+import { lazy, Suspense } from 'react';
+
+const FirstMeeting = lazy(() => import('../together/FirstMeeting').then((m) => ({ default: m.FirstMeeting })));
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
-  const { client, sound, media } = useApp();
+  const { client, sound, media, discoveries } = useApp();
   const slots: ShellSlots = {
     renderDocument: (kind, onClose) => <LegalDocumentView doc={kind} onClose={onClose} client={client} />,
     renderSignIn: (props) => <SignInScreen client={client} sound={sound} media={media} {...props} />,
@@ -23,6 +26,13 @@ export function App() {
       </>
     ),
     renderMain: (session, actions) => <MainView session={session} actions={actions} />,
+    // The voice conversation (renderVoice) and spoken playback (speak, stopSpeaking) plug in here once
+    // this build carries them; without them the meeting types its greeting out and listens.
+    renderMeeting: (props) => (
+      <Suspense fallback={null}>
+        <FirstMeeting {...props} />
+      </Suspense>
+    ),
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
       const close = { drawerOpen: false };
@@ -55,7 +65,10 @@ export function App() {
           onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
           onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
           onBoard={() => actions.set({ view: 'board', ...close })}
-          // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
+          onTogether={() => {
+            discoveries.unlock('together');
+            actions.set({ currentProject: null, view: 'together', ...close });
+          }}
         />
       );
     },

@@ -9,6 +9,7 @@ const ChatScreen = lazy(() => import('../conversation/ChatScreen').then((m) => (
 const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 const BalanceView = lazy(() => import('../account/BalanceView').then((m) => ({ default: m.BalanceView })));
 const UsersView = lazy(() => import('../account/UsersView').then((m) => ({ default: m.UsersView })));
+const ProjectRouter = lazy(() => import('../together/ProjectRouter').then((m) => ({ default: m.ProjectRouter })));
 
 function Loading({ children }: { children: ReactNode }) {
   return (
@@ -86,6 +87,19 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
         actions.reloadChats();
         actions.set({ drawerOpen: true });
       };
+  if (session.view === 'together') {
+    return (
+      <ProjectRouter
+        projectId={session.currentProject}
+        onOpenMenu={session.docked ? undefined : () => actions.set({ drawerOpen: true })}
+        onOpenProject={(id) => actions.set({ currentProject: id })}
+        onNewProject={() => actions.set({ currentProject: null })}
+        onChanged={() => void reloadUser()}
+        onTalk={() => actions.set({ meetingWanted: true })}
+      />
+    );
+  }
+
   return (
     <ChatScreen
       user={user}
@@ -101,6 +115,7 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
       onChatUpdated={actions.reloadChats}
       onSpend={(spend) => actions.set({ spend })}
       onUser={(next) => actions.set({ user: next })}
+      onOpenProject={(id) => actions.set({ currentProject: id, view: 'together' })}
     />
   );
 }
