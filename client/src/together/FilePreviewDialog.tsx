@@ -5,11 +5,13 @@ import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { messages, useMessages } from '../i18n';
 import type { ProjectFileRecord } from '../service/records';
-import { previewKind } from './filePreview';
+import { fileExtension, inlineProjectAssets, previewImageTypes, previewKind } from './filePreview';
 
 export interface FilePreviewDialogProps {
   projectId: number;
   file: ProjectFileRecord | null;
+  /** the project's files, so that a web page's own style sheets and images show in its preview */
+  files?: readonly ProjectFileRecord[];
   onClose: () => void;
   onDownload: (path: string) => void;
   /** makes and releases object addresses (the page's URL functions by default) */
@@ -19,7 +21,14 @@ export interface FilePreviewDialogProps {
 const browserUrls = { create: (blob: Blob) => URL.createObjectURL(blob), revoke: (url: string) => URL.revokeObjectURL(url) };
 
 /** The preview of one project file: an image, a web page in a sandboxed frame, markdown or text. */
-export function FilePreviewDialog({ projectId, file, onClose, onDownload, objectUrls = browserUrls }: FilePreviewDialogProps) {
+async function dataUrl(blob: Blob, path: string): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${previewImageTypes[fileExtension(path)] ?? 'application/octet-stream'};base64,${btoa(binary)}`;
+}
+
+export function FilePreviewDialog({ projectId, file, files = [], onClose, onDownload, objectUrls = browserUrls }: FilePreviewDialogProps) {
   const t = useMessages();
   const { client } = useApp();
   const [loading, setLoading] = useState(false);
@@ -43,7 +52,16 @@ export function FilePreviewDialog({ projectId, file, onClose, onDownload, object
           address = objectUrls.create(new Blob([blob], { type: kind.type }));
           setImage(address);
         } else {
-          const content = await blob.text();
+          let content = await blob.text();
+          if (kind.format === 'html') {
+            content = await inlineProjectAssets(content, file.path, files, {
+              text: async (path) => (await client.projectFile(projectId, path)).text(),
+              dataUrl: async (path) => {
+                if (!previewImageTypes[fileExtension(path)]) throw new Error('not an image');
+                return dataUrl(await client.projectFile(projectId, path), path);
+              },
+            });
+          }
           if (!gone) setText(content);
         }
       })

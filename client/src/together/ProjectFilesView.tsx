@@ -63,7 +63,7 @@ export function ProjectFilesView({ projectId, version }: { projectId: number; ve
           </li>
         ))}
       </ul>
-      <FilePreviewDialog projectId={projectId} file={selected} onClose={() => setSelected(null)} onDownload={(path) => void download(path)} />
+      <FilePreviewDialog projectId={projectId} file={selected} files={files} onClose={() => setSelected(null)} onDownload={(path) => void download(path)} />
     </div>
   );
 }

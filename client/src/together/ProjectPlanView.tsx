@@ -27,7 +27,7 @@ function StatusMark({ status }: { status: string }) {
       </span>
     );
   }
-  return <span aria-hidden="true" className="size-5 shrink-0 rounded-full border-2 border-border" />;
+  return <span aria-hidden="true" className="block size-5 shrink-0 rounded-full border-2 border-border" />;
 }
 
 /** The project's plan: its progress, which step is under way, and the person's steps with "Done it". */

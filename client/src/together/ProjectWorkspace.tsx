@@ -5,7 +5,7 @@ import { AssistantMessageView } from '../conversation/AssistantMessageView';
 import { Composer } from '../conversation/Composer';
 import { UserMessageView } from '../conversation/UserMessageView';
 import { useApp } from '../core/AppContext';
-import { MenuHeader } from '../core/headers';
+import { MenuButtonSlot } from '../core/headers';
 import { notify } from '../core/notify';
 import { useAlive } from '../core/useAlive';
 import { currentLanguage, messages as catalogue, useMessages } from '../i18n';
@@ -130,21 +130,24 @@ export function ProjectWorkspace({ projectId, onOpenMenu, onNewProject, onChange
 
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <MenuHeader
-        title={project?.title ?? t.together}
-        subtitle={subtitle}
-        onOpenMenu={onOpenMenu}
-        right={
-          <div className="flex shrink-0 items-center">
-            <Button isIconOnly variant="ghost" aria-label={t.delete} onPress={() => setConfirm(true)}>
-              <TrashBin />
-            </Button>
-            <Button isIconOnly variant="ghost" aria-label={t.newProject} onPress={onNewProject}>
-              <PencilToSquare />
-            </Button>
-          </div>
-        }
-      />
+      {/* Two buttons on the right: the left side keeps the same width so that the title stays centred. */}
+      <header className="flex min-h-14 shrink-0 items-center gap-1 px-2 pt-[env(safe-area-inset-top)]">
+        <div className="flex w-20 shrink-0 items-center">
+          <MenuButtonSlot onOpenMenu={onOpenMenu} />
+        </div>
+        <div className="min-w-0 flex-1 text-center">
+          <h1 className="truncate text-base font-semibold">{project?.title ?? t.together}</h1>
+          <p className="truncate text-xs text-muted">{subtitle}</p>
+        </div>
+        <div className="flex w-20 shrink-0 items-center justify-end">
+          <Button isIconOnly variant="ghost" aria-label={t.delete} onPress={() => setConfirm(true)}>
+            <TrashBin />
+          </Button>
+          <Button isIconOnly variant="ghost" aria-label={t.newProject} onPress={onNewProject}>
+            <PencilToSquare />
+          </Button>
+        </div>
+      </header>
       <Tabs selectedKey={tab} onSelectionChange={(key) => setTab(key as Tab)} className="px-3">
         <Tabs.ListContainer>
           <Tabs.List aria-label={t.together} className="w-full">
