@@ -91,7 +91,7 @@ export function FilePreviewDialog({ projectId, file, files = [], onClose, onDown
         className="h-[60vh] w-full rounded-lg border border-border bg-white"
       />
     );
-  else if (text !== null && kind.kind === 'text' && kind.format === 'markdown') body = <MarkdownView text={text} className="answer text-foreground" />;
+  else if (text !== null && kind.kind === 'text' && kind.format === 'markdown') body = <MarkdownView text={text} className="text-foreground" />;
   else if (text !== null) body = <pre className="whitespace-pre-wrap break-words text-xs">{text}</pre>;
   else body = <p className="text-sm text-muted">{t.onlyDownload}</p>;
 

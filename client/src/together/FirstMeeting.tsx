@@ -268,7 +268,7 @@ export function FirstMeeting(props: FirstMeetingProps) {
             </div>
           </div>
         ) : (
-          <p aria-live="polite" className="answer w-full text-xl leading-relaxed text-foreground">
+          <p aria-live="polite" className="w-full font-reading text-xl leading-relaxed text-foreground">
             {shown}
             {typed < greeting.length ? <span aria-hidden="true" className="ml-0.5 inline-block h-5 w-0.5 animate-pulse bg-accent align-middle" /> : null}
           </p>
