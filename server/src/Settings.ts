@@ -33,6 +33,10 @@ export interface Settings {
   projectDemoStepMs: number;
   /** at most this many Together projects run at once on the service */
   projectMaxRunning: number;
+  /** the Claude model that carries out Together projects when a key is set */
+  projectModel: string;
+  /** background jobs of one queue (a project's run, a task's run) that one process handles at once */
+  jobConcurrency: number;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -86,5 +90,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     messagesPerMinute: 30,
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
+    projectModel: read(env, 'ORVIA_PROJECT_MODEL') ?? 'claude-sonnet-4-6',
+    jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', 16)),
   };
 }

@@ -58,7 +58,7 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
   const files = new ProjectFiles(join(ctx.settings.dataDir, 'projects'));
   const demo = new DemoBrain(options.demoStepMs ?? ctx.settings.projectDemoStepMs);
   const claude = ctx.settings.ai.anthropicApiKey
-    ? new ClaudeBrain({ apiKey: ctx.settings.ai.anthropicApiKey, baseURL: ctx.settings.ai.anthropicBaseUrl, ai: ctx.ai })
+    ? new ClaudeBrain({ apiKey: ctx.settings.ai.anthropicApiKey, baseURL: ctx.settings.ai.anthropicBaseUrl, ai: ctx.ai, model: ctx.settings.projectModel })
     : null;
   const agent = new ProjectAgent({
     projects,

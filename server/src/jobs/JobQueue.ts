@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import PgBoss from 'pg-boss';
 import type { Database } from '../db/Database';
 
@@ -120,6 +121,8 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
 
   let stopped = false;
   const controller = new AbortController();
+  // every running handler listens to this one signal
+  setMaxListeners(0, controller.signal);
   const timer = setInterval(
     () => {
       if (stopped) return;
