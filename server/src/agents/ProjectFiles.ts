@@ -70,6 +70,11 @@ export function projectFileType(path: string): string {
   return types[extension] ?? 'application/octet-stream';
 }
 
+/** The folder of all projects' files under the data folder. */
+export function projectsRoot(dataDir: string): string {
+  return join(dataDir, 'projects');
+}
+
 /** The files of every project, each project in a folder named by its id under `root`. */
 export class ProjectFiles {
   constructor(

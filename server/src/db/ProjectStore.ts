@@ -124,6 +124,11 @@ export class ProjectStore {
     return result.rows.map(toProject);
   }
 
+  async idsOf(userId: number): Promise<number[]> {
+    const result = await this.db.query<{ id: number }>('select id from projects where user_id = $1', [userId]);
+    return result.rows.map((row) => row.id);
+  }
+
   async find(userId: number, projectId: number): Promise<ProjectRow | null> {
     const result = await this.db.query<ProjectDbRow>('select * from projects where id = $1 and user_id = $2', [projectId, userId]);
     return result.rows[0] ? toProject(result.rows[0]) : null;

@@ -310,3 +310,15 @@ describe('downloads', () => {
     expect([unknown.status, unknown.body.error]).toEqual([404, serviceTexts.linkExpired]);
   });
 });
+
+describe('account deletion', () => {
+  it("removes the files of the account's projects with the account", async () => {
+    const member = await service.member(owner);
+    const { id } = await toPersonStep(service, member.token);
+    const folder = join(service.dataDir, 'projects', String(id));
+    expect(existsSync(folder)).toBe(true);
+    expect((await service.delete('/api/me', member.token, { password: member.password })).status).toBe(204);
+    expect(existsSync(folder)).toBe(false);
+    expect((await service.ctx.db.query('select 1 from projects where id = $1', [id])).rows).toHaveLength(0);
+  });
+});

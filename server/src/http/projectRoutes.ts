@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Language, ProjectsReply } from '../../../client/src/service/records';
 import { ClaudeBrain } from '../agents/claudeBrain';
 import { DemoBrain } from '../agents/demoBrain';
 import { ProjectAgent } from '../agents/ProjectAgent';
-import { checkProjectPath, ProjectFiles, projectFileType } from '../agents/ProjectFiles';
+import { checkProjectPath, ProjectFiles, projectFileType, projectsRoot } from '../agents/ProjectFiles';
 import { safeFileName } from '../files/fileKind';
 import { projectMessageRecord, projectRecord, ProjectStore } from '../db/ProjectStore';
 import { Refusal } from '../Refusal';
@@ -55,7 +54,7 @@ export interface ProjectRoutesOptions {
  */
 export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, options: ProjectRoutesOptions = {}): Promise<ProjectAgent> {
   const projects = new ProjectStore(ctx.db);
-  const files = new ProjectFiles(join(ctx.settings.dataDir, 'projects'));
+  const files = new ProjectFiles(projectsRoot(ctx.settings.dataDir));
   const demo = new DemoBrain(options.demoStepMs ?? ctx.settings.projectDemoStepMs);
   const claude = ctx.settings.ai.anthropicApiKey
     ? new ClaudeBrain({ apiKey: ctx.settings.ai.anthropicApiKey, baseURL: ctx.settings.ai.anthropicBaseUrl, ai: ctx.ai, model: ctx.settings.projectModel })
@@ -218,6 +217,15 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
   );
 
   return agent;
+}
+
+/** Removes the files of every project of a user whose account goes; call before the rows are deleted, finish after. */
+export async function projectFilesRemover(ctx: ServiceContext, userId: number): Promise<() => Promise<void>> {
+  const ids = await new ProjectStore(ctx.db).idsOf(userId);
+  const files = new ProjectFiles(projectsRoot(ctx.settings.dataDir));
+  return async () => {
+    for (const id of ids) await files.removeAll(id);
+  };
 }
 
 /** `attachment` with an ASCII fallback name and the real one in RFC 5987 form. */
