@@ -10,14 +10,17 @@ import { deviceRecogniser, type DictationHandle, type SpeechRecogniser } from '.
 import { greetingName, markMet, raiseTyped, silentGreetingWait, TYPING_STEP, TYPING_TICK_MS } from './meetingLogic';
 import { meetingTemplates, type TemplateId } from './projectTemplates';
 
-/** What the voice conversation screen gets from the first meeting (mode "together"). */
+/**
+ * What the voice conversation screen gets from the first meeting (mode "together"); the names are
+ * the screen's own props, so a host can hand them over as they are: `(props) => <VoiceScreen {...props} />`.
+ */
 export interface MeetingVoiceProps {
   chatId: number;
   mode: 'together';
   /** the talk ended with a goal (possibly empty) */
   onGoal: (goal: string) => void;
-  /** the conversation could not start */
-  onFallback: () => void;
+  /** the conversation could not start (its message is not shown here) */
+  onFallback: (message?: string) => void;
   onClose: () => void;
 }
 
