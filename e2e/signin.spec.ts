@@ -87,6 +87,8 @@ test('the account button leads to settings, where signing out brings back the si
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/');
   await signInWithForm(page, 'leaving@example.com', 'lea-password-1');
+  // a first sign-in on this device brings the first meeting, which Lea skips
+  await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /Lea/ }).click();
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await page.getByRole('button', { name: 'Sign out' }).click();

@@ -41,6 +41,14 @@ export interface Settings {
   authPerMinute: number;
   /** chat messages per minute of one user */
   messagesPerMinute: number;
+  /** the pause of each working step of the offline project agent, ms */
+  projectDemoStepMs: number;
+  /** at most this many Together projects run at once on the service */
+  projectMaxRunning: number;
+  /** the Claude model that carries out Together projects when a key is set */
+  projectModel: string;
+  /** background jobs of one queue (a project's run, a task's run) that one process handles at once */
+  jobConcurrency: number;
   /** service processes sharing the port (more than one needs DATABASE_URL) */
   processes: number;
   /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
@@ -158,5 +166,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     security: securitySettingsFromEnv(env),
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
+    projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
+    projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
+    projectModel: read(env, 'ORVIA_PROJECT_MODEL') ?? 'claude-sonnet-4-6',
+    jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', 16)),
   };
 }

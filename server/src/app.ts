@@ -129,7 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   let jobs;
   try {
     // The embedded database is this process's alone, so jobs left running by the last start resume at once.
-    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl });
+    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency });
   } catch (error) {
     await db.close();
     throw error;
@@ -231,7 +231,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   thumbnailRoutes(app, ctx);
   voiceRoutes(app, ctx);
   workRoutes(app, ctx);
-  projectRoutes(app);
+  await projectRoutes(app, ctx);
   await pageRoutes(app, settings.clientDir);
   await ctx.work.start(jobs);
 

@@ -3,6 +3,7 @@ import { AppShell, type ShellSlots } from './AppShell';
 import { useApp } from '../core/AppContext';
 import { SignInScreen } from '../auth/SignInScreen';
 import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
+import { speakText, stopSpeaking } from '../voice/spokenPlayback';
 
 // Only the sign-in screen is in the first load. Everything else comes as a chunk of its own the
 // first time it is drawn: a new view is declared here (or in MainView) with lazyView and drawn
@@ -31,13 +32,15 @@ function DiscoveriesRow() {
 }
 const LivingBackground = lazyView(() => import('../ambient/LivingBackground'), 'LivingBackground');
 const UnlockLayer = lazyView(() => import('../discoveries/UnlockLayer'), 'UnlockLayer');
+const FirstMeeting = lazyView(() => import('../together/FirstMeeting'), 'FirstMeeting');
+const VoiceScreen = lazyView(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 
 /** The chunks of the signed-in layout, fetched early when a stored session is about to open it. */
 const signedInViews = [MainView, LazyNavigationDrawer, LazyDiscoveriesRow, LivingBackground, UnlockLayer];
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
-  const { client, sound, media } = useApp();
+  const { client, sound, media, discoveries } = useApp();
   useEffect(() => {
     if (client.token === null) return;
     for (const view of signedInViews) view.preload().catch(() => {});
@@ -66,6 +69,21 @@ export function App() {
       <ViewLoading>
         <MainView session={session} actions={actions} />
       </ViewLoading>
+    ),
+    // The first meeting talks through the voice screen when voice is offered, and reads its greeting aloud.
+    renderMeeting: (props) => (
+      <LayerLoading>
+        <FirstMeeting
+          {...props}
+          renderVoice={(voice) => (
+            <LayerLoading>
+              <VoiceScreen {...voice} />
+            </LayerLoading>
+          )}
+          speak={speakText}
+          stopSpeaking={stopSpeaking}
+        />
+      </LayerLoading>
     ),
     renderDrawer: (session, actions) => {
       if (!session.user) return null;
@@ -99,7 +117,10 @@ export function App() {
           onSelectTask={(id) => actions.set({ currentTask: id, view: 'work', ...close })}
           onNewTask={() => actions.set({ currentTask: null, view: 'work', ...close })}
           onBoard={() => actions.set({ view: 'board', ...close })}
-          // No onTogether: the Together projects are not part of this build yet, so the entry shows as coming later.
+          onTogether={() => {
+            discoveries.unlock('together');
+            actions.set({ currentProject: null, view: 'together', ...close });
+          }}
         />
       );
     },

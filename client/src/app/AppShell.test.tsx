@@ -24,6 +24,8 @@ function setup({
   theme = null as string | null,
   meFails = false,
   acceptTerms = async (): Promise<{ user: UserRecord }> => ({ user: { ...user, termsAccepted: true } }),
+  stored = {} as Record<string, string>,
+  unreadable = false,
 } = {}) {
   const work: WorkStatus = { enabled: true, runningChatId: null };
   const client = {
@@ -40,7 +42,8 @@ function setup({
     work: vi.fn(async () => work),
     acceptTerms: vi.fn(acceptTerms),
   };
-  const storage = memoryStorage(theme ? { 'zem.theme': theme } : {});
+  const memory = memoryStorage({ ...stored, ...(theme ? { 'zem.theme': theme } : {}) });
+  const storage = unreadable ? { ...memory, read: () => ({ ok: false as const }) } : memory;
   const media = fakeMedia({ [WIDE_LAYOUT]: true });
   const page = {
     path: () => path,
@@ -68,6 +71,17 @@ function setup({
       </button>
     ),
     renderDrawer: (session) => <p>drawer {session.work ? 'with work' : 'without work'}</p>,
+    renderMeeting: ({ name, onProject, onClose }) => (
+      <div>
+        <p>meeting for {name}</p>
+        <button type="button" onClick={() => onProject(7)}>
+          meeting project
+        </button>
+        <button type="button" onClick={onClose}>
+          meeting close
+        </button>
+      </div>
+    ),
     renderMain: (session, actions) => {
       last = { session, actions };
       return <p>main chat {String(session.currentChat)}</p>;
@@ -183,6 +197,35 @@ describe('theme', () => {
     expect(document.documentElement.getAttribute('data-theme')).toBe(dark ? 'dark' : 'light');
     expect(page.setThemeColour).toHaveBeenLastCalledWith(dark ? '#1C1A18' : '#F6F2EC');
     expect(storage.get('zem.theme')).toBe(stored === 'dark' || stored === 'light' ? stored : 'system');
+  });
+});
+
+describe('first meeting', () => {
+  it.each([
+    ['never met', {}, false, true],
+    ['met', { 'zem.met': '1' }, false, false],
+    ['another stored value', { 'zem.met': 'yes' }, false, true],
+    ['an unreadable storage', {}, true, false],
+  ])('%s: shown %s', async (_name, stored, unreadable, shown) => {
+    setup({ stored, unreadable });
+    await screen.findByText('main chat null');
+    expect(screen.queryByText('meeting for Olga') !== null).toBe(shown);
+  });
+
+  it('waits for the terms, and a project from it opens the Together view on that project', async () => {
+    const { shell } = setup({ user: { ...member, termsAccepted: false } });
+    (await screen.findByText('terms gate')).click();
+    (await screen.findByText('meeting project')).click();
+    await waitFor(() => expect(screen.queryByText('meeting for Max')).toBeNull());
+    expect(shell().session).toMatchObject({ view: 'together', currentProject: 7, meetingWanted: false });
+  });
+
+  it('closing hides it; being wanted again (Talk by voice) shows it again', async () => {
+    const { shell } = setup();
+    (await screen.findByText('meeting close')).click();
+    await waitFor(() => expect(screen.queryByText('meeting for Olga')).toBeNull());
+    act(() => shell().actions.set({ meetingWanted: true }));
+    expect(screen.getByText('meeting for Olga')).toBeInTheDocument();
   });
 });
 

@@ -8,6 +8,7 @@ import { notify } from '../core/notify';
 import { NoticeRegion } from '../core/NoticeRegion';
 import { followTheme, storedTheme, type Theme } from '../core/theme';
 import { useMediaQuery } from '../core/useMediaQuery';
+import { hasMet } from '../together/meetingLogic';
 
 export type ViewName = 'chat' | 'settings' | 'balance' | 'users' | 'work' | 'together' | 'board';
 
@@ -62,9 +63,9 @@ export interface ShellSlots {
   renderMain(session: ShellSession, actions: ShellActions): ReactNode;
   /** The ambient layers of the signed-in layout: the living background behind it, the unlock layer over it. */
   renderLayers?(): ReactNode;
+  /** The first meeting over everything (shown while it is wanted and the terms are accepted). */
+  renderMeeting?(props: { name: string; onProject: (projectId: number) => void; onClose: () => void }): ReactNode;
 }
-
-const MET_KEY = 'zem.met';
 
 export function AppShell({ slots }: { slots: ShellSlots }) {
   const { client, storage, media, page, discoveries } = useApp();
@@ -85,7 +86,8 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
     tasks: [],
     currentTask: null,
     currentProject: null,
-    meetingWanted: storage.get(MET_KEY) === null,
+    // a storage that cannot be read counts as met: the meeting is not shown then
+    meetingWanted: !hasMet(storage),
   }));
   const [loading, setLoading] = useState(() => client.token !== null);
   const set = useCallback((patch: Partial<Omit<ShellSession, 'docked' | 'lang'>>) => setState((s) => ({ ...s, ...patch })), []);
@@ -195,6 +197,13 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
       {slots.renderLayers?.()}
       {!user.termsAccepted
         ? slots.renderTermsGate({ onAccept: acceptTerms })
+        : null}
+      {user.termsAccepted && state.meetingWanted && slots.renderMeeting
+        ? slots.renderMeeting({
+            name: user.name,
+            onClose: () => set({ meetingWanted: false }),
+            onProject: (projectId) => set({ meetingWanted: false, currentProject: projectId, view: 'together' }),
+          })
         : null}
       {docked ? slots.renderDrawer(session, actions) : null}
       <main className="relative flex min-w-0 flex-1 flex-col">

@@ -14,6 +14,7 @@ const UsersView = lazyView(() => import('../account/UsersView'), 'UsersView');
 const WorkBoard = lazyView(() => import('../work/WorkBoard'), 'WorkBoard');
 const TaskConversation = lazyView(() => import('../work/TaskConversation'), 'TaskConversation');
 const VoiceScreen = lazyView(() => import('../voice/VoiceScreen'), 'VoiceScreen');
+const ProjectRouter = lazyView(() => import('../together/ProjectRouter'), 'ProjectRouter');
 
 /**
  * The main area: the current view with the callbacks of the shell. The chat view is also
@@ -116,6 +117,19 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
         actions.reloadChats();
         actions.set({ drawerOpen: true });
       };
+  if (session.view === 'together') {
+    return (
+      <ProjectRouter
+        projectId={session.currentProject}
+        onOpenMenu={session.docked ? undefined : () => actions.set({ drawerOpen: true })}
+        onOpenProject={(id) => actions.set({ currentProject: id })}
+        onNewProject={() => actions.set({ currentProject: null })}
+        onChanged={() => void reloadUser()}
+        onTalk={() => actions.set({ meetingWanted: true })}
+      />
+    );
+  }
+
   return (
     <>
       <ChatScreen
@@ -134,6 +148,7 @@ function CurrentView({ session, actions }: { session: ShellSession; actions: She
         spend={session.spend}
         onUser={(next) => actions.set({ user: next })}
         onOpenVoice={(chatId, onClosed) => setVoiceCall({ chatId, onClosed })}
+        onOpenProject={(id) => actions.set({ currentProject: id, view: 'together' })}
       />
       {voiceCall ? (
         <Suspense fallback={null}>

@@ -4,6 +4,16 @@ export interface KeyValueStorage {
   get(key: string): string | null;
   /** Stores the text; null removes the key. Failures are skipped. */
   set(key: string, value: string | null): void;
+  /** The stored text, telling a storage that cannot be read (`ok` false) from an absent value. */
+  read?(key: string): StoredRead;
+}
+
+/** One read of the storage: the value (null when absent), or a failed read. */
+export type StoredRead = { ok: true; value: string | null } | { ok: false };
+
+/** Reads a key telling a failure from an absent value; a storage without `read` never fails. */
+export function readStorage(storage: KeyValueStorage, key: string): StoredRead {
+  return storage.read ? storage.read(key) : { ok: true, value: storage.get(key) };
 }
 
 /** The page's local storage. A failed write keeps the value in memory for this run. */
@@ -17,6 +27,14 @@ export function browserStorage(): KeyValueStorage {
         return window.localStorage.getItem(key);
       } catch {
         return null; // unreadable storage counts as no value
+      }
+    },
+    read(key) {
+      if (memory.has(key)) return { ok: true, value: memory.get(key)! };
+      try {
+        return { ok: true, value: window.localStorage.getItem(key) };
+      } catch {
+        return { ok: false };
       }
     },
     set(key, value) {

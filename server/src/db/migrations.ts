@@ -237,6 +237,41 @@ export const migrations: { version: number; sql: string }[] = [
       alter table rate_counters set unlogged
     `,
   },
+  {
+    // Together projects: the project, its conversation, and the short-lived download links of its files.
+    version: 50,
+    sql: `
+      create table projects (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        title text not null,
+        template text not null,
+        lang text not null,
+        running boolean not null default false,
+        plan jsonb not null default '[]',
+        agent jsonb not null default '{}',
+        created_at timestamptz not null,
+        updated_at timestamptz not null
+      );
+      create index projects_user on projects(user_id, updated_at desc);
+      create table project_messages (
+        id serial primary key,
+        project_id integer not null references projects(id) on delete cascade,
+        role text not null,
+        text text not null,
+        details jsonb,
+        created_at timestamptz not null
+      );
+      create index project_messages_project on project_messages(project_id, id);
+      create table project_downloads (
+        key_hash text primary key,
+        user_id integer not null references users(id) on delete cascade,
+        project_id integer not null references projects(id) on delete cascade,
+        path text,
+        expires_at timestamptz not null
+      );
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */

@@ -13,6 +13,7 @@ import { PasswordTries } from '../security/signInGuard';
 import { newToken, normaliseInviteCode, tokenHash } from '../security/tokens';
 import type { ServiceContext } from '../ServiceContext';
 import { serviceTexts } from '../serviceTexts';
+import { projectFilesRemover } from './projectRoutes';
 import { caller } from './authGate';
 import { isUniqueViolation } from './isUniqueViolation';
 import { authRateLimit } from './rateLimits';
@@ -285,8 +286,10 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 export async function deleteAccount(ctx: ServiceContext, userId: number): Promise<void> {
   await ctx.answers.stopUser(userId);
   const files = await ctx.files.allOf(userId);
+  const removeProjectFiles = await projectFilesRemover(ctx, userId);
   await ctx.accounts.delete(userId);
   await ctx.files.removeBytes(files.map((file) => file.id));
+  await removeProjectFiles();
 }
 
 /** The user's data as one JSON document: account, chats with messages, files, spending and top-ups. */

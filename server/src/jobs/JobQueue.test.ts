@@ -132,6 +132,38 @@ describe('the job queue on the embedded database', () => {
   });
 });
 
+describe('several processes on one database', () => {
+  it('share the jobs of a queue, each job run once', async () => {
+    const db = await open(tempFolder());
+    const first = await queueOn(db, false);
+    const second = await queueOn(db, false);
+    const runs: [string, number][] = [];
+    await first.work<{ n: number }>('test-shared', async ({ n }) => void runs.push(['first', n]));
+    await second.work<{ n: number }>('test-shared', async ({ n }) => void runs.push(['second', n]));
+    for (let n = 1; n <= 8; n += 1) await (n % 2 ? first : second).send('test-shared', { n });
+    await expect.poll(() => runs.length, { timeout: 20_000 }).toBe(8);
+    expect(runs.map(([, n]) => n).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('a job left by a process that shuts down is carried on by another', async () => {
+    const db = await open(tempFolder());
+    const leaving = await startJobQueue(db, { pollingIntervalSeconds: 0.5, stopTimeoutMs: 1000 });
+    const started = deferred<void>();
+    await leaving.work('test-handover', (_data, signal) => {
+      started.resolve();
+      return new Promise<void>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('stopping'))));
+    });
+    await leaving.send('test-handover', { step: 2 }, { singletonKey: 'p9' });
+    await started.promise;
+    await leaving.stop();
+
+    const staying = await queueOn(db, false);
+    const carried = deferred<{ step: number }>();
+    await staying.work<{ step: number }>('test-handover', async (data) => carried.resolve(data));
+    expect(await carried.promise).toEqual({ step: 2 });
+  });
+});
+
 describe('Database.exec', () => {
   it('answers every statement of a script in order', async () => {
     const db = await open(tempFolder());

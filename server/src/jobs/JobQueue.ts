@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import PgBoss from 'pg-boss';
 import type { Database } from '../db/Database';
 
@@ -32,7 +33,9 @@ export interface JobQueueOptions {
   retryLimit?: number;
 }
 
-const SCHEMA = 'pgboss';
+/** The schema of pg-boss's tables in the service's database. */
+export const JOB_SCHEMA = 'pgboss';
+const SCHEMA = JOB_SCHEMA;
 
 /** pg-boss reaches our database through this adapter: scripts without values go through `exec`. */
 function bossAdapter(db: Database): PgBoss.Db {
@@ -118,6 +121,8 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
 
   let stopped = false;
   const controller = new AbortController();
+  // every running handler listens to this one signal
+  setMaxListeners(0, controller.signal);
   const timer = setInterval(
     () => {
       if (stopped) return;
