@@ -74,7 +74,7 @@ test('in English the model menu, a team answer and a refusal carry no Russian', 
   await expect(page.getByRole('button', { name: 'Stop the answer' })).toHaveCount(0);
   expect(await team.innerText()).not.toMatch(CYRILLIC);
 
-  // A closed account's sign-in is refused with a text the client now knows.
+  // A closed account's sign-in is refused like a wrong password (the service tells nothing more), in English.
   const closed = await member(request);
   const owner = await ownerToken(request);
   expect((await request.patch(`/api/users/${closed.id}`, { headers: { Authorization: `Bearer ${owner}` }, data: { disabled: true } })).ok()).toBeTruthy();
@@ -86,7 +86,7 @@ test('in English the model menu, a team answer and a refusal carry no Russian', 
   await other.getByLabel('Password', { exact: true }).fill('member-password-1');
   await other.getByRole('button', { name: 'Sign in' }).click();
   const refusal = other.getByRole('alert');
-  await expect(refusal).toContainText('Access is closed. Ask the owner to open it.');
+  await expect(refusal).toContainText('Wrong email or password');
   expect(await refusal.innerText()).not.toMatch(CYRILLIC);
   await other.close();
 });
