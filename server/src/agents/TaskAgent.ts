@@ -1,4 +1,4 @@
-import type { AnswerDetails } from '../db/ChatStore';
+import { answerDetails, type AnswerDetails } from '../db/ChatStore';
 import { serviceTexts } from '../serviceTexts';
 import { AGENT_BRANCH_PREFIX, AGENT_MARK, STAGE_PREFIX, STAGES, WHERE_PREFIX, withLabel } from '../work/boardConvention';
 import { ForgeError, type Forge, type ForgeFile, type ForgeTask } from '../work/Forge';
@@ -109,23 +109,7 @@ const FINISHED = new Set(['done', 'failed', 'stopped']);
 
 /** Details of a running answer of the agent. */
 export function runningDetails(model: string): AnswerDetails {
-  return {
-    thinking: '',
-    thinkingMs: null,
-    searches: [],
-    sources: [],
-    error: null,
-    model,
-    stopReason: 'running',
-    costUsd: 0,
-    chargeEur: 0,
-    steps: [],
-    stepCosts: [],
-    costUnit: 'usd',
-    team: null,
-    release: null,
-    options: [],
-  };
+  return answerDetails({ model, stopReason: 'running', steps: [], stepCosts: [], costUnit: 'usd' });
 }
 
 /** The task agent: one job per owner's message, on the shared job queue. */

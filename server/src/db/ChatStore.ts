@@ -100,11 +100,12 @@ export function messageRecord(message: MessageRow, files: Map<number, FileRef>):
     const refs = message.fileIds.map((id) => files.get(id)).filter((ref): ref is FileRef => ref !== undefined);
     return { id: message.id, role: 'user', text: message.text, files: refs, createdAt };
   }
-  const details: AnswerDetails = message.details ?? emptyDetails();
-  return { id: message.id, role: 'assistant', text: message.text, ...emptyDetails(), ...details, createdAt };
+  const details: AnswerDetails = message.details ?? answerDetails();
+  return { id: message.id, role: 'assistant', text: message.text, ...answerDetails(), ...details, createdAt };
 }
 
-function emptyDetails(): AnswerDetails {
+/** The details of an answer that holds nothing yet, with `overrides` laid over them. */
+export function answerDetails(overrides: Partial<AnswerDetails> = {}): AnswerDetails {
   return {
     thinking: '',
     thinkingMs: null,
@@ -121,6 +122,7 @@ function emptyDetails(): AnswerDetails {
     team: null,
     release: null,
     options: [],
+    ...overrides,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { AssistantMessage, ChatMessage, Language, PlanStep, ProjectRecord } from '../../../client/src/service/records';
-import type { AnswerDetails } from './ChatStore';
+import { answerDetails, type AnswerDetails } from './ChatStore';
 import type { Database, Queryable } from './Database';
 import { JOB_SCHEMA } from '../jobs/JobQueue';
 
@@ -86,23 +86,7 @@ export function projectRecord(project: ProjectRow): ProjectRecord {
 
 /** An answer of the agent as it starts: running, with no progress lines yet. */
 export function runningDetails(costUnit: 'usd' | 'eur'): AnswerDetails {
-  return {
-    thinking: '',
-    thinkingMs: null,
-    searches: [],
-    sources: [],
-    error: null,
-    model: null,
-    stopReason: 'running',
-    costUsd: 0,
-    chargeEur: 0,
-    steps: [],
-    stepCosts: [],
-    costUnit,
-    team: null,
-    release: null,
-    options: [],
-  };
+  return answerDetails({ stopReason: 'running', steps: [], stepCosts: [], costUnit });
 }
 
 export function projectMessageRecord(message: ProjectMessageRow): ChatMessage {

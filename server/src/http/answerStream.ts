@@ -3,7 +3,7 @@ import type { AnswerEvent, SourceRef, UserMessage } from '../../../client/src/se
 import type { AnswerResult, HistoryTurn } from '../ai/index';
 import type { AnswerClaim } from '../AnswerRegistry';
 import type { UserRow } from '../db/AccountStore';
-import { messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
+import { answerDetails, messageRecord, type AnswerDetails, type ChatRow } from '../db/ChatStore';
 import { visibleText } from '../security/plainText';
 import { moscowDay } from '../moscowTime';
 import type { ServiceContext } from '../ServiceContext';
@@ -58,23 +58,7 @@ class Partial {
 
   /** The stored details of the answer so far: what a crash leaves is an interrupted answer. */
   details(model: string): AnswerDetails {
-    return {
-      thinking: this.thinking,
-      thinkingMs: null,
-      searches: this.searches,
-      sources: this.sources,
-      error: null,
-      model,
-      stopReason: 'interrupted',
-      costUsd: 0,
-      chargeEur: 0,
-      steps: null,
-      stepCosts: null,
-      costUnit: null,
-      team: null,
-      release: null,
-      options: [],
-    };
+    return answerDetails({ thinking: this.thinking, searches: this.searches, sources: this.sources, model, stopReason: 'interrupted' });
   }
 
   result(model: string, aborted: boolean): AnswerResult {

@@ -2,7 +2,7 @@ import type { CallRecord, VoiceInfo } from '../../../client/src/service/records'
 import type { Accounting, Pricing } from '../Accounting';
 import type { AnswerRegistry, UserClaim } from '../AnswerRegistry';
 import type { UserRow } from '../db/AccountStore';
-import type { ChatStore } from '../db/ChatStore';
+import { answerDetails, type ChatStore } from '../db/ChatStore';
 import type { Queryable } from '../db/Database';
 import { isUniqueViolation } from '../http/isUniqueViolation';
 import { moscowDay } from '../moscowTime';
@@ -303,23 +303,7 @@ export class VoiceCalls {
         await this.deps.chats.addAnswer(
           call.row.chatId,
           clean,
-          {
-            thinking: '',
-            thinkingMs: null,
-            searches: [],
-            sources: [],
-            error: null,
-            model: this.model,
-            stopReason: 'end',
-            costUsd: 0,
-            chargeEur: 0,
-            steps: null,
-            stepCosts: null,
-            costUnit: null,
-            team: null,
-            release: null,
-            options: [],
-          },
+          answerDetails({ model: this.model }),
           at,
         );
       })
