@@ -120,6 +120,21 @@ describe('AssistantMessageView: stored layers', () => {
     expect(onRetry).toHaveBeenCalledOnce();
   });
 
+  it('an answer cut off after writing keeps its text with its mark, a copy action and one retry', async () => {
+    const onCopy = vi.fn(async () => true);
+    render(
+      <AssistantMessageView
+        message={stored({ text: 'The first half of a long answer', error: 'Ответ оборвался: он упёрся в предел длины ответа.' })}
+        onRetry={vi.fn()}
+        onCopy={onCopy}
+      />,
+    );
+    expect(screen.getByText('The answer was cut off: it reached the length limit.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Copy the answer' }));
+    expect(onCopy).toHaveBeenCalledWith('The first half of a long answer');
+    expect(screen.getAllByRole('button', { name: /Retry/ })).toHaveLength(1);
+  });
+
   it('the action row copies the markdown source and shows the charge', async () => {
     const user = userEvent.setup();
     const onRetry = vi.fn();

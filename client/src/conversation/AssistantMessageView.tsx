@@ -91,8 +91,9 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
         <p className="text-sm text-muted">{Array.isArray(steps) ? t.taskStopped : t.stopped}</p>
       ) : null}
       <SourceChips sources={sources} />
-      {stored && !error && text !== '' && stored.stopReason !== 'running' ? (
-        <ActionRow text={text} chargeEur={stored.chargeEur} onRetry={onRetry} onCopy={onCopy} />
+      {/* an answer that failed or was cut after writing text keeps its copy action; its retry is the labelled button below */}
+      {stored && text !== '' && stored.stopReason !== 'running' ? (
+        <ActionRow text={text} chargeEur={stored.chargeEur} onRetry={error ? undefined : onRetry} onCopy={onCopy} />
       ) : null}
       {error && onRetry ? (
         <Button size="sm" variant="ghost" className="self-start gap-1.5 px-2 text-accent-ink" onPress={onRetry}>
