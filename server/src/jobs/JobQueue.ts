@@ -135,6 +135,8 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
   timer.unref();
 
   const workers = new Map<string, string[]>();
+  /** handlers running in this process: the database must outlive them, so stop waits for them */
+  const running = new Set<Promise<void>>();
 
   return {
     async work<T extends object>(queue: string, handler: (data: T, signal: AbortSignal) => Promise<void>) {
@@ -149,12 +151,26 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
               queue,
               instance,
             ]);
+            const run = handler(job.data, controller.signal);
+            const settled = run.then(
+              () => undefined,
+              () => undefined,
+            );
+            running.add(settled);
+            let failure: { error: unknown } | null = null;
             try {
-              await handler(job.data, controller.signal);
+              await run;
+            } catch (error) {
+              failure = { error };
             } finally {
+              running.delete(settled);
               await db.query('delete from job_leases where job_id = $1 and instance_id = $2', [job.id, instance]).catch(() => undefined);
             }
-            if (controller.signal.aborted) throw new Error('stopped while running');
+            // A job cut short by the stop is neither completed nor failed here: the queue has stopped
+            // and the database may be closing. It stays active without a lease, and the next start
+            // (or another process's sweep) hands it back, where its handler goes on from its progress.
+            if (stopped || controller.signal.aborted) return new Promise<never>(() => {});
+            if (failure) throw failure.error;
           }
         });
         ids.push(id);
@@ -187,6 +203,10 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
       clearInterval(timer);
       controller.abort();
       await boss.stop({ graceful: true, wait: true, close: false, timeout: stopTimeoutMs });
+      // A handler still finishing its step (a slow outside call) writes its progress before the database closes.
+      if (running.size > 0) {
+        await Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, stopTimeoutMs).unref())]);
+      }
       await db.query('delete from job_instances where id = $1', [instance]).catch(() => undefined);
     },
   };
