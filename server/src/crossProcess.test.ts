@@ -86,7 +86,7 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need 
 
   it('shows a pricing or registration change made on one process on the other at once', async () => {
     const cases = [
-      { change: ['PATCH', '/api/pricing', { markup: 1.5, usdPerEur: 1.2 }], read: '/api/pricing', pick: (body: any) => body, want: { markup: 1.5, usdPerEur: 1.2 } },
+      { change: ['PATCH', '/api/pricing', { markup: 1.5, usdPerEur: 1.2 }], read: '/api/pricing', pick: (body: any) => ({ markup: body.markup, usdPerEur: body.usdPerEur }), want: { markup: 1.5, usdPerEur: 1.2 } },
       { change: ['PATCH', '/api/registration/settings', { open: true }], read: '/api/registration', pick: (body: any) => body.open, want: true },
       { change: ['PATCH', '/api/registration/settings', { open: false }], read: '/api/registration', pick: (body: any) => body.open, want: false },
     ] as const;

@@ -48,6 +48,9 @@ export async function openEmbeddedDatabase(folder: string): Promise<Database> {
 /** A PostgreSQL server reached through `pg` with the connection text `url`. */
 export async function openServerDatabase(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 40 });
+  // An idle connection the server ends (a restart, a failover, an administrator) is dropped by the
+  // pool and opened again on the next query; left unheard, its error would end the process.
+  pool.on('error', () => undefined);
   const run = async <T>(target: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
     const result = await target.query(sql, params);
     return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
