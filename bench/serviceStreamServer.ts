@@ -23,7 +23,8 @@ const processes = Number(process.env.BENCH_PROCESSES ?? 1);
 const port = Number(process.env.BENCH_PORT ?? 0);
 
 async function worker(): Promise<void> {
-  const env = { ...process.env, ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '' };
+  // Every stream of the load comes from this one machine's address, so the per-address connection cap is lifted.
+  const env = { ...process.env, ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '', ORVIA_CONNECTIONS_PER_ADDRESS: '0' };
   const settings = {
     ...settingsFromEnv(env),
     dataDir: process.env.ORVIA_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvia-bench-')),
