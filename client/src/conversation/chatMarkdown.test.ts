@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantMessage, ModelInfo, UserMessage } from '../service/records';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
+import { assistantMessage } from '../testing/messages';
 
 const models: ModelInfo[] = [{ id: 'demo-claude', label: 'Claude Demo', provider: 'anthropic', company: 'Anthropic', description: '', price: null }];
 
 const user = (id: number, text: string, files: UserMessage['files'] = []): UserMessage => ({ id, role: 'user', text, files, createdAt: '' });
-const answer = (id: number, text: string, extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
-  id,
-  role: 'assistant',
-  text,
-  thinking: '',
-  thinkingMs: null,
-  searches: [],
-  sources: [],
-  error: null,
-  model: 'demo-claude',
-  stopReason: 'end',
-  costUsd: 0,
-  chargeEur: 0,
-  steps: null,
-  stepCosts: null,
-  costUnit: null,
-  team: null,
-  release: null,
-  options: [],
-  createdAt: '',
-  ...extra,
-});
+const answer = (id: number, text: string, extra: Partial<AssistantMessage> = {}): AssistantMessage =>
+  assistantMessage({ id, text, model: 'demo-claude', ...extra });
 
 describe('chatMarkdown', () => {
   it('writes the title, each message under its author, the files and the sources', () => {

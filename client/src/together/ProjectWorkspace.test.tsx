@@ -5,6 +5,7 @@ import { applyLanguage } from '../i18n';
 import { browserPage } from '../platform/page';
 import type { AssistantMessage, ChatMessage, PlanStep, ProjectReply, UserMessage } from '../service/records';
 import { ProjectWorkspace } from './ProjectWorkspace';
+import { assistantMessage } from '../testing/messages';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -21,28 +22,8 @@ afterEach(() => {
 });
 
 const user = (id: number, text = 'hi'): UserMessage => ({ id, role: 'user', text, files: [], createdAt: '' });
-const answer = (id: number, stopReason: string, extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
-  id,
-  role: 'assistant',
-  text: `answer ${id}`,
-  thinking: '',
-  thinkingMs: null,
-  searches: [],
-  sources: [],
-  error: null,
-  model: null,
-  stopReason,
-  costUsd: 0,
-  chargeEur: 0,
-  steps: null,
-  stepCosts: null,
-  costUnit: null,
-  team: null,
-  release: null,
-  options: [],
-  createdAt: '',
-  ...extra,
-});
+const answer = (id: number, stopReason: string, extra: Partial<AssistantMessage> = {}): AssistantMessage =>
+  assistantMessage({ id, text: `answer ${id}`, stopReason, ...extra });
 const reply = (messages: ChatMessage[], plan: PlanStep[] = []): ProjectReply => ({
   project: { id: 5, title: 'My site', running: false, plan, updatedAt: '' },
   messages,

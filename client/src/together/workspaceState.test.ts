@@ -1,30 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, UserMessage } from '../service/records';
 import { fileListVersion, isRunning, lastAssistantIndex, offeredReplies, retryIndex } from './workspaceState';
+import { assistantMessage } from '../testing/messages';
 
 const user = (id: number): UserMessage => ({ id, role: 'user', text: 'hi', files: [], createdAt: '' });
-const answer = (id: number, stopReason: string, extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
-  id,
-  role: 'assistant',
-  text: 'a',
-  thinking: '',
-  thinkingMs: null,
-  searches: [],
-  sources: [],
-  error: null,
-  model: null,
-  stopReason,
-  costUsd: 0,
-  chargeEur: 0,
-  steps: null,
-  stepCosts: null,
-  costUnit: null,
-  team: null,
-  release: null,
-  options: [],
-  createdAt: '',
-  ...extra,
-});
+const answer = (id: number, stopReason: string, extra: Partial<AssistantMessage> = {}): AssistantMessage =>
+  assistantMessage({ id, text: 'a', stopReason, ...extra });
 
 const cases: [string, ChatMessage[], { running: boolean; last: number; replies: string[]; version: number; retry: number }][] = [
   ['nothing yet', [], { running: false, last: -1, replies: [], version: 1, retry: -1 }],

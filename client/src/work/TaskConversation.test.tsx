@@ -7,6 +7,7 @@ import { browserClock, type Clock } from '../platform/clock';
 import type { AssistantMessage, ChatRecord, ChatReply, TurnReply, UserMessage } from '../service/records';
 import { deferred } from '../testing/deferred';
 import { TaskConversation, type TaskConversationProps } from './TaskConversation';
+import { assistantMessage } from '../testing/messages';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -17,28 +18,8 @@ afterEach(() => vi.clearAllMocks());
 
 const chat = (id: number, issue: number | null, title = 'Yearly plan'): ChatRecord => ({ id, title, model: 'task-agent', team: null, issue });
 const userMessage = (id: number, text = 'Do it'): UserMessage => ({ id, role: 'user', text, files: [], createdAt: '' });
-const answer = (id: number, changes: Partial<AssistantMessage> = {}): AssistantMessage => ({
-  id,
-  role: 'assistant',
-  text: '',
-  thinking: '',
-  thinkingMs: null,
-  searches: [],
-  sources: [],
-  error: null,
-  model: 'demo-claude',
-  stopReason: 'end',
-  costUsd: 0,
-  chargeEur: 0,
-  steps: [],
-  stepCosts: [],
-  costUnit: 'usd',
-  team: null,
-  release: null,
-  options: [],
-  createdAt: '',
-  ...changes,
-});
+const answer = (id: number, changes: Partial<AssistantMessage> = {}): AssistantMessage =>
+  assistantMessage({ id, model: 'demo-claude', steps: [], stepCosts: [], costUnit: 'usd', ...changes });
 
 /** A clock whose intervals run when the test says. */
 function manualClock(): Clock & { tick(): void } {

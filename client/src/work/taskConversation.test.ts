@@ -1,30 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, UserMessage } from '../service/records';
 import { isRunning, releaseProposal, retryTarget, taskTitle } from './taskConversation';
+import { assistantMessage } from '../testing/messages';
 
 const user = (id: number): UserMessage => ({ id, role: 'user', text: 'q', files: [], createdAt: '' });
-const answer = (id: number, changes: Partial<AssistantMessage> = {}): AssistantMessage => ({
-  id,
-  role: 'assistant',
-  text: 'a',
-  thinking: '',
-  thinkingMs: null,
-  searches: [],
-  sources: [],
-  error: null,
-  model: null,
-  stopReason: 'end',
-  costUsd: 0,
-  chargeEur: 0,
-  steps: [],
-  stepCosts: [],
-  costUnit: 'usd',
-  team: null,
-  release: null,
-  options: [],
-  createdAt: '',
-  ...changes,
-});
+const answer = (id: number, changes: Partial<AssistantMessage> = {}): AssistantMessage =>
+  assistantMessage({ id, text: 'a', steps: [], stepCosts: [], costUnit: 'usd', ...changes });
 
 describe('task conversation derivations', () => {
   const cases: [string, ChatMessage[], { running: boolean; release: string | null; retry: number | null }][] = [
