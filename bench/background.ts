@@ -6,11 +6,7 @@
  *
  *   npx tsx bench/background.ts
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { withBenchPage } from './benchPage';
 import { BackgroundField } from '../client/src/ambient/backgroundField';
 import type { Painter } from '../client/src/platform/canvas';
 
@@ -95,21 +91,7 @@ interface Drawn {
   ms: number;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-const server = await createServer({
-  configFile: false,
-  root: here,
-  logLevel: 'silent',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [join(here, '..')] } },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/background.html`);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+await withBenchPage('background.html', async (page) => {
   console.log('');
   console.log('living background, one draw with its raster in Chromium (half resolution, busy; median of 40 batches of 10)');
   console.log('    size  theme  particles  links  sparks  ripples  draw+raster ms');
@@ -133,8 +115,5 @@ try {
       );
     }
   }
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
 

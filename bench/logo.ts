@@ -5,11 +5,7 @@
  *
  *   npx tsx bench/logo.ts
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { withBenchPage } from './benchPage';
 
 const WIDTHS = [40, 200, 340];
 
@@ -20,21 +16,7 @@ interface Figures {
   createMs: number;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-const server = await createServer({
-  configFile: false,
-  root: here,
-  logLevel: 'silent',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [join(here, '..')] } },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/logo.html`);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+await withBenchPage('logo.html', async (page) => {
   const run = (width: number, raster: boolean, deviceLinks = true) =>
     page.evaluate(
       ([w, r, d]) =>
@@ -63,7 +45,4 @@ try {
       ].join(' '),
     );
   }
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
