@@ -78,7 +78,9 @@ async function settled(id: number): Promise<{ project: ProjectRecord; messages: 
   await expect
     .poll(async () => {
       view = (await service.get(`/api/projects/${id}`, owner)).body;
-      return (view.messages.at(-1) as AssistantMessage).stopReason;
+      // The route reads the project before its messages, so a run that ends between the two reads
+      // shows its final answer beside `running` still set; the next read is whole, as the client's next poll.
+      return view.project.running ? 'running' : (view.messages.at(-1) as AssistantMessage).stopReason;
     }, { timeout: 15_000, interval: 50 })
     .not.toBe('running');
   return view;

@@ -30,7 +30,10 @@ async function view(s: TestService, token: string, id: number): Promise<ProjectV
 }
 
 const last = (v: ProjectView) => v.messages[v.messages.length - 1] as AssistantMessage;
-const running = (v: ProjectView) => v.messages.length > 0 && last(v).role === 'assistant' && last(v).stopReason === 'running';
+// The route reads the project before its messages: a run ending between the two reads shows its final
+// answer beside `running` still set, so both count until a read is whole (as the client's next poll).
+const running = (v: ProjectView) =>
+  v.project.running || (v.messages.length > 0 && last(v).role === 'assistant' && last(v).stopReason === 'running');
 
 /** Waits until the agent has ended its run and gives the project then. */
 async function settled(s: TestService, token: string, id: number): Promise<ProjectView> {
