@@ -135,8 +135,11 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
   timer.unref();
 
   const workers = new Map<string, string[]>();
-  /** handlers running in this process: the database must outlive them, so stop waits for them */
-  const running = new Set<Promise<void>>();
+  /** handlers running in this process, by job: the database must outlive them, so stop waits for them */
+  const running = new Map<string, { queue: string; settled: Promise<void> }>();
+  /** Hands a job cut short by the stop back to its queue at once (retried by the next start or another process). */
+  const handBack = (queue: string, id: string) =>
+    boss.fail(queue, id, { reason: 'the service stopped while this job ran' }).catch(() => undefined);
 
   return {
     async work<T extends object>(queue: string, handler: (data: T, signal: AbortSignal) => Promise<void>) {
@@ -156,20 +159,22 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
               () => undefined,
               () => undefined,
             );
-            running.add(settled);
+            running.set(job.id, { queue, settled });
             let failure: { error: unknown } | null = null;
             try {
               await run;
             } catch (error) {
               failure = { error };
             } finally {
-              running.delete(settled);
+              running.delete(job.id);
               await db.query('delete from job_leases where job_id = $1 and instance_id = $2', [job.id, instance]).catch(() => undefined);
             }
-            // A job cut short by the stop is neither completed nor failed here: the queue has stopped
-            // and the database may be closing. It stays active without a lease, and the next start
-            // (or another process's sweep) hands it back, where its handler goes on from its progress.
-            if (stopped || controller.signal.aborted) return new Promise<never>(() => {});
+            // A job cut short by the stop is handed back here, while the database is still open, and
+            // never settled with pg-boss, which has stopped; its handler goes on from its progress later.
+            if (stopped || controller.signal.aborted) {
+              await handBack(queue, job.id);
+              return new Promise<never>(() => {});
+            }
             if (failure) throw failure.error;
           }
         });
@@ -202,11 +207,15 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
       stopped = true;
       clearInterval(timer);
       controller.abort();
+      const deadline = Date.now() + stopTimeoutMs;
       await boss.stop({ graceful: true, wait: true, close: false, timeout: stopTimeoutMs });
-      // A handler still finishing its step (a slow outside call) writes its progress before the database closes.
-      if (running.size > 0) {
-        await Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, stopTimeoutMs).unref())]);
+      // A handler still finishing its step (a slow outside call) may write its progress before the
+      // database closes, within the same deadline; a job that outlives it is handed back now.
+      const left = deadline - Date.now();
+      if (running.size > 0 && left > 0) {
+        await Promise.race([Promise.all([...running.values()].map((run) => run.settled)), new Promise((resolve) => setTimeout(resolve, left).unref())]);
       }
+      await Promise.all([...running].map(([id, run]) => handBack(run.queue, id)));
       await db.query('delete from job_instances where id = $1', [instance]).catch(() => undefined);
     },
   };
