@@ -20,7 +20,7 @@ import {
 } from '../client/src/conversation/answerStream';
 import { MessageList } from '../client/src/conversation/MessageList';
 import { scrollAfterOlder } from '../client/src/conversation/progressiveList';
-import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, ModelInfo, UserMessage } from '../client/src/service/records';
+import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, ModelInfo, UserMessage } from '../contract/records';
 
 // ---- deterministic text ----
 

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAi } from '../server/src/ai/index';
-import { buildApp } from '../server/src/app';
-import { settingsFromEnv } from '../server/src/Settings';
+import { buildApp } from '../server/src/start/app';
+import { settingsFromEnv } from '../server/src/start/Settings';
 
 const PROJECTS = Number(process.argv[2] ?? 50);
 const OWNER = { email: 'owner@bench.local', password: 'bench-owner-password' };

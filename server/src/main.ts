@@ -3,11 +3,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import { createAi } from './ai/index';
-import { checkProviderModels, withServerModels } from './ai/modelCheck';
-import { buildApp } from './app';
-import { settingsFromEnv } from './Settings';
-import { startBanner } from './startBanner';
-import { DRAIN_MS, closeGracefully } from './shutdown';
+import { checkProviderModels, withServerModels } from './ai/providers/modelCheck';
+import { buildApp } from './start/app';
+import { settingsFromEnv } from './start/Settings';
+import { startBanner } from './start/startBanner';
+import { DRAIN_MS, closeGracefully } from './start/shutdown';
 
 /** Connections the kernel may hold for the service before it accepts them. */
 const LISTEN_BACKLOG = 4096;

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { TextArea, TextField } from '@heroui/react';
 import { messages, useMessages } from '../i18n';
 import { notify } from '../core/notify';
-import type { UserRecord } from '../service/records';
+import type { UserRecord } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { DialogError, useDialogAction } from './DialogAction';
 import { FormDialog } from './FormDialog';

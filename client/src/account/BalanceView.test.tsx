@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
-import type { BalanceReport } from '../service/records';
+import type { BalanceReport } from '../../../contract/records';
 import { BalanceHistory, BalanceView } from './BalanceView';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));

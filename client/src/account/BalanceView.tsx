@@ -4,7 +4,7 @@ import { formatDay, formatEur, messages, useMessages } from '../i18n';
 import { AppContext, useApp } from '../core/AppContext';
 import { BackHeader } from '../core/headers';
 import { notify } from '../core/notify';
-import type { BalanceReport } from '../service/records';
+import type { BalanceReport } from '../../../contract/records';
 import { balanceStanding, chargeText, showsEstimates, spentFill, topupText, voiceMinutesLeft } from './balanceFigures';
 import { SettingsCard } from './SettingsCard';
 

@@ -6,7 +6,7 @@ import { notify } from '../core/notify';
 import { copyToClipboard } from '../conversation/copyToClipboard';
 import { SwitchRow } from '../conversation/SwitchRow';
 import type { Clipboard } from '../platform/clipboard';
-import type { BalanceReport, MemberRecord } from '../service/records';
+import type { BalanceReport, MemberRecord } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { BalanceHistory } from './BalanceView';
 import { failureText, memberName, parseDecimal, QUICK_AMOUNTS, topupAmount } from './usersLogic';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Input, Label, Spinner, TextField } from '@heroui/react';
 import { useMessages } from '../i18n';
-import type { LegalOwner } from '../service/records';
+import type { LegalOwner } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { DialogError, useDialogAction } from './DialogAction';
 import { FormDialog } from './FormDialog';

@@ -3,7 +3,7 @@ import { messages, translateServiceText, useMessages } from '../i18n';
 import { notify } from '../core/notify';
 import { BottomSheet } from '../drawer/BottomSheet';
 import { MenuRow } from '../drawer/MenuRow';
-import type { ModelInfo, UserRecord } from '../service/records';
+import type { ModelInfo, UserRecord } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { useAlive } from '../core/useAlive';
 

@@ -1,7 +1,7 @@
 import { Label, ProgressBar } from '@heroui/react';
 import { ChevronRight } from '@gravity-ui/icons';
 import { formatEur, formatUsd, useMessages } from '../i18n';
-import type { SpendSummary } from '../service/records';
+import type { SpendSummary } from '../../../contract/records';
 import { balanceStanding } from './balanceFigures';
 import { dailyLimitFill } from './settingsLabels';
 import { SettingsCard } from './SettingsCard';

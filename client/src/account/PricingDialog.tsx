@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Input, Label, TextField } from '@heroui/react';
 import { formatDecimal, useMessages } from '../i18n';
-import type { PricingRecord } from '../service/records';
+import type { PricingRecord } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { DialogError, useDialogAction } from './DialogAction';
 import { FormDialog } from './FormDialog';

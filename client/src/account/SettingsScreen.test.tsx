@@ -7,7 +7,7 @@ import { fakeMedia, type MediaQueries } from '../platform/media';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { applyLanguage, type Language } from '../i18n';
 import type { PageHost } from '../platform/page';
-import type { LegalOwner, MeChanges, ModelInfo, SpendSummary, UserRecord } from '../service/records';
+import type { LegalOwner, MeChanges, ModelInfo, SpendSummary, UserRecord } from '../../../contract/records';
 import { ServiceError } from '../service/ServiceClient';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 

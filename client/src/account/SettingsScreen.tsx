@@ -24,7 +24,7 @@ import { LogoMark } from '../ambient/LogoMark';
 import { PoweredByMark } from '../ambient/PoweredByMark';
 import { Tagline } from '../ambient/Tagline';
 import { openLink } from '../platform/openLink';
-import type { ModelInfo, SpendSummary, UserRecord } from '../service/records';
+import type { ModelInfo, SpendSummary, UserRecord } from '../../../contract/records';
 import { LegalDocumentView } from './legal/LegalDocumentView';
 import type { LegalKind } from './legal/legalDocument';
 import { AboutMeDialog } from './AboutMeDialog';

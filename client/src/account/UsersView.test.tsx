@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { fakeClipboard } from '../platform/clipboard';
-import type { BalanceReport, MemberRecord, NewUserFields, PricingRecord, RecordId, UserChanges } from '../service/records';
+import type { BalanceReport, MemberRecord, NewUserFields, PricingRecord, RecordId, UserChanges } from '../../../contract/records';
 import { ServiceError } from '../service/ServiceClient';
 import { UsersView } from './UsersView';
 

@@ -7,7 +7,7 @@ import { BackHeader } from '../core/headers';
 import { notify } from '../core/notify';
 import { SwitchRow } from '../conversation/SwitchRow';
 import { browserClipboard, type Clipboard } from '../platform/clipboard';
-import type { MemberRecord, PricingRecord } from '../service/records';
+import type { MemberRecord, PricingRecord } from '../../../contract/records';
 import { EditUserDialog } from './EditUserDialog';
 import { InviteCodeDialog, type ShownInvite } from './InviteCodeDialog';
 import { InviteDialog, NEW_INVITE, type InviteDraft } from './InviteDialog';

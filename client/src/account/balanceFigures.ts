@@ -1,5 +1,5 @@
 import { formatEur } from '../i18n';
-import type { BalanceReport } from '../service/records';
+import type { BalanceReport } from '../../../contract/records';
 
 /** Below this many euros a balance that is not used up counts as low. */
 export const LOW_BALANCE_EUR = 1;

@@ -1,5 +1,5 @@
 import { catalogue, type Language, type Messages } from '../i18n';
-import type { ModelInfo, SpendSummary } from '../service/records';
+import type { ModelInfo, SpendSummary } from '../../../contract/records';
 import { fillPercent } from './balanceFigures';
 
 /** How much of the daily limit today's spending fills, in percent (0 without a spend record or a limit). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { SpendSummary } from '../service/records';
+import type { SpendSummary } from '../../../contract/records';
 import { memberChips, memberInitial, memberLine, memberName, monthTotal, parseDecimal, topupAmount } from './usersLogic';
 
 afterEach(() => applyLanguage('en'));

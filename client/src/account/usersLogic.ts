@@ -1,5 +1,5 @@
 import { formatEur, formatUsd, messages, type Messages } from '../i18n';
-import type { MemberRecord } from '../service/records';
+import type { MemberRecord } from '../../../contract/records';
 
 /** A plain decimal number: digits with at most one point, an optional sign. */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatRecord, MeReply, UserRecord, WorkStatus } from '../service/records';
+import type { ChatRecord, MeReply, UserRecord, WorkStatus } from '../../../contract/records';
 import { switchLanguage } from '../i18n';
 import { DARK_SCHEME, fakeMedia, WIDE_LAYOUT } from '../platform/media';
 import { memoryStorage } from '../platform/storage';

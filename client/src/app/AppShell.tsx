@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Spinner } from '@heroui/react';
-import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../service/records';
+import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../../../contract/records';
 import { messages, switchLanguage, useLanguage, type Language } from '../i18n';
 import { WIDE_LAYOUT } from '../platform/media';
 import { useApp } from '../core/AppContext';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
-import type { ChatRecord, TaskItem } from '../service/records';
+import type { ChatRecord, TaskItem } from '../../../contract/records';
 import type { ShellActions, ShellSession } from './AppShell';
 import { MainView } from './MainView';
 

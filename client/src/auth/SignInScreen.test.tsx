@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Toast, toast } from '@heroui/react';
 import { applyLanguage, currentLanguage, setLanguageStorage, switchLanguage, type Language } from '../i18n';
 import { ServiceError } from '../service/ServiceClient';
-import type { AuthReply, InviteInfo, UserRecord } from '../service/records';
+import type { AuthReply, InviteInfo, UserRecord } from '../../../contract/records';
 import { fakeCanvas } from '../platform/canvas';
 import { fakeMedia } from '../platform/media';
 import { memoryStorage } from '../platform/storage';

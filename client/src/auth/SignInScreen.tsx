@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Alert, Button, FieldError, Form, Input, Label, TextField, ToggleButton } from '@heroui/react';
-import type { Language, UserRecord } from '../service/records';
+import type { Language, UserRecord } from '../../../contract/records';
 import { languageList, messages, switchLanguage, useLanguage, useMessages } from '../i18n';
 import { AppContext } from '../core/AppContext';
 import { notify } from '../core/notify';

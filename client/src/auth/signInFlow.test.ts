@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../service/records';
+import type { UserRecord } from '../../../contract/records';
 import {
   ConsentNeededError,
   needsConsent,

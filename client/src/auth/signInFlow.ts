@@ -1,5 +1,5 @@
-import type { AuthReply, InviteInfo, LegalOwner, UserRecord } from '../service/records';
-import { normaliseInviteCode } from '../service/inviteCode';
+import type { AuthReply, InviteInfo, LegalOwner, UserRecord } from '../../../contract/records';
+import { normaliseInviteCode } from '../../../contract/inviteCode';
 
 export type SignInMode = 'login' | 'register' | 'invite';
 

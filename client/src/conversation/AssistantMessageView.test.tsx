@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { AssistantMessage, LiveAnswer, SourceRef, TeamStep } from '../service/records';
+import type { AssistantMessage, LiveAnswer, SourceRef, TeamStep } from '../../../contract/records';
 import { makeErrorMessage, newLiveAnswer } from './answerStream';
 import { AssistantMessageView } from './AssistantMessageView';
 

@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Button } from '@heroui/react';
 import { ArrowRotateLeft, Check, Copy, Globe } from '@gravity-ui/icons';
-import type { AssistantMessage, LiveAnswer, TeamStep } from '../service/records';
+import type { AssistantMessage, LiveAnswer, TeamStep } from '../../../contract/records';
 import { LivingLogo } from '../ambient/LivingLogo';
 import { translateServiceText, useMessages } from '../i18n';
 import { useCopyFeedback, type Copier } from './CodeBlock';

@@ -20,7 +20,7 @@ import type {
   TeamPresets,
   UserMessage,
   UserRecord,
-} from '../service/records';
+} from '../../../contract/records';
 import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
 import { ServiceError } from '../service/ServiceClient';
 import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';

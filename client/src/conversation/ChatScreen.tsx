@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Spinner } from '@heroui/react';
 import { ArrowDown } from '@gravity-ui/icons';
-import type { ChatMessage, ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../service/records';
+import type { ChatMessage, ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../../../contract/records';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { interestSuggestions } from '../discoveries/answerProfile';

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Toast, toast } from '@heroui/react';
 import { switchLanguage } from '../i18n';
-import type { FileRef } from '../service/records';
+import type { FileRef } from '../../../contract/records';
 import { DictationError, type SpeechRecogniser } from '../platform/speech';
 import type { NativeCamera } from '../platform/camera';
 import { Thumbnails } from './Thumbnails';

@@ -1,7 +1,7 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, TextArea } from '@heroui/react';
 import { ArrowUp, Bulb, Globe, Headphones, Microphone, Plus, StopFill } from '@gravity-ui/icons';
-import type { FileRef } from '../service/records';
+import type { FileRef } from '../../../contract/records';
 import { messages, useMessages } from '../i18n';
 import { notify } from '../core/notify';
 import { AppContext } from '../core/AppContext';

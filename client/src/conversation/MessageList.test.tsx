@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { AssistantMessage, ChatMessage, ModelInfo, UserMessage } from '../service/records';
+import type { AssistantMessage, ChatMessage, ModelInfo, UserMessage } from '../../../contract/records';
 import { makeErrorMessage, newLiveAnswer } from './answerStream';
 import { MessageList } from './MessageList';
 import { CHUNK, FIRST_WINDOW } from './progressiveList';

@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ChatMessage, LiveAnswer, ModelInfo, TeamPresets, UserMessage } from '../service/records';
+import type { ChatMessage, LiveAnswer, ModelInfo, TeamPresets, UserMessage } from '../../../contract/records';
 import { AppContext } from '../core/AppContext';
 import { useLanguage, useMessages } from '../i18n';
 import { browserClock } from '../platform/clock';

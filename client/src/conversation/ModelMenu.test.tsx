@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { ModelInfo, TeamPresets } from '../service/records';
+import type { ModelInfo, TeamPresets } from '../../../contract/records';
 import { ModelMenu, type ModelMenuProps } from './ModelMenu';
 
 beforeAll(() => applyLanguage('en'));

@@ -1,6 +1,6 @@
 import type { ReactNode, RefObject } from 'react';
 import { Bulb } from '@gravity-ui/icons';
-import type { ModelInfo, TeamPresets } from '../service/records';
+import type { ModelInfo, TeamPresets } from '../../../contract/records';
 import { translateServiceText, useLanguage, useMessages } from '../i18n';
 import { AnchoredSheet } from '../drawer/AnchoredSheet';
 import { MenuRow } from '../drawer/MenuRow';

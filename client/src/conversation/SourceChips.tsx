@@ -1,5 +1,5 @@
 import { Chip } from '@heroui/react';
-import type { SourceRef } from '../service/records';
+import type { SourceRef } from '../../../contract/records';
 import { safeUrl } from './MarkdownView';
 
 /** How many source chips show before the "+N" chip. */

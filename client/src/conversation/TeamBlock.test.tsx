@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { TeamStep } from '../service/records';
+import type { TeamStep } from '../../../contract/records';
 import { TeamBlock } from './TeamBlock';
 
 beforeAll(() => applyLanguage('en'));

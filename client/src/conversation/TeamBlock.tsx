@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button } from '@heroui/react';
 import { ChevronDown } from '@gravity-ui/icons';
-import type { TeamStep } from '../service/records';
+import type { TeamStep } from '../../../contract/records';
 import { translateServiceText, useMessages, type Messages, type TeamRole } from '../i18n';
 import { costLabel, teamCostTotal } from './costLabel';
 import { MarkdownView } from './MarkdownView';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useSyncExternalStore } from 'react';
 import { Button } from '@heroui/react';
 import { Pencil } from '@gravity-ui/icons';
-import type { FileRef, UserMessage } from '../service/records';
+import type { FileRef, UserMessage } from '../../../contract/records';
 import type { ThumbnailSource } from './Thumbnails';
 import { useMessages } from '../i18n';
 import { AttachmentChip } from './AttachmentChip';

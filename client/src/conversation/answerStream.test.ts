@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, SendBody, SpendSummary, UserMessage } from '../service/records';
+import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, SendBody, SpendSummary, UserMessage } from '../../../contract/records';
 import { ServiceError, type ServiceClient } from '../service/ServiceClient';
 import {
   applyAnswerEvent,

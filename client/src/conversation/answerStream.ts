@@ -11,7 +11,7 @@ import type {
   SpendSummary,
   TeamStep,
   UserMessage,
-} from '../service/records';
+} from '../../../contract/records';
 import type { Clock } from '../platform/clock';
 import type { FrameScheduler } from '../platform/frames';
 import { FrameBatch } from './frameBatch';

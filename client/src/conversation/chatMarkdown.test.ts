@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AssistantMessage, ModelInfo, UserMessage } from '../service/records';
+import type { AssistantMessage, ModelInfo, UserMessage } from '../../../contract/records';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
 import { assistantMessage } from '../testing/messages';
 

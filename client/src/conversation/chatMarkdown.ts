@@ -1,4 +1,4 @@
-import type { ChatMessage, ModelInfo } from '../service/records';
+import type { ChatMessage, ModelInfo } from '../../../contract/records';
 
 export interface ChatMarkdownInput {
   /** the chat's title as shown */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Messages } from '../i18n';
 import type { KeyValueStorage } from '../platform/storage';
-import type { TeamPresets } from '../service/records';
+import type { TeamPresets } from '../../../contract/records';
 
 /** The option switches of the chat screen, one value for the whole device. */
 export const WEB_SEARCH_KEY = 'zem.web';

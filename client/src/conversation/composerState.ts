@@ -1,4 +1,4 @@
-import type { FileRef } from '../service/records';
+import type { FileRef } from '../../../contract/records';
 
 /** The file picker's accept list; the photo picker takes images only. */
 export const acceptedFileTypes = '.pdf,.docx,.xlsx,.txt,.md,.csv,.json,image/*';

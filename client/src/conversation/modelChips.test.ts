@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AssistantMessage, ChatMessage, ModelInfo, TeamPresets } from '../service/records';
+import type { AssistantMessage, ChatMessage, ModelInfo, TeamPresets } from '../../../contract/records';
 import { makeErrorMessage } from './answerStream';
 import { choiceLabel, isMixedChat, matchModel, planModelChips, teamNameFor } from './modelChips';
 

@@ -1,4 +1,4 @@
-import type { AssistantMessage, ChatMessage, Language, ModelInfo, TeamPresets } from '../service/records';
+import type { AssistantMessage, ChatMessage, Language, ModelInfo, TeamPresets } from '../../../contract/records';
 
 /** The model chip over an answer. */
 export interface ModelChip {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelInfo, TeamPresets } from '../service/records';
+import type { ModelInfo, TeamPresets } from '../../../contract/records';
 import { choiceLabel, groupByCompany, menuPresets, modelForChat, presetForChat, priceLabel } from './modelChoice';
 import { teamValue } from './chatOptions';
 

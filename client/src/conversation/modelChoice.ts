@@ -1,4 +1,4 @@
-import type { ChatRecord, Language, LocalizedText, ModelInfo, ModelPrice, TeamPreset, TeamPresets } from '../service/records';
+import type { ChatRecord, Language, LocalizedText, ModelInfo, ModelPrice, TeamPreset, TeamPresets } from '../../../contract/records';
 
 export { choiceLabel, matchModel, teamNameFor } from './modelChips';
 

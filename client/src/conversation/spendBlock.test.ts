@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SpendSummary } from '../service/records';
+import type { SpendSummary } from '../../../contract/records';
 import { spendBlock } from './spendBlock';
 
 const spend = (extra: Partial<SpendSummary>): SpendSummary => ({ todayUsd: 0, dailyLimitUsd: 3, monthUsd: 0, balanceEur: null, ...extra });

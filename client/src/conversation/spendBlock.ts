@@ -1,5 +1,5 @@
 import type { Messages } from '../i18n';
-import type { SpendSummary } from '../service/records';
+import type { SpendSummary } from '../../../contract/records';
 
 /** Why the service will refuse the next message, as the spend summary tells it; null while it may be sent. */
 export type SpendBlock = 'balance' | 'dailyLimit' | null;

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { FileRef } from '../service/records';
+import type { FileRef } from '../../../contract/records';
 import { messages } from '../i18n';
 import { attachmentKey, type Attachment } from './composerState';
 import { useAlive } from '../core/useAlive';

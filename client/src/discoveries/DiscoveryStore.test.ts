@@ -3,7 +3,7 @@ import { ActivityBus, type Pulse } from '../core/ActivityBus';
 import type { Clock } from '../platform/clock';
 import { fakeMedia } from '../platform/media';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { DiscoveryStore, elementAttributes, type AttributeWatch } from './DiscoveryStore';
 import type { HintCard } from './hints';
 import { palettes, type PaletteId } from './palettes';

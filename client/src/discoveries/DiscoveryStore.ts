@@ -2,7 +2,7 @@ import type { ActivityBus, Pulse } from '../core/ActivityBus';
 import { currentLanguage } from '../i18n';
 import type { Clock } from '../platform/clock';
 import type { KeyValueStorage } from '../platform/storage';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { detectLanguage } from './detectLanguage';
 import type { HintCard } from './hints';
 import { levelFor } from './levels';

@@ -5,7 +5,7 @@ import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import type { Clock } from '../platform/clock';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import type { ProjectRecord, ProjectsReply, UserRecord } from '../service/records';
+import type { ProjectRecord, ProjectsReply, UserRecord } from '../../../contract/records';
 import { DiscoveryStore } from './DiscoveryStore';
 import { MEET_LATER_KEY } from './hints';
 import { MeetCard, type MeetCardProps } from './MeetCard';

@@ -4,7 +4,7 @@ import { LinkButton } from '../account/legal/LinkButton';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { currentLanguage, messages, useLanguage } from '../i18n';
-import type { UserRecord } from '../service/records';
+import type { UserRecord } from '../../../contract/records';
 import { mergeProfileBlock, profileLines } from './answerProfile';
 import { discoveryTexts, type DiscoveryTexts } from './discoveryCatalogue';
 import type { DiscoveryStore } from './DiscoveryStore';

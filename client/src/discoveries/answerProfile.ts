@@ -1,5 +1,5 @@
 import type { Suggestion } from '../conversation/chatOptions';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { discoveryCatalogue, discoveryTexts } from './discoveryCatalogue';
 import { emptyProfile, interestIds, type AnswerProfile, type InterestId } from './playRecord';
 

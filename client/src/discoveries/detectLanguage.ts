@@ -1,4 +1,4 @@
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 
 /** Fewer letters of the leading script than this and no language is told. */
 const MIN_LETTERS = 4;

@@ -1,5 +1,5 @@
 import { currentLanguage } from '../i18n';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import type { PaletteId } from './palettes';
 import type { DiscoveryId, InterestId, TipId } from './playRecord';
 import { levelNames, type LevelNames } from './levelNames';

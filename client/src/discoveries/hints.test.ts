@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import type { Language, ProjectRecord } from '../service/records';
+import type { Language, ProjectRecord } from '../../../contract/records';
 import {
   chooseHint,
   MEET_LATER_KEY,

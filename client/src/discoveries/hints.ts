@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/storage';
-import type { Language, PlanStep, ProjectRecord } from '../service/records';
+import type { Language, PlanStep, ProjectRecord } from '../../../contract/records';
 import { profileBullets } from './answerProfile';
 import { discoveryTexts } from './discoveryCatalogue';
 import type { PlayRecord, TipId } from './playRecord';

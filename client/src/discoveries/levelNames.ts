@@ -1,4 +1,4 @@
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 
 export type LevelNames = readonly [string, string, string, string, string, string];
 

@@ -1,4 +1,4 @@
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 
 /** The 14 discoveries, in the order of the discoveries list and of the constellation's stars. */
 export const discoveryIds = [

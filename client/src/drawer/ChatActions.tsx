@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { AlertDialog, Button, Input, Label, Modal, TextField } from '@heroui/react';
 import { Pencil, TrashBin } from '@gravity-ui/icons';
-import type { ChatRecord } from '../service/records';
+import type { ChatRecord } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { translateServiceText, useMessages } from '../i18n';
 import { notify } from '../core/notify';

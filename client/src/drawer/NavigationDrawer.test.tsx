@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../service/records';
+import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../../../contract/records';
 import { switchLanguage } from '../i18n';
 import { NavigationDrawer, type NavigationDrawerProps } from './NavigationDrawer';
 

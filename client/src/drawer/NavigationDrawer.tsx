@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Drawer } from '@heroui/react';
 import { Comment, Folder, Gear, LayoutCells, Magnifier, PencilToSquare, Xmark } from '@gravity-ui/icons';
-import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../service/records';
+import type { ChatRecord, SpendSummary, UserRecord, WorkStatus } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { formatEur, formatUsd, translateServiceText, useMessages } from '../i18n';
 import { LogoMark } from '../ambient/LogoMark';

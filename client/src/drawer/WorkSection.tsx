@@ -1,5 +1,5 @@
 import { Button } from '@heroui/react';
-import type { ChatRecord, WorkStatus } from '../service/records';
+import type { ChatRecord, WorkStatus } from '../../../contract/records';
 import { translateServiceText, useMessages } from '../i18n';
 
 const PRODUCT = 'Quillfen';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ChatRecord } from '../service/records';
+import type { ChatRecord } from '../../../contract/records';
 
 export const SEARCH_DELAY_MS = 250;
 

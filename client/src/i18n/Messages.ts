@@ -1,4 +1,4 @@
-import type { TeamRoleNames } from './TeamRoleNames';
+import type { TeamRoleNames } from '../../../contract/TeamRoleNames';
 
 /** A value put into a text: money and counts arrive already formatted, plain numbers are written as they are. */
 export type Value = string | number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { catalogue } from './catalogue';
 import type { Messages } from './Messages';
 

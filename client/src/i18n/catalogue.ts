@@ -1,4 +1,4 @@
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { en } from './en';
 import type { Messages } from './Messages';
 import { ru } from './ru';

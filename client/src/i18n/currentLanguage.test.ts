@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { catalogue, languageList } from './catalogue';
 import {
   applyLanguage,

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/storage';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { catalogue, isLanguage } from './catalogue';
 import type { Messages } from './Messages';
 

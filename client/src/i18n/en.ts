@@ -1,3 +1,4 @@
+import { teamRoleNames } from '../../../contract/TeamRoleNames';
 import { groupDigits } from './grouping';
 import type { Messages } from './Messages';
 
@@ -144,20 +145,7 @@ export const en: Messages = {
   teamStepFailed: 'did not answer',
   teamStepStopped: 'stopped',
   teamSec: (seconds) => `${seconds}s`,
-  teamRoles: {
-    answer: 'answer',
-    draft: 'draft',
-    critique: 'critique',
-    final: 'final',
-    code: 'code',
-    review: 'review',
-    fix: 'fixes',
-    plan: 'plan',
-    execute: 'execution',
-    rebuttal: 'rebuttal',
-    verdict: 'verdict',
-    merge: 'merge',
-  },
+  teamRoles: teamRoleNames.en,
   thinkingNow: 'Thinking…',
   thoughtFor: (seconds) => `Thought for ${seconds} s`,
   thought: 'Thought',

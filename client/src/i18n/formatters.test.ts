@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Language } from '../service/records';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Language } from '../../../contract/records';
 import { applyLanguage } from './currentLanguage';
 import {
   fileSizeLabel,
@@ -139,12 +139,11 @@ describe('formatDay', () => {
   it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'UTC'])(
     'shows a bare calendar date as that very day in the time zone %s',
     (zone) => {
-      const saved = process.env.TZ;
-      process.env.TZ = zone;
+      vi.stubEnv('TZ', zone);
       try {
         expect(inLanguage('en', () => formatDay('2025-10-09', new Date(2025, 5, 15)))).toBe('9 October');
       } finally {
-        process.env.TZ = saved;
+        vi.unstubAllEnvs();
       }
     },
   );

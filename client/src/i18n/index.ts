@@ -1,6 +1,6 @@
-export type { Language } from '../service/records';
+export type { Language } from '../../../contract/records';
 export type { Messages, Value } from './Messages';
-export type { TeamRole, TeamRoleNames } from './TeamRoleNames';
+export type { TeamRole, TeamRoleNames } from '../../../contract/TeamRoleNames';
 export { catalogue, isLanguage, languageList, LANGUAGES } from './catalogue';
 export {
   applyLanguage,
@@ -25,5 +25,5 @@ export {
   greetingFor,
   pluralRu,
 } from './formatters';
-export { PROGRESS_PREFIXES, SERVICE_TEXTS, translateServiceText } from './translateServiceText';
+export { translateServiceText } from './translateServiceText';
 export { useLanguage, useMessages } from './useMessages';

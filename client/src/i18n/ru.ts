@@ -1,3 +1,4 @@
+import { teamRoleNames } from '../../../contract/TeamRoleNames';
 import { groupDigits } from './grouping';
 import type { Messages } from './Messages';
 import { pluralRu } from './pluralRu';
@@ -145,20 +146,7 @@ export const ru: Messages = {
   teamStepFailed: 'не ответил',
   teamStepStopped: 'остановлен',
   teamSec: (seconds) => `${seconds} с`,
-  teamRoles: {
-    answer: 'ответ',
-    draft: 'черновик',
-    critique: 'критика',
-    final: 'итог',
-    code: 'код',
-    review: 'ревью',
-    fix: 'исправление',
-    plan: 'план',
-    execute: 'исполнение',
-    rebuttal: 'возражения',
-    verdict: 'вердикт',
-    merge: 'сведение',
-  },
+  teamRoles: teamRoleNames.ru,
   thinkingNow: 'Размышляю…',
   thoughtFor: (seconds) => `Размышлял ${seconds} с`,
   thought: 'Размышления',

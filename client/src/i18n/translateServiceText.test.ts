@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { catalogue } from './catalogue';
 import { applyLanguage } from './currentLanguage';
-import { PROGRESS_PREFIXES, SERVICE_TEXTS, translateServiceText } from './translateServiceText';
+import { PROGRESS_PREFIXES, SERVICE_TEXTS } from '../../../contract/serviceTextTranslations';
+import { translateServiceText } from './translateServiceText';
 
 const HAN = /\p{Script=Han}/u;
 

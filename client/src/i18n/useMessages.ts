@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Language } from '../service/records';
+import type { Language } from '../../../contract/records';
 import { currentLanguage, messages, onLanguageChange } from './currentLanguage';
 import type { Messages } from './Messages';
 

@@ -1,3 +1,4 @@
+import { teamRoleNames } from '../../../contract/TeamRoleNames';
 import { groupDigits } from './grouping';
 import type { Messages } from './Messages';
 
@@ -144,20 +145,7 @@ export const zh: Messages = {
   teamStepFailed: '未回答',
   teamStepStopped: '已停止',
   teamSec: (seconds) => `${seconds} 秒`,
-  teamRoles: {
-    answer: '回答',
-    draft: '初稿',
-    critique: '点评',
-    final: '定稿',
-    code: '代码',
-    review: '审查',
-    fix: '修正',
-    plan: '计划',
-    execute: '执行',
-    rebuttal: '反驳',
-    verdict: '结论',
-    merge: '汇总',
-  },
+  teamRoles: teamRoleNames.zh,
   thinkingNow: '思考中…',
   thoughtFor: (seconds) => `思考了 ${seconds} 秒`,
   thought: '思考过程',

@@ -3,7 +3,7 @@ import { switchLanguage } from '../i18n';
 import type { PageHost } from '../platform/page';
 import { browserStorage, memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { ServiceClient, ServiceError, readStored, writeStored } from './ServiceClient';
-import type { AnswerEvent, SendBody } from './records';
+import type { AnswerEvent, SendBody } from '../../../contract/records';
 
 const ORIGIN = 'https://app.example:8443';
 const DEFAULT_ADDRESS = 'https://service.example';

@@ -42,7 +42,7 @@ import type {
   VoiceStartReply,
   WorkOverview,
   WorkStatus,
-} from './records';
+} from '../../../contract/records';
 
 export { readStored, writeStored } from './storedText';
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
-import type { ProjectFileRecord } from '../service/records';
+import type { ProjectFileRecord } from '../../../contract/records';
 import { FilePreviewDialog } from './FilePreviewDialog';
 import { previewMaxBytes } from './filePreview';
 

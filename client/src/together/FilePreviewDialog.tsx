@@ -4,7 +4,7 @@ import { MarkdownView } from '../conversation/MarkdownView';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { messages, useMessages } from '../i18n';
-import type { ProjectFileRecord } from '../service/records';
+import type { ProjectFileRecord } from '../../../contract/records';
 import { fileExtension, inlineProjectAssets, previewImageTypes, previewKind } from './filePreview';
 
 export interface FilePreviewDialogProps {

@@ -1,5 +1,5 @@
 import { useMessages } from '../i18n';
-import type { ProjectRecord } from '../service/records';
+import type { ProjectRecord } from '../../../contract/records';
 import { PlanProgressBar } from './PlanProgressBar';
 import { countPlanProgress } from './planProgress';
 

@@ -6,7 +6,7 @@ import { notify } from '../core/notify';
 import { useAlive } from '../core/useAlive';
 import { formatFileSize, messages, useMessages } from '../i18n';
 import { openLink } from '../platform/openLink';
-import type { ProjectFileRecord } from '../service/records';
+import type { ProjectFileRecord } from '../../../contract/records';
 import { FilePreviewDialog } from './FilePreviewDialog';
 
 /** The files the service produced for a project; reloads whenever the project or the version changes. */

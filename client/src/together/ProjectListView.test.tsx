@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage, switchLanguage } from '../i18n';
 import { browserPage } from '../platform/page';
-import type { ProjectRecord } from '../service/records';
+import type { ProjectRecord } from '../../../contract/records';
 import { deferred } from '../testing/deferred';
 import { ProjectListView } from './ProjectListView';
 

@@ -8,7 +8,7 @@ import { MenuHeader } from '../core/headers';
 import { notify } from '../core/notify';
 import { useAlive } from '../core/useAlive';
 import { currentLanguage, messages, useMessages } from '../i18n';
-import type { ProjectRecord } from '../service/records';
+import type { ProjectRecord } from '../../../contract/records';
 import { ProjectCard } from './ProjectCard';
 import { projectTemplates, type TemplateId } from './projectTemplates';
 import { TemplateIcon } from './TemplateIcon';

@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { Check } from '@gravity-ui/icons';
 import { useMessages } from '../i18n';
-import type { PlanStep } from '../service/records';
+import type { PlanStep } from '../../../contract/records';
 import { PlanProgressBar } from './PlanProgressBar';
 import { countPlanProgress, isUserStep, shownStepText } from './planProgress';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { browserPage } from '../platform/page';
-import type { AssistantMessage, ChatMessage, PlanStep, ProjectReply, UserMessage } from '../service/records';
+import type { AssistantMessage, ChatMessage, PlanStep, ProjectReply, UserMessage } from '../../../contract/records';
 import { ProjectWorkspace } from './ProjectWorkspace';
 import { assistantMessage } from '../testing/messages';
 

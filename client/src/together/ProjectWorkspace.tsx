@@ -9,7 +9,7 @@ import { MenuButtonSlot } from '../core/headers';
 import { notify } from '../core/notify';
 import { useAlive } from '../core/useAlive';
 import { currentLanguage, messages as catalogue, useMessages } from '../i18n';
-import type { AssistantMessage, ChatMessage, ProjectRecord } from '../service/records';
+import type { AssistantMessage, ChatMessage, ProjectRecord } from '../../../contract/records';
 import { countPlanProgress, withoutUserPrefix } from './planProgress';
 import { ProjectFilesView } from './ProjectFilesView';
 import { ProjectPlanView } from './ProjectPlanView';

@@ -1,4 +1,4 @@
-import type { ProjectFileRecord } from '../service/records';
+import type { ProjectFileRecord } from '../../../contract/records';
 
 /** The text after the last point, in lower case; the whole path in lower case without a point. */
 export function fileExtension(path: string): string {

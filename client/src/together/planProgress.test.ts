@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlanStep } from '../service/records';
+import type { PlanStep } from '../../../contract/records';
 import { countPlanProgress, isUserStep, shownStepText, withoutUserPrefix } from './planProgress';
 
 const step = (status: string, content = 'x'): PlanStep => ({ content, status });

@@ -1,4 +1,4 @@
-import type { PlanStep } from '../service/records';
+import type { PlanStep } from '../../../contract/records';
 
 /** Steps done (status "completed") and all steps; a step under way is not done. */
 export function countPlanProgress(plan: readonly PlanStep[]): { done: number; total: number } {

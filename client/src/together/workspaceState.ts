@@ -1,4 +1,4 @@
-import type { AssistantMessage, ChatMessage } from '../service/records';
+import type { AssistantMessage, ChatMessage } from '../../../contract/records';
 
 /** How often a running project is asked again, ms. */
 export const projectPollInterval = 2000;

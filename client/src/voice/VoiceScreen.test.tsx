@@ -5,7 +5,7 @@ import { AppContext, type AppServices } from '../core/AppContext';
 import { ActivityBus } from '../core/ActivityBus';
 import { switchLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
-import type { CallRecord, VoiceInfo } from '../service/records';
+import type { CallRecord, VoiceInfo } from '../../../contract/records';
 import { ServiceError } from '../service/ServiceClient';
 import { deferred } from '../testing/deferred';
 import type { VoiceCallbacks, VoiceOptions, VoiceSession } from './voiceSession';

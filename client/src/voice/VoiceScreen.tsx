@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '@heroui/react';
 import { Microphone, MicrophoneSlash, Xmark } from '@gravity-ui/icons';
-import type { CallRecord } from '../service/records';
+import type { CallRecord } from '../../../contract/records';
 import { currentLanguage, formatElapsed, formatEur, formatUsd, messages, useMessages } from '../i18n';
 import { browserRealtimeMedia, type RealtimeMedia } from '../platform/realtimeMedia';
 import { useApp } from '../core/AppContext';

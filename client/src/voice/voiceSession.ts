@@ -1,4 +1,4 @@
-import type { CallRecord } from '../service/records';
+import type { CallRecord } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import type { Clock } from '../platform/clock';
 import type { AudioContextLike, DataChannelLike, MediaStreamLike, PeerConnectionLike, RealtimeMedia } from '../platform/realtimeMedia';

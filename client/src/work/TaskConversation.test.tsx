@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';
-import type { AssistantMessage, ChatRecord, ChatReply, TurnReply, UserMessage } from '../service/records';
+import type { AssistantMessage, ChatRecord, ChatReply, TurnReply, UserMessage } from '../../../contract/records';
 import { deferred } from '../testing/deferred';
 import { TaskConversation, type TaskConversationProps } from './TaskConversation';
 import { assistantMessage } from '../testing/messages';

@@ -10,7 +10,7 @@ import { AssistantMessageView } from '../conversation/AssistantMessageView';
 import { Composer } from '../conversation/Composer';
 import { UserMessageView } from '../conversation/UserMessageView';
 import { messages as catalogue, translateServiceText, useMessages } from '../i18n';
-import type { ChatMessage, ChatRecord, TaskMessageBody } from '../service/records';
+import type { ChatMessage, ChatRecord, TaskMessageBody } from '../../../contract/records';
 import {
   APPROVE_RELEASE_BODY,
   CONTINUE_BODY,

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
-import type { WorkOverview } from '../service/records';
+import type { WorkOverview } from '../../../contract/records';
 import { deferred } from '../testing/deferred';
 import { WorkBoard } from './WorkBoard';
 

@@ -7,7 +7,7 @@ import { notify } from '../core/notify';
 import { useAlive } from '../core/useAlive';
 import { formatUsd, messages, useMessages } from '../i18n';
 import { MarkdownView, safeUrl } from '../conversation/MarkdownView';
-import type { ChangeRequestItem, TaskItem, WorkOverview } from '../service/records';
+import type { ChangeRequestItem, TaskItem, WorkOverview } from '../../../contract/records';
 
 export interface WorkBoardProps {
   onBack: () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AssistantMessage, ChatMessage, UserMessage } from '../service/records';
+import type { AssistantMessage, ChatMessage, UserMessage } from '../../../contract/records';
 import { isRunning, releaseProposal, retryTarget, taskTitle } from './taskConversation';
 import { assistantMessage } from '../testing/messages';
 

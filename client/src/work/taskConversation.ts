@@ -1,4 +1,4 @@
-import type { AssistantMessage, ChatMessage, TaskMessageBody } from '../service/records';
+import type { AssistantMessage, ChatMessage, TaskMessageBody } from '../../../contract/records';
 
 /** How often a running task is asked for again, milliseconds. */
 export const taskPollInterval = 2000;

@@ -1,5 +1,5 @@
-import type { AnswerEvent, SourceRef } from '../../../client/src/service/records';
-import type { AnswerSink } from './ModelProvider';
+import type { AnswerEvent, SourceRef } from '../../../contract/records';
+import type { AnswerSink } from './providers/ModelProvider';
 
 /** The event kinds a collector sends on. */
 export type StreamEvent = Extract<AnswerEvent, { type: 'thinking_start' | 'thinking' | 'text' | 'search' | 'sources' }>;

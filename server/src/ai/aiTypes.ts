@@ -1,6 +1,6 @@
-import type { AnswerEvent, ModelInfo, ModelPrice, SourceRef, TeamPresets, TeamStep } from '../../../client/src/service/records';
+import type { AnswerEvent, ModelInfo, ModelPrice, SourceRef, TeamPresets, TeamStep } from '../../../contract/records';
 import type { AiLog, FailureKind } from './failureText';
-import type { ModelMapping } from './providerModels';
+import type { ModelMapping } from './providers/providerModels';
 
 export interface AiSettings {
   anthropicApiKey?: string;

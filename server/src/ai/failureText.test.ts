@@ -1,8 +1,8 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { describe, expect, it } from 'vitest';
-import { SERVICE_TEXTS } from '../../../client/src/i18n/translateServiceText';
-import { serviceTexts } from '../serviceTexts';
+import { SERVICE_TEXTS } from '../../../contract/serviceTextTranslations';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import {
   allFailureTexts,
   classifyFailure,

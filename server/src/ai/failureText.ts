@@ -1,6 +1,6 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import { serviceTexts } from '../serviceTexts';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 /**
  * What went wrong with an answer, as far as the user (or the owner) needs to know.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assembleAi, createAi, type AiSettings } from './index';
 import { buildModelCatalogue } from './modelCatalogue';
-import type { ModelProvider } from './ModelProvider';
+import type { ModelProvider } from './providers/ModelProvider';
 
 describe('the model menu', () => {
   it.each<[string, Partial<AiSettings>, string[], string]>([

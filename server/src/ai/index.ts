@@ -1,15 +1,15 @@
-import type { AnswerEvent, ModelInfo, SourceRef, TeamPresets, TeamStep } from '../../../client/src/service/records';
+import type { AnswerEvent, ModelInfo, SourceRef, TeamPresets, TeamStep } from '../../../contract/records';
 import type { AiService, AiSettings, AnswerRequest, AnswerResult, HistoryTurn, ModelEntry } from './aiTypes';
 import { AnswerCollector } from './AnswerCollector';
-import { createAnthropicProvider } from './anthropicProvider';
+import { createAnthropicProvider } from './providers/anthropicProvider';
 import { checkNeed } from './checkNeed';
 import { cleanModelTitle, NEW_CHAT, titleFromWords } from './chatTitle';
-import { createDemoProvider } from './demoProvider';
+import { createDemoProvider } from './providers/demoProvider';
 import { buildModelCatalogue, memberModel, type CatalogueModel, type Engine } from './modelCatalogue';
-import type { ModelProvider } from './ModelProvider';
+import type { ModelProvider } from './providers/ModelProvider';
 import { lastQuestion } from './modelTurns';
-import { createOpenaiProvider } from './openaiProvider';
-import { isCompatibleServer } from './providerModels';
+import { createOpenaiProvider } from './providers/openaiProvider';
+import { isCompatibleServer } from './providers/providerModels';
 import { runTeam } from './teamAnswer';
 import { AUTO_TEAM, autoSteps, presetSteps, teamPresets, type Member, type StepPlan } from './teamPresets';
 

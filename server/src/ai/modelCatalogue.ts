@@ -1,6 +1,6 @@
-import { serviceTexts } from '../serviceTexts';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import type { AiSettings, ModelEntry } from './aiTypes';
-import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providerModels';
+import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providers/providerModels';
 
 /** Which client talks to a model. */
 export type Engine = 'anthropic' | 'openai' | 'demo';

@@ -1,5 +1,5 @@
 import type { AttachedFile, HistoryTurn } from './aiTypes';
-import type { ProviderRequest } from './ModelProvider';
+import type { ProviderRequest } from './providers/ModelProvider';
 
 export interface ModelTurn {
   role: 'user' | 'assistant';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerEvent } from '../../../client/src/service/records';
+import type { AnswerEvent } from '../../../contract/records';
 import { assembleAi, createAi, type AnswerRequest } from './index';
 import { buildModelCatalogue } from './modelCatalogue';
-import type { ModelProvider, ProviderRequest } from './ModelProvider';
+import type { ModelProvider, ProviderRequest } from './providers/ModelProvider';
 
 function request(text: string, overrides: Partial<AnswerRequest> = {}): AnswerRequest {
   return {

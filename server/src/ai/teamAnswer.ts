@@ -1,8 +1,8 @@
-import type { AnswerEvent, TeamStep } from '../../../client/src/service/records';
+import type { AnswerEvent, TeamStep } from '../../../contract/records';
 import { AnswerCollector } from './AnswerCollector';
 import type { AnswerRequest, AnswerResult } from './aiTypes';
 import type { CatalogueModel } from './modelCatalogue';
-import type { AnswerSink, ModelProvider, StepContext } from './ModelProvider';
+import type { AnswerSink, ModelProvider, StepContext } from './providers/ModelProvider';
 import type { Member, StepPlan } from './teamPresets';
 import { failureText, type FailureKind } from './failureText';
 

@@ -1,4 +1,4 @@
-import type { TeamPreset, TeamPresets } from '../../../client/src/service/records';
+import type { TeamPreset, TeamPresets } from '../../../contract/records';
 import type { CheckKind } from './checkNeed';
 
 /** A team member: "gpt" is the ChatGPT member, "claude" the Claude member. */

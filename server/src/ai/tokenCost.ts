@@ -1,4 +1,4 @@
-import type { ModelPrice } from '../../../client/src/service/records';
+import type { ModelPrice } from '../../../contract/records';
 
 /** Token counts of one answer as a provider reports them. */
 export interface TokenUsage {

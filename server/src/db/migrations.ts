@@ -272,6 +272,23 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The job queue's own leases: each process beats in job_instances, and a job it runs holds a lease
+    // row, so the jobs of a vanished process go back to their queue. (Earlier builds made these at start.)
+    version: 51,
+    sql: `
+      create table if not exists job_instances (
+        id text primary key,
+        seen_at timestamptz not null
+      );
+      create table if not exists job_leases (
+        job_id uuid primary key,
+        queue text not null,
+        instance_id text not null,
+        started_at timestamptz not null default now()
+      )
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUniqueViolation } from '../http/isUniqueViolation';
+import { isUniqueViolation } from './isUniqueViolation';
 import { openThreadedDatabase, type Database } from './Database';
 
 let folder: string;

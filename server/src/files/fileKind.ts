@@ -1,4 +1,4 @@
-import { visibleText } from '../security/plainText';
+import { visibleText } from '../http/plainText';
 
 // Which uploads are accepted: photos, PDF, Word, Excel and text, recognised by their
 // bytes as well as by the extension of their name; both have to agree.

@@ -1,7 +1,7 @@
 // The upload quota: a rate per user, a cap on files waiting to be sent, and the sweep of old ones.
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { securitySettingsFromEnv, type SecuritySettings } from '../security/securitySettings';
+import { securitySettingsFromEnv, type SecuritySettings } from '../accounts/securitySettings';
 import { TestService } from '../testing/TestService';
 import { removeStaleUploads } from './uploadQuota';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/Database';
-import { Refusal } from '../Refusal';
-import type { ServiceContext } from '../ServiceContext';
-import type { SecuritySettings } from '../security/securitySettings';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from '../http/Refusal';
+import type { ServiceContext } from '../start/ServiceContext';
+import type { SecuritySettings } from '../accounts/securitySettings';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 /** An upload is attached once a message of its owner refers to it. */
 const UNATTACHED = `not exists (

@@ -1,7 +1,7 @@
 // Refused requests: each gets its status and a Russian `error`, and leaves the database as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from '../testing/TestService';
-import { BODY_LIMIT } from '../app';
+import { BODY_LIMIT } from '../start/app';
 
 let service: TestService;
 const ids: Record<string, number> = {};

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { SecuritySettings } from '../security/securitySettings';
-import { serviceTexts } from '../serviceTexts';
+import type { SecuritySettings } from '../accounts/securitySettings';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from './Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 /** Every failure becomes `{"error": "<Russian text>"}` with a fitting status. */
 export function installErrorReplies(app: FastifyInstance): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { latestMigration } from '../db/migrations';
-import type { ServiceContext } from '../ServiceContext';
+import type { ServiceContext } from '../start/ServiceContext';
 
 /** Health routes are for load balancers: quiet in the log, and never shed or rate-limited. */
 const quiet = { logLevel: 'warn', config: { public: true, pressureHandler: () => undefined } } as const;

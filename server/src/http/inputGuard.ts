@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../Refusal';
-import { holdsNul } from '../security/plainText';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from './Refusal';
+import { holdsNul } from './plainText';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 /**
  * The one check for NUL characters: no text of a request (body, query, path) may hold one. The

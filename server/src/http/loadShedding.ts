@@ -1,6 +1,6 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
-import { serviceTexts } from '../serviceTexts';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 export interface PressureLimits {
   /** mean event-loop delay over a sample, ms, past which requests are turned away (0: not checked) */

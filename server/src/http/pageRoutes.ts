@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { isApiRoute } from './authGate';
+import { isApiRoute } from '../accounts/authGate';
 
 /** The policy of the app's page: its own scripts, inline styles, images from blob: and data:, requests to itself. */
 export const PAGE_POLICY = [

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from '../Refusal';
-import type { Settings } from '../Settings';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from './Refusal';
+import type { Settings } from '../start/Settings';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 /** Sign-in, sign-up and invitation tries per minute from one address. */
 export function authRateLimit(settings: Settings) {

@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securitySettingsFromEnv, type SecuritySettings } from '../security/securitySettings';
+import { securitySettingsFromEnv, type SecuritySettings } from '../accounts/securitySettings';
 import { TestService } from '../testing/TestService';
 import { HSTS } from './connectionGuard';
 import { loggedError, loggedUrl } from './logRedaction';

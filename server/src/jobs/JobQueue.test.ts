@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openEmbeddedDatabase, type Database } from '../db/Database';
+import { migrate } from '../db/migrations';
 import { startJobQueue, type JobQueue } from './JobQueue';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -19,6 +20,7 @@ function tempFolder(): string {
 async function open(folder: string): Promise<Database> {
   const db = await openEmbeddedDatabase(folder);
   cleanups.push(() => db.close());
+  await migrate(db);
   return db;
 }
 
@@ -89,6 +91,7 @@ describe('the job queue on the embedded database', () => {
   it('resumes a job that was running when the process went away', async () => {
     const folder = tempFolder();
     const first = await openEmbeddedDatabase(folder);
+    await migrate(first);
     const crashed = await startJobQueue(first, { pollingIntervalSeconds: 0.5, soleProcess: true, stopTimeoutMs: 1000 });
     const running = deferred<void>();
     await crashed.work('test-resume', async () => {

@@ -62,19 +62,6 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
   const retryLimit = options.retryLimit ?? 20;
   const instance = randomUUID();
 
-  await db.query(`
-    create table if not exists job_instances (
-      id text primary key,
-      seen_at timestamptz not null
-    )`);
-  await db.query(`
-    create table if not exists job_leases (
-      job_id uuid primary key,
-      queue text not null,
-      instance_id text not null,
-      started_at timestamptz not null default now()
-    )`);
-
   const boss = new PgBoss({
     db: bossAdapter(db),
     schema: SCHEMA,

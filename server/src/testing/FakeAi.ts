@@ -1,6 +1,6 @@
 // A stand-in for the AI layer in the service's own tests: two providers, a premium model,
 // a team preset, and answers the test scripts one at a time.
-import type { AnswerEvent } from '../../../client/src/service/records';
+import type { AnswerEvent } from '../../../contract/records';
 import type { AiService, AnswerRequest, AnswerResult, ModelEntry } from '../ai/index';
 
 export type AnswerScript = (request: AnswerRequest, emit: (event: AnswerEvent) => void) => Promise<AnswerResult>;

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { AnswerEvent } from '../../../client/src/service/records';
+import type { AnswerEvent } from '../../../contract/records';
 import type { AiService } from '../ai/index';
-import { buildApp, type AppDeps, type BuiltApp } from '../app';
-import { settingsFromEnv, type Settings } from '../Settings';
+import { buildApp, type AppDeps, type BuiltApp } from '../start/app';
+import { settingsFromEnv, type Settings } from '../start/Settings';
 import type { RealtimeBackend } from '../voice/realtime';
 import { FakeAi } from './FakeAi';
 

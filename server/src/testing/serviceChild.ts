@@ -4,7 +4,7 @@
 // "listening <address>" once ready and "saved <id>" each time an answer in progress was saved.
 // ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit.
 import type { Database, Queryable } from '../db/Database';
-import { buildApp } from '../app';
+import { buildApp } from '../start/app';
 import { FakeAi, plainAnswer, result } from './FakeAi';
 import { serverDatabase, testSettings } from './TestService';
 

@@ -1,8 +1,8 @@
 import OpusScript from 'opusscript';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from '../http/Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { isAudioOffer, offlinePeer } from './offlinePeer';
 import type { RealtimeLink } from './realtime';
 import { FRAME_SAMPLES, SAMPLE_RATE } from './toneVoice';

@@ -8,8 +8,8 @@ import {
   type RTCDataChannel,
   type RTCRtpTransceiver,
 } from 'werift';
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from '../http/Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { openingLine, scriptTurn, type VoiceLanguage } from './offlineScript';
 import type { RealtimeBackend, RealtimeEvents, RealtimeLink, RealtimeRequest } from './realtime';
 import { SpeechDetector, frameLevel } from './speechDetector';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from '../http/Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { openaiRealtime, realtimeSession, type Sideband } from './openaiRealtime';
 import { scriptTurn } from './offlineScript';
 import { TRANSCRIPT_WAIT_MS, TurnLog } from './turnLog';

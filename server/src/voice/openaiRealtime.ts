@@ -1,6 +1,6 @@
 import { WebSocket } from 'undici';
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from '../http/Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { isAudioOffer } from './offlinePeer';
 import type { VoiceLanguage } from './offlineScript';
 import type { RealtimeBackend, RealtimeEvents, RealtimeLink, RealtimeRequest } from './realtime';

@@ -1,5 +1,5 @@
 import { Octokit } from '@octokit/rest';
-import type { WorkSettings } from '../Settings';
+import type { WorkSettings } from '../start/Settings';
 
 /** Why a forge request failed: the token was refused, the forge did not answer, or it answered with an error. */
 export type ForgeFailure = 'token' | 'unreachable' | 'failed';

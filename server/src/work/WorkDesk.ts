@@ -1,12 +1,12 @@
-import type { AssistantMessage, ChangeRequestItem, TaskItem, TaskMessageBody, UserMessage, WorkOverview, WorkStatus } from '../../../client/src/service/records';
-import { ClaudeTaskBrain, DemoTaskBrain, anthropicMessages, firstLine } from '../agents/taskBrains';
-import { TASK_QUEUE, TaskAgent, runningDetails, type TaskBrain, type TaskJob, type TaskJobQueue } from '../agents/TaskAgent';
+import type { AssistantMessage, ChangeRequestItem, TaskItem, TaskMessageBody, UserMessage, WorkOverview, WorkStatus } from '../../../contract/records';
+import { ClaudeTaskBrain, DemoTaskBrain, anthropicMessages, firstLine } from './taskBrains';
+import { TASK_QUEUE, TaskAgent, runningDetails, type TaskBrain, type TaskJob, type TaskJobQueue } from './TaskAgent';
 import type { AiSettings } from '../ai/aiTypes';
-import { ChatStore, messageRecord, type ChatRow } from '../db/ChatStore';
+import { ChatStore, messageRecord, type ChatRow } from '../chats/ChatStore';
 import type { Database } from '../db/Database';
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
-import type { WorkSettings } from '../Settings';
+import { Refusal } from '../http/Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
+import type { WorkSettings } from '../start/Settings';
 import { STAGE_PREFIX, WHERE_PREFIX, labelValue, madeByAgent, nextStep } from './boardConvention';
 import { OctokitForge, type Forge, type ForgeIssue } from './Forge';
 import { forgeRefusal } from './forgeRefusal';
@@ -106,7 +106,7 @@ export class WorkDesk {
     const forge = this.forge;
     const [issues, pulls, state] = await orRefusal(Promise.all([forge.openTasks(), forge.openPulls(), forge.readFile(this.deps.settings.statePath)]));
     const comments = await orRefusal(inBatches(issues, COMMENT_READS, (issue) => (issue.commentCount > 0 ? forge.comments(issue.number) : Promise.resolve([]))));
-    const chatIds = await this.store.chatsByIssue(userId);
+    const chatIds = await this.store.chats.taskChatsByIssue(userId);
     const tasks = issues.map((issue, index): TaskItem => taskItem(issue, comments[index]!, chatIds.get(issue.number) ?? null));
     const prs = pulls.map(
       (pull): ChangeRequestItem => ({
@@ -125,14 +125,14 @@ export class WorkDesk {
   async createTask(userId: number, issue: number | null): Promise<ChatRow> {
     const forge = this.requireForge();
     const now = this.deps.now();
-    if (issue === null) return this.store.blankTaskChat(userId, serviceTexts.newTask, now);
+    if (issue === null) return this.store.chats.blankTaskChat(userId, serviceTexts.newTask, now);
     const task = await orRefusal(forge.openTask(issue));
     if (!task) throw new Refusal(404, serviceTexts.taskNotOpen);
-    return this.store.taskChat(userId, issue, firstLine(task.title, 200) || serviceTexts.newTask, now);
+    return this.store.chats.taskChat(userId, issue, firstLine(task.title, 200) || serviceTexts.newTask, now);
   }
 
   async findChat(userId: number, chatId: number): Promise<ChatRow> {
-    const chat = await this.store.findTaskChat(userId, chatId);
+    const chat = await this.store.chats.findTaskChat(userId, chatId);
     if (!chat) throw new Refusal(404, serviceTexts.chatNotFound);
     return chat;
   }
@@ -165,7 +165,7 @@ export class WorkDesk {
           throw new Refusal(409, serviceTexts.noRelease);
         }
       }
-      if (chat.title === serviceTexts.newTask) await store.titleBlankChat(chatId, firstLine(text), serviceTexts.newTask);
+      if (chat.title === serviceTexts.newTask) await chats.titleBlankChat(chatId, firstLine(text), serviceTexts.newTask);
       const user = await chats.addUserMessage(chatId, { text, fileIds: [], model: TASK_CHAT_MODEL, team: null }, now);
       const answer = (await chats.addAnswer(chatId, '', runningDetails(model), now))!;
       const run = await store.addRun({ chatId, messageId: answer.id, kind: approve ? 'release' : 'task', instruction: text }, now);

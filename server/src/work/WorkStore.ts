@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/Database';
-import type { AnswerDetails, ChatRow } from '../db/ChatStore';
-import { moscowDay } from '../moscowTime';
+import { ChatStore, type AnswerDetails } from '../chats/ChatStore';
+export { TASK_CHAT_MODEL } from '../chats/ChatStore';
+import { moscowDay } from '../money/moscowTime';
 
 export type RunKind = 'task' | 'release';
 export type RunStatus = 'queued' | 'running' | 'done' | 'failed' | 'stopped';
@@ -42,72 +43,13 @@ function toRun(row: RunDbRow): WorkRun {
   };
 }
 
-interface ChatDbRow {
-  id: number;
-  user_id: number;
-  kind: string;
-  title: string;
-  model: string;
-  team: string | null;
-  issue: number | null;
-}
-
-function toChat(row: ChatDbRow): ChatRow {
-  return { id: row.id, userId: row.user_id, kind: row.kind, title: row.title, model: row.model, team: row.team, issue: row.issue };
-}
-
-/** The model name task chats carry (they have no model menu). */
-export const TASK_CHAT_MODEL = 'task-agent';
-
 /** The work desk's own records beside the chats and messages. */
 export class WorkStore {
-  constructor(private readonly db: Queryable) {}
+  /** The task chats themselves live in the chats table, kept by its own store. */
+  readonly chats: ChatStore;
 
-  /** The owner's task chat of a task, made when there is none yet (one per task, however many ask at once). */
-  async taskChat(userId: number, issue: number, title: string, at: number): Promise<ChatRow> {
-    const iso = new Date(at).toISOString();
-    await this.db.query(
-      `insert into chats (user_id, kind, title, model, team, issue, created_at, updated_at)
-       values ($1, 'work', $2, $3, null, $4, $5, $5)
-       on conflict (user_id, issue) where kind = 'work' and issue is not null do nothing`,
-      [userId, title, TASK_CHAT_MODEL, issue, iso],
-    );
-    const found = await this.db.query<ChatDbRow>(`select * from chats where user_id = $1 and kind = 'work' and issue = $2`, [userId, issue]);
-    return toChat(found.rows[0]!);
-  }
-
-  async blankTaskChat(userId: number, title: string, at: number): Promise<ChatRow> {
-    const iso = new Date(at).toISOString();
-    const result = await this.db.query<ChatDbRow>(
-      `insert into chats (user_id, kind, title, model, team, issue, created_at, updated_at)
-       values ($1, 'work', $2, $3, null, null, $4, $4) returning *`,
-      [userId, title, TASK_CHAT_MODEL, iso],
-    );
-    return toChat(result.rows[0]!);
-  }
-
-  /** The user's task chats by their task number. */
-  async chatsByIssue(userId: number): Promise<Map<number, number>> {
-    const result = await this.db.query<{ id: number; issue: number }>(
-      `select id, issue from chats where user_id = $1 and kind = 'work' and issue is not null`,
-      [userId],
-    );
-    return new Map(result.rows.map((row) => [row.issue, row.id]));
-  }
-
-  async findTaskChat(userId: number, chatId: number): Promise<ChatRow | null> {
-    const result = await this.db.query<ChatDbRow>(`select * from chats where id = $1 and user_id = $2 and kind = 'work'`, [chatId, userId]);
-    return result.rows[0] ? toChat(result.rows[0]) : null;
-  }
-
-  async chat(chatId: number): Promise<ChatRow | null> {
-    const result = await this.db.query<ChatDbRow>('select * from chats where id = $1', [chatId]);
-    return result.rows[0] ? toChat(result.rows[0]) : null;
-  }
-
-  /** Sets the title of a chat that still has `placeholder` as its title. */
-  async titleBlankChat(chatId: number, title: string, placeholder: string): Promise<void> {
-    await this.db.query('update chats set title = $2 where id = $1 and title = $3', [chatId, title, placeholder]);
+  constructor(private readonly db: Queryable) {
+    this.chats = new ChatStore(db);
   }
 
   async addRun(run: { chatId: number; messageId: number; kind: RunKind; instruction: string; progress?: object }, at: number): Promise<WorkRun> {
@@ -210,9 +152,5 @@ export class WorkStore {
   async spentOn(at: number): Promise<number> {
     const result = await this.db.query<{ usd: number | null }>('select sum(cost_usd)::float8 as usd from work_spending where day = $1', [moscowDay(at)]);
     return Math.round((result.rows[0]?.usd ?? 0) * 1e6) / 1e6;
-  }
-
-  async touchChat(chatId: number, at: number): Promise<void> {
-    await this.db.query('update chats set updated_at = $2 where id = $1', [chatId, new Date(at).toISOString()]);
   }
 }

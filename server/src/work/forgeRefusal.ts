@@ -1,5 +1,5 @@
-import { Refusal } from '../Refusal';
-import { serviceTexts } from '../serviceTexts';
+import { Refusal } from '../http/Refusal';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { ForgeError } from './Forge';
 
 /** The owner's words for a failed forge request. */

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AssistantMessage, ChatMessage, WorkOverview } from '../../../client/src/service/records';
-import { startStandIn, type StandIn } from '../ai/startStandIn';
-import { TaskAgent, runningDetails } from '../agents/TaskAgent';
-import { ChatStore } from '../db/ChatStore';
-import { settingsFromEnv } from '../Settings';
-import { DemoTaskBrain } from '../agents/taskBrains';
-import { serviceTexts } from '../serviceTexts';
+import type { AssistantMessage, ChatMessage, WorkOverview } from '../../../contract/records';
+import { startStandIn, type StandIn } from '../testing/startStandIn';
+import { TaskAgent, runningDetails } from './TaskAgent';
+import { ChatStore } from '../chats/ChatStore';
+import { settingsFromEnv } from '../start/Settings';
+import { DemoTaskBrain } from './taskBrains';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { ForgeStandIn } from '../testing/ForgeStandIn';
 import { TestService } from '../testing/TestService';
 import { OctokitForge } from './Forge';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SERVICE_TEXTS } from '../../../client/src/i18n/translateServiceText';
-import { serviceTexts } from '../serviceTexts';
+import { SERVICE_TEXTS } from '../../../contract/serviceTextTranslations';
+import { serviceTexts } from '../../../contract/serviceTexts';
 
 describe('the work desk texts', () => {
   it('each have their English and Chinese in the client', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { applyLanguage } from '../../i18n';
-import type { LegalOwner } from '../../service/records';
+import type { LegalOwner } from '../../../../contract/records';
 import { defaultLegalOwner, legalLinks } from './legalConfig';
 import { LegalDocumentView } from './LegalDocumentView';
 import { deferred } from '../../testing/deferred';

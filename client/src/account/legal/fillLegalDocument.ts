@@ -1,4 +1,4 @@
-import type { LegalOwner } from '../../service/records';
+import type { LegalOwner } from '../../../../contract/records';
 import { catalogue } from '../../i18n';
 import { legalLinks } from './legalConfig';
 import type { LegalDocument, LegalText } from './legalText';

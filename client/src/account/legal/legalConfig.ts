@@ -1,4 +1,4 @@
-import type { LegalLinks, LegalOwner } from '../../service/records';
+import type { LegalLinks, LegalOwner } from '../../../../contract/records';
 
 export type { LegalLinks };
 

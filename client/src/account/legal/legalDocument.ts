@@ -1,4 +1,4 @@
-import type { LegalOwner } from '../../service/records';
+import type { LegalOwner } from '../../../../contract/records';
 import type { LegalDocument, LegalText } from './legalText';
 import { fillLegalDocument } from './fillLegalDocument';
 import { legalLanguage, type LegalKind } from './legalTexts';

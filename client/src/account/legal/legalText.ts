@@ -1,4 +1,4 @@
-import type { LegalLinks, LegalOwner } from '../../service/records';
+import type { LegalLinks, LegalOwner } from '../../../../contract/records';
 
 /** One section: a heading and its paragraphs of plain text. */
 export interface LegalSection {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { LegalLinks, LegalOwner } from '../../service/records';
+import type { LegalLinks, LegalOwner } from '../../../../contract/records';
 import { defaultLegalOwner } from './legalConfig';
 
 /** Where the operator's details come from: `legal()` of the ServiceClient. */

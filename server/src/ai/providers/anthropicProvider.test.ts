@@ -1,0 +1,273 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AnswerEvent } from '../../../../contract/records';
+import { AnswerCollector } from '../AnswerCollector';
+import { createAnthropicProvider } from './anthropicProvider';
+import type { AttachedFile } from '../index';
+import { buildModelCatalogue } from '../modelCatalogue';
+import type { ProviderRequest } from './ModelProvider';
+import { startStandIn, type StandIn, type StandInEvent, type StandInReply } from '../../testing/startStandIn';
+
+const catalogue = buildModelCatalogue({ anthropicApiKey: 'test-key', demoDelayMs: 0 });
+const sonnet = catalogue.find((model) => model.entry.id === 'claude-sonnet-4-6')!;
+// Claude 4.5 is the last generation that takes a thinking budget
+const haiku = buildModelCatalogue({ anthropicApiKey: 'test-key', anthropicModels: [{ id: 'claude-haiku-4-5', model: 'claude-haiku-4-5' }], demoDelayMs: 0 }).find(
+  (model) => model.entry.id === 'claude-haiku-4-5',
+)!;
+
+const ev = (type: string, fields: Record<string, unknown>): StandInEvent => ({ event: type, data: { type, ...fields } });
+const messageStart = (input: number, model = 'claude-sonnet-4-6-20260101') =>
+  ev('message_start', {
+    message: {
+      id: 'msg_1', type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null,
+      usage: { input_tokens: input, output_tokens: 1, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+    },
+  });
+const blockStart = (index: number, block: Record<string, unknown>) => ev('content_block_start', { index, content_block: block });
+const blockDelta = (index: number, delta: Record<string, unknown>) => ev('content_block_delta', { index, delta });
+const blockStop = (index: number) => ev('content_block_stop', { index });
+const messageDelta = (stop: string, output: number, searches = 0) =>
+  ev('message_delta', {
+    delta: { stop_reason: stop, stop_sequence: null },
+    usage: { output_tokens: output, server_tool_use: { web_search_requests: searches, web_fetch_requests: 0 } },
+  });
+const messageStop = ev('message_stop', {});
+const textOnly = (text: string, stop = 'end_turn'): StandInEvent[] => [
+  messageStart(10),
+  blockStart(0, { type: 'text', text: '' }),
+  blockDelta(0, { type: 'text_delta', text }),
+  blockStop(0),
+  messageDelta(stop, 5),
+  messageStop,
+];
+
+let folder: string;
+let files: AttachedFile[];
+let standIn: StandIn | null = null;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'orvia-anthropic-'));
+  const write = async (name: string, mime: string, bytes: Buffer | string): Promise<AttachedFile> => {
+    const path = join(folder, name);
+    await writeFile(path, bytes);
+    return { name, mime, size: Buffer.byteLength(bytes), path };
+  };
+  files = [
+    await write('photo.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])),
+    await write('report.pdf', 'application/pdf', '%PDF-1.4 test'),
+    await write('notes.txt', 'text/plain', 'First line\nsecond line'),
+  ];
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+afterEach(async () => {
+  await standIn?.close();
+  standIn = null;
+});
+
+async function ask(
+  reply: (index: number) => StandInReply,
+  overrides: Partial<ProviderRequest> = {},
+  onEvent?: (event: AnswerEvent) => void,
+) {
+  standIn = await startStandIn((_request, index) => reply(index));
+  const provider = createAnthropicProvider({ apiKey: 'test-key', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
+  const events: AnswerEvent[] = [];
+  const collector = new AnswerCollector((event) => {
+    events.push(event);
+    onEvent?.(event);
+  });
+  const request: ProviderRequest = {
+    model: sonnet,
+    history: [{ role: 'user', text: 'Какая погода в Берлине?', files: [] }],
+    instructions: '',
+    thinking: false,
+    webSearch: false,
+    signal: new AbortController().signal,
+    serviceOrigin: 'http://127.0.0.1:8080',
+    ...overrides,
+  };
+  const outcome = await provider.answer(request, collector);
+  return { outcome, events, collector, requests: standIn.requests, provider };
+}
+
+describe('the Claude adapter', () => {
+  it('streams reasoning, a web search with its sources and the text, and prices the usage', async () => {
+    const { outcome, events, collector, requests } = await ask(
+      () => ({
+        events: [
+          messageStart(1000),
+          blockStart(0, { type: 'thinking', thinking: '', signature: '' }),
+          blockDelta(0, { type: 'thinking_delta', thinking: 'Нужно поискать ' }),
+          blockDelta(0, { type: 'thinking_delta', thinking: 'прогноз.' }),
+          blockDelta(0, { type: 'signature_delta', signature: 'sig' }),
+          blockStop(0),
+          blockStart(1, { type: 'server_tool_use', id: 'srv_1', name: 'web_search', input: {} }),
+          blockDelta(1, { type: 'input_json_delta', partial_json: '{"query": "погода ' }),
+          blockDelta(1, { type: 'input_json_delta', partial_json: 'Берлин"}' }),
+          blockStop(1),
+          blockStart(2, {
+            type: 'web_search_tool_result',
+            tool_use_id: 'srv_1',
+            content: [
+              { type: 'web_search_result', url: 'https://weather.example/berlin', title: 'Berlin weather', encrypted_content: 'x', page_age: null },
+              { type: 'web_search_result', url: 'https://news.example/de', title: 'News', encrypted_content: 'y', page_age: null },
+            ],
+          }),
+          blockStop(2),
+          blockStart(3, { type: 'text', text: '', citations: null }),
+          blockDelta(3, { type: 'text_delta', text: 'В Берлине ' }),
+          blockDelta(3, {
+            type: 'citations_delta',
+            citation: { type: 'web_search_result_location', url: 'https://weather.example/berlin', title: 'Berlin weather', cited_text: '+12', encrypted_index: 'e' },
+          }),
+          blockDelta(3, { type: 'text_delta', text: '+12 °C.' }),
+          blockStop(3),
+          messageDelta('end_turn', 500, 1),
+          messageStop,
+        ],
+      }),
+      { thinking: true, webSearch: true, instructions: 'Отвечай кратко.', history: [{ role: 'user', text: 'Погода?', files }] },
+    );
+
+    expect(events.map((event) => event.type)).toEqual(['thinking_start', 'thinking', 'thinking', 'search', 'sources', 'text', 'text']);
+    expect(collector.thinkingText).toBe('Нужно поискать прогноз.');
+    expect(collector.searches).toEqual(['погода Берлин']);
+    expect(collector.sourceList.map((source) => source.url)).toEqual(['https://weather.example/berlin', 'https://news.example/de']);
+    expect(collector.answerText).toBe('В Берлине +12 °C.');
+    // (1000 × $3 + 500 × $15) per million tokens, plus one search at $0.01
+    expect(outcome).toEqual({ model: 'claude-sonnet-4-6-20260101', costUsd: 0.0205, error: null, failure: null, interrupted: false });
+
+    const [sent] = requests;
+    expect(sent.path).toBe('/v1/messages');
+    expect([sent.headers['x-api-key'], sent.headers.authorization]).toContainEqual(expect.stringContaining('test-key'));
+    expect(sent.body).toMatchObject({
+      model: 'claude-sonnet-5-6',
+      max_tokens: 128000,
+      stream: true,
+      system: 'Отвечай кратко.',
+      thinking: { type: 'adaptive', display: 'summarized' },
+      output_config: { effort: 'high' },
+      tools: [{ type: 'web_search_20250305', name: 'web_search' }],
+    });
+    expect(sent.body.messages).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw==' } },
+          { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: Buffer.from('%PDF-1.4 test').toString('base64') }, title: 'report.pdf' },
+          { type: 'text', text: '<file name="notes.txt">\nFirst line\nsecond line\n</file>' },
+          { type: 'text', text: 'Погода?' },
+        ],
+      },
+    ]);
+  });
+
+  it('asks a budgeted model for thinking with a budget and sends the conversation with alternating roles', async () => {
+    const { requests } = await ask(() => ({ events: textOnly('Ок') }), {
+      model: haiku,
+      thinking: true,
+      history: [
+        { role: 'user', text: 'Привет', files: [] },
+        { role: 'assistant', text: '', files: [] },
+        { role: 'user', text: 'Ты здесь?', files: [] },
+        { role: 'assistant', text: 'Да.', files: [] },
+        { role: 'user', text: 'Хорошо', files: [] },
+      ],
+    });
+    expect(requests[0].body.thinking).toEqual({ type: 'enabled', budget_tokens: 16000 });
+    expect(requests[0].body.max_tokens).toBe(64000);
+    expect(requests[0].body.output_config).toBeUndefined();
+    expect(requests[0].body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
+    expect(requests[0].body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
+  });
+
+  it('continues a turn that the API paused and adds up the usage of both parts', async () => {
+    const { outcome, collector, requests } = await ask((index) =>
+      index === 0
+        ? {
+            events: [
+              messageStart(100),
+              blockStart(0, { type: 'text', text: '' }),
+              blockDelta(0, { type: 'text_delta', text: 'Ищу.' }),
+              blockStop(0),
+              blockStart(1, { type: 'server_tool_use', id: 'srv_1', name: 'web_search', input: {} }),
+              blockDelta(1, { type: 'input_json_delta', partial_json: '{"query":"a"}' }),
+              blockStop(1),
+              messageDelta('pause_turn', 100, 1),
+              messageStop,
+            ],
+          }
+        : { events: textOnly('Нашёл.') },
+    );
+    expect(requests).toHaveLength(2);
+    expect(requests[1].body.messages.at(-1)).toMatchObject({
+      role: 'assistant',
+      content: [{ type: 'text', text: 'Ищу.' }, { type: 'server_tool_use', name: 'web_search', input: { query: 'a' } }],
+    });
+    // the text after a search starts a new paragraph
+    expect(collector.answerText).toBe('Ищу.\n\nНашёл.');
+    // (110 × $3 + 105 × $15) per million, plus one search
+    expect(outcome.costUsd).toBeCloseTo(0.011905, 9);
+  });
+
+  it('reports a refusal with its own text', async () => {
+    const { outcome } = await ask(() => ({ events: textOnly('', 'refusal') }));
+    expect(outcome.error).toBe('Claude не стал отвечать на этот запрос. Попробуйте переформулировать.');
+  });
+
+  it.each([
+    [401, 'authentication_error', 'Ключ Anthropic API не подходит. Владельцу нужно проверить ключ на сервере.'],
+    [429, 'rate_limit_error', 'Claude сейчас перегружен запросами. Подождите минуту и повторите.'],
+    [529, 'overloaded_error', 'Claude сейчас перегружен запросами. Подождите минуту и повторите.'],
+    [500, 'api_error', 'Сервис Claude временно недоступен. Повторите через минуту.'],
+    [400, 'invalid_request_error', 'Claude не принял параметры запроса. Владельцу нужно проверить настройки моделей на сервере.'],
+    [404, 'not_found_error', 'Эта модель Claude недоступна с ключом сервера. Владельцу нужно проверить ORVIA_ANTHROPIC_MODELS и ANTHROPIC_BASE_URL.'],
+  ])('maps the status %i to its text', async (status, type, text) => {
+    const { outcome, events } = await ask(() => ({ status, json: { type: 'error', error: { type, message: 'nope' } } }));
+    expect(outcome).toMatchObject({ error: text, interrupted: false, costUsd: 0 });
+    expect(events).toEqual([]);
+  });
+
+  it('keeps the text that arrived before an error inside the stream', async () => {
+    const { outcome, collector } = await ask(() => ({
+      events: [
+        messageStart(10),
+        blockStart(0, { type: 'text', text: '' }),
+        blockDelta(0, { type: 'text_delta', text: 'Начало' }),
+        { event: 'error', data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } },
+      ],
+    }));
+    expect(collector.answerText).toBe('Начало');
+    expect(outcome.error).toBe('Claude сейчас перегружен запросами. Подождите минуту и повторите.');
+    // the final count never came: 10 input tokens and the streamed text (about 2 tokens) are charged
+    expect(outcome.costUsd).toBe(0.00006);
+  });
+
+  it('stops when the signal is aborted and keeps what arrived', async () => {
+    const controller = new AbortController();
+    const { outcome, collector } = await ask(
+      () => ({ events: [messageStart(10), blockStart(0, { type: 'text', text: '' }), blockDelta(0, { type: 'text_delta', text: 'Часть' })], hold: true }),
+      { signal: controller.signal },
+      (event) => {
+        if (event.type === 'text') controller.abort();
+      },
+    );
+    expect(outcome).toMatchObject({ interrupted: true, error: null, costUsd: 0.00006 });
+    expect(collector.answerText).toBe('Часть');
+  });
+
+  it('asks the fast model for a chat title', async () => {
+    standIn = await startStandIn(() => ({
+      json: {
+        id: 'msg_2', type: 'message', role: 'assistant', model: 'claude-haiku-4-5', stop_reason: 'end_turn', stop_sequence: null,
+        content: [{ type: 'text', text: '«Погода в Берлине».' }],
+        usage: { input_tokens: 20, output_tokens: 5 },
+      },
+    }));
+    const provider = createAnthropicProvider({ apiKey: 'k', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
+    expect(await provider.title!('Какая погода в Берлине?', new AbortController().signal)).toBe('«Погода в Берлине».');
+    expect(standIn.requests[0].body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
+  });
+});

@@ -1,0 +1,161 @@
+import type { ClaimScope, ClaimStore } from './ClaimStore';
+import type { SignalBus } from '../db/SignalBus';
+
+/** How long a stop waits for another process to store its answer before going on. */
+const REMOTE_STOP_WAIT_MS = 10_000;
+const REMOTE_STOP_POLL_MS = 25;
+
+interface Running {
+  userId: number;
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+export interface AnswerClaim {
+  /** aborted when the client goes away, the chat or account is deleted, the claim is lost, or the service closes */
+  signal: AbortSignal;
+  abort(): void;
+  /** frees the chat (and the prepaid user) for the next answer; call once the answer is stored (again is harmless) */
+  release(): Promise<void>;
+}
+
+/** A claim on the user alone: held by a prepaid user's answer or voice call while it runs. */
+export interface UserClaim {
+  /** aborted when the lease could not be kept (the database is gone or another process took it) */
+  signal: AbortSignal;
+  release(): Promise<void>;
+}
+
+/** Why a claim was refused: an answer is already being written in this chat, or (prepaid) for this user. */
+export type ClaimRefusal = { busy: ClaimScope };
+
+/**
+ * The answers being written: at most one per chat, and at most one per prepaid user, across every
+ * process on the database (the claims are rows with a lease, renewed while the answer runs). This
+ * process keeps the abort handles of its own answers.
+ */
+export class AnswerRegistry {
+  private readonly running = new Map<number, Running>();
+
+  constructor(
+    private readonly claims: ClaimStore,
+    private readonly bus: SignalBus,
+  ) {
+    // Stops asked for on another process reach the answers written here.
+    bus.subscribe((signal) => {
+      if (signal.kind === 'stopChat') this.running.get(signal.chatId)?.controller.abort();
+      if (signal.kind === 'stopUser') for (const entry of this.running.values()) if (entry.userId === signal.userId) entry.controller.abort();
+    });
+  }
+
+  /** Waits until `busy` says no process is writing any more (or the wait is over). */
+  private async waitRemote(busy: () => Promise<boolean>): Promise<void> {
+    const until = Date.now() + REMOTE_STOP_WAIT_MS;
+    while (Date.now() < until && (await busy().catch(() => false))) await new Promise((resolve) => setTimeout(resolve, REMOTE_STOP_POLL_MS));
+  }
+
+  /** A lease kept alive until released; `onLost` runs when it can no longer be renewed. */
+  private async lease(scope: ClaimScope, key: number, onLost: () => void): Promise<(() => Promise<void>) | null> {
+    if (!(await this.claims.take(scope, key))) return null;
+    let released = false;
+    const timer = setInterval(() => {
+      this.claims.renew(scope, key).then(
+        (kept) => {
+          if (!kept && !released) onLost();
+        },
+        () => {
+          if (!released) onLost();
+        },
+      );
+    }, Math.max(50, Math.floor(this.claims.leaseMs / 3)));
+    timer.unref();
+    return async () => {
+      if (released) return;
+      released = true;
+      clearInterval(timer);
+      await this.claims.release(scope, key).catch(() => undefined);
+    };
+  }
+
+  /**
+   * Takes the claim of one prepaid user (for an answer or a voice call): null while another one of
+   * theirs runs in any process. Release it when the answer is stored or the call has ended.
+   */
+  async claimUser(userId: number): Promise<UserClaim | null> {
+    const controller = new AbortController();
+    const release = await this.lease('user', userId, () => controller.abort());
+    return release ? { signal: controller.signal, release } : null;
+  }
+
+  /** Claims the chat for one answer, and a prepaid user as well; says what was busy when refused. */
+  async claim(chatId: number, user: { id: number; paid: boolean }): Promise<AnswerClaim | ClaimRefusal> {
+    const controller = new AbortController();
+    const lost = () => controller.abort();
+    const releaseUser = user.paid ? await this.lease('user', user.id, lost) : async () => undefined;
+    if (!releaseUser) return { busy: 'user' };
+    let releaseChat: (() => Promise<void>) | null;
+    try {
+      releaseChat = await this.lease('chat', chatId, lost);
+    } catch (error) {
+      await releaseUser();
+      throw error;
+    }
+    if (!releaseChat) {
+      await releaseUser();
+      return { busy: 'chat' };
+    }
+    let release!: () => Promise<void>;
+    const done = new Promise<void>((resolve) => {
+      let freed: Promise<void> | null = null;
+      release = () => {
+        freed ??= Promise.all([releaseChat!(), releaseUser()]).then(() => {
+          if (this.running.get(chatId)?.controller === controller) this.running.delete(chatId);
+          resolve();
+        });
+        return freed;
+      };
+    });
+    this.running.set(chatId, { userId: user.id, controller, done });
+    return { signal: controller.signal, abort: () => controller.abort(), release };
+  }
+
+  /** Whether this process is writing an answer in the chat. */
+  isRunning(chatId: number): boolean {
+    return this.running.has(chatId);
+  }
+
+  /** Stops the answer of one chat, written here or by another process, and waits until it has been stored. */
+  async stopChat(chatId: number): Promise<void> {
+    const entry = this.running.get(chatId);
+    if (entry) {
+      entry.controller.abort();
+      await entry.done;
+      return;
+    }
+    if (!(await this.claims.isHeld('chat', chatId))) return;
+    await this.bus.publish({ kind: 'stopChat', chatId });
+    await this.waitRemote(() => this.claims.isHeld('chat', chatId));
+  }
+
+  /** Stops every answer of one user, in every process, and waits for them. */
+  async stopUser(userId: number): Promise<void> {
+    const entries = [...this.running.values()].filter((entry) => entry.userId === userId);
+    for (const entry of entries) entry.controller.abort();
+    await Promise.all(entries.map((entry) => entry.done));
+    if ((await this.claims.heldChatsOf(userId)) === 0) return;
+    await this.bus.publish({ kind: 'stopUser', userId });
+    await this.waitRemote(async () => (await this.claims.heldChatsOf(userId)) > 0);
+  }
+
+  /** Stops everything (the service is closing) and waits until each answer is stored. */
+  async stopAll(): Promise<void> {
+    const entries = [...this.running.values()];
+    for (const entry of entries) entry.controller.abort();
+    await Promise.all(entries.map((entry) => entry.done));
+  }
+
+  /** How many answers this process is writing. */
+  get size(): number {
+    return this.running.size;
+  }
+}

@@ -1,0 +1,428 @@
+import type { AssistantMessage, ChatRecord, ChatMessage, FileRef } from '../../../contract/records';
+import type { Queryable } from '../db/Database';
+
+export interface ChatRow extends ChatRecord {
+  userId: number;
+  kind: string;
+}
+
+/** What a stored answer keeps besides its text. */
+export type AnswerDetails = Omit<AssistantMessage, 'id' | 'role' | 'text' | 'createdAt'>;
+
+/** What an answer in progress keeps for its recovery after a crash. */
+export interface PendingAnswer {
+  /** characters of the question and its history (the input the model read) */
+  inputChars: number;
+}
+
+/** What an answer cost, recorded with it. */
+export interface AnswerCharge {
+  userId: number;
+  chatId: number;
+  model: string | null;
+  /** the Moscow day it counts for */
+  day: string;
+  costUsd: number;
+  chargeEur: number;
+  at: number;
+}
+
+/** An answer closed as "interrupted" because its process went away while writing it. */
+export interface AbandonedAnswer {
+  id: number;
+  chatId: number;
+  userId: number;
+  text: string;
+  thinking: string;
+  model: string | null;
+  pending: PendingAnswer | null;
+}
+
+export interface MessageRow {
+  id: number;
+  chatId: number;
+  role: 'user' | 'assistant';
+  text: string;
+  fileIds: number[];
+  details: AnswerDetails | null;
+  /** the kind of failure an answer ended with ("refusal", "rejected", "cut", …), null for a good one */
+  failure: string | null;
+  createdAt: Date;
+}
+
+interface ChatDbRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  title: string;
+  model: string;
+  team: string | null;
+  issue: number | null;
+}
+
+interface MessageDbRow {
+  id: number;
+  chat_id: number;
+  role: string;
+  text: string;
+  file_ids: number[];
+  details: AnswerDetails | null;
+  failure?: string | null;
+  created_at: Date;
+}
+
+function toChat(row: ChatDbRow): ChatRow {
+  return { id: row.id, userId: row.user_id, kind: row.kind, title: row.title, model: row.model, team: row.team, issue: row.issue };
+}
+
+function toMessage(row: MessageDbRow): MessageRow {
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    role: row.role === 'user' ? 'user' : 'assistant',
+    text: row.text,
+    fileIds: Array.isArray(row.file_ids) ? row.file_ids : [],
+    details: row.details,
+    failure: row.failure ?? null,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+/** The wire record of a chat. */
+export function chatRecord(chat: ChatRow): ChatRecord {
+  return { id: chat.id, title: chat.title, model: chat.model, team: chat.team, issue: chat.issue };
+}
+
+/** The wire record of a stored message; `files` resolves the file ids of a user message. */
+export function messageRecord(message: MessageRow, files: Map<number, FileRef>): ChatMessage {
+  const createdAt = message.createdAt.toISOString();
+  if (message.role === 'user') {
+    const refs = message.fileIds.map((id) => files.get(id)).filter((ref): ref is FileRef => ref !== undefined);
+    return { id: message.id, role: 'user', text: message.text, files: refs, createdAt };
+  }
+  const details: AnswerDetails = message.details ?? answerDetails();
+  return { id: message.id, role: 'assistant', text: message.text, ...answerDetails(), ...details, createdAt };
+}
+
+/** The details of an answer that holds nothing yet, with `overrides` laid over them. */
+export function answerDetails(overrides: Partial<AnswerDetails> = {}): AnswerDetails {
+  return {
+    thinking: '',
+    thinkingMs: null,
+    searches: [],
+    sources: [],
+    error: null,
+    model: null,
+    stopReason: 'end',
+    costUsd: 0,
+    chargeEur: 0,
+    steps: null,
+    stepCosts: null,
+    costUnit: null,
+    team: null,
+    release: null,
+    options: [],
+    ...overrides,
+  };
+}
+
+/** A LIKE pattern that finds `text` anywhere, with its own wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Chats and their messages. Every chat lookup names its owner. */
+/** The model name task chats carry (they have no model menu). */
+export const TASK_CHAT_MODEL = 'task-agent';
+
+export class ChatStore {
+  constructor(private readonly db: Queryable) {}
+
+  /** The user's chats of one kind, last active first; `q` searches titles and message texts. */
+  async list(userId: number, kind: string, q: string): Promise<ChatRow[]> {
+    const params: unknown[] = [userId, kind];
+    let filter = '';
+    if (q) {
+      params.push(containsPattern(q));
+      filter = `and (c.title ilike $3 escape '\\' or exists (select 1 from messages m where m.chat_id = c.id and m.text ilike $3 escape '\\'))`;
+    }
+    const result = await this.db.query<ChatDbRow>(
+      `select c.* from chats c where c.user_id = $1 and c.kind = $2 ${filter} order by c.updated_at desc, c.id desc limit 500`,
+      params,
+    );
+    return result.rows.map(toChat);
+  }
+
+  async create(userId: number, chat: { kind: string; title: string; model: string; team: string | null }, at: number): Promise<ChatRow> {
+    const iso = new Date(at).toISOString();
+    const result = await this.db.query<ChatDbRow>(
+      'insert into chats (user_id, kind, title, model, team, created_at, updated_at) values ($1, $2, $3, $4, $5, $6, $6) returning *',
+      [userId, chat.kind, chat.title, chat.model, chat.team, iso],
+    );
+    return toChat(result.rows[0]!);
+  }
+
+  async find(userId: number, chatId: number): Promise<ChatRow | null> {
+    const result = await this.db.query<ChatDbRow>('select * from chats where id = $1 and user_id = $2', [chatId, userId]);
+    return result.rows[0] ? toChat(result.rows[0]) : null;
+  }
+
+  async rename(userId: number, chatId: number, title: string): Promise<boolean> {
+    const result = await this.db.query('update chats set title = $3 where id = $1 and user_id = $2', [chatId, userId, title]);
+    return result.rowCount > 0;
+  }
+
+  /** Replaces the title of a chat that still has the default one; false when it was renamed meanwhile. */
+  async setGeneratedTitle(chatId: number, title: string, defaultTitle: string): Promise<boolean> {
+    const result = await this.db.query('update chats set title = $2 where id = $1 and title = $3', [chatId, title, defaultTitle]);
+    return result.rowCount > 0;
+  }
+
+  async delete(userId: number, chatId: number): Promise<boolean> {
+    const result = await this.db.query('delete from chats where id = $1 and user_id = $2', [chatId, userId]);
+    return result.rowCount > 0;
+  }
+
+  /** Remembers the model and team last used, and marks the chat as just active. */
+  async touch(chatId: number, model: string, team: string | null, at: number): Promise<void> {
+    await this.db.query('update chats set model = $2, team = $3, updated_at = $4 where id = $1', [
+      chatId,
+      model,
+      team,
+      new Date(at).toISOString(),
+    ]);
+  }
+
+  /** The chat's messages, oldest first. */
+  async messages(chatId: number): Promise<MessageRow[]> {
+    // An answer still being written shows once it is stored.
+    const result = await this.db.query<MessageDbRow>('select * from messages where chat_id = $1 and not in_progress order by id', [chatId]);
+    return result.rows.map(toMessage);
+  }
+
+  async countMessages(chatId: number): Promise<number> {
+    const result = await this.db.query<{ n: number }>('select count(*)::int as n from messages where chat_id = $1', [chatId]);
+    return result.rows[0]?.n ?? 0;
+  }
+
+  /** Stores a user message and marks the chat as just active with the model and team of the message. */
+  async addUserMessage(chatId: number, message: { text: string; fileIds: number[]; model: string; team: string | null }, at: number): Promise<MessageRow> {
+    const result = await this.db.query<MessageDbRow>(
+      `with touched as (update chats set model = $4, team = $5, updated_at = $6 where id = $1)
+       insert into messages (chat_id, role, text, file_ids, created_at) values ($1, 'user', $2, $3, $6) returning *`,
+      [chatId, message.text, JSON.stringify(message.fileIds), message.model, message.team, new Date(at).toISOString()],
+    );
+    return toMessage(result.rows[0]!);
+  }
+
+  /**
+   * Stores a user message like addUserMessage and reads the chat's stored messages before it in the
+   * same statement (the history the answer needs), oldest first.
+   */
+  async addUserMessageAfterHistory(
+    chatId: number,
+    message: { text: string; fileIds: number[]; model: string; team: string | null },
+    at: number,
+  ): Promise<{ before: MessageRow[]; message: MessageRow }> {
+    const result = await this.db.query<MessageDbRow & { is_new: boolean }>(
+      `with touched as (update chats set model = $4, team = $5, updated_at = $6 where id = $1),
+       added as (insert into messages (chat_id, role, text, file_ids, created_at) values ($1, 'user', $2, $3, $6) returning *)
+       select m.*, false as is_new from messages m where m.chat_id = $1 and not m.in_progress
+       union all
+       select a.*, true from added a
+       order by id`,
+      [chatId, message.text, JSON.stringify(message.fileIds), message.model, message.team, new Date(at).toISOString()],
+    );
+    const added = result.rows.find((row) => row.is_new)!;
+    return { before: result.rows.filter((row) => !row.is_new).map(toMessage), message: toMessage(added) };
+  }
+
+  /** Stores an answer; null when the chat no longer exists. */
+  async addAnswer(chatId: number, text: string, details: AnswerDetails, at: number): Promise<MessageRow | null> {
+    const result = await this.db.query<MessageDbRow>(
+      `insert into messages (chat_id, role, text, details, created_at)
+       select $1, 'assistant', $2, $3, $4 where exists (select 1 from chats where id = $1) returning *`,
+      [chatId, text, JSON.stringify(details), new Date(at).toISOString()],
+    );
+    return result.rows[0] ? toMessage(result.rows[0]) : null;
+  }
+
+  /** Notes the kind of failure an answer ended with. */
+  async markFailure(messageId: number, failure: string): Promise<void> {
+    await this.db.query("update messages set failure = $2 where id = $1 and role = 'assistant'", [messageId, failure]);
+  }
+
+  /**
+   * Creates the row of an answer that starts streaming, marked in progress, with what a recovery
+   * needs to settle it after a crash (`pending`: who pays, the model, the size of the question).
+   */
+  async openAnswer(chatId: number, details: AnswerDetails, pending: PendingAnswer, at: number): Promise<number | null> {
+    const result = await this.db.query<{ id: number }>(
+      `insert into messages (chat_id, role, text, details, created_at, in_progress, pending)
+       select $1, 'assistant', '', $2, $3, true, $4 where exists (select 1 from chats where id = $1) returning id`,
+      [chatId, JSON.stringify(details), new Date(at).toISOString(), JSON.stringify(pending)],
+    );
+    return result.rows[0]?.id ?? null;
+  }
+
+  /** Saves what an answer in progress has written so far. */
+  async saveProgress(messageId: number, text: string, details: AnswerDetails): Promise<void> {
+    await this.db.query('update messages set text = $2, details = $3 where id = $1 and in_progress', [messageId, text, JSON.stringify(details)]);
+  }
+
+  /**
+   * Stores the finished answer in its row and, with `charge`, what it cost (its own spending row
+   * and the running sums of its day and of the user), in one statement: both or neither. Null when
+   * the row is gone (the chat was deleted: the charge stands) or was already settled by a recovery
+   * (which charged it: no second charge).
+   */
+  async finishAnswer(messageId: number, text: string, details: AnswerDetails, charge: AnswerCharge | null): Promise<MessageRow | null> {
+    const result = await this.db.query<MessageDbRow>(
+      `with fin as (
+         update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *
+       ), due as (
+         select $11::boolean and (exists (select 1 from fin) or not exists (select 1 from messages where id = $1)) as yes
+       ), spent as (
+         insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at)
+         select $4::int, $5::int, (select id from fin), $6::text, $7::text, $8::float8, $9::float8, $10::timestamptz where (select yes from due)
+       ), per_day as (
+         insert into spend_days (user_id, day, cost_usd, charge_eur, answers) select $4::int, $7::text, $8::float8, $9::float8, 1 where (select yes from due)
+         on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
+           charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
+       ), total as (
+         insert into spend_totals (user_id, charge_eur) select $4::int, $9::float8 where (select yes from due)
+         on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur
+       )
+       select * from fin`,
+      [
+        messageId,
+        text,
+        JSON.stringify(details),
+        charge?.userId ?? null,
+        charge?.chatId ?? null,
+        charge?.model ?? null,
+        charge?.day ?? null,
+        charge?.costUsd ?? 0,
+        charge?.chargeEur ?? 0,
+        charge ? new Date(charge.at).toISOString() : null,
+        charge !== null,
+      ],
+    );
+    return result.rows[0] ? toMessage(result.rows[0]) : null;
+  }
+
+  /**
+   * Closes answers left in progress with what they had saved, marked "interrupted": of one chat
+   * (whose claim the caller holds), or of every chat no live claim covers. Gives each closed
+   * answer with its chat's owner and what was pending, so it can be charged once.
+   */
+  async closeAbandoned(chatId: number | null): Promise<AbandonedAnswer[]> {
+    const result = await this.db.query<{ id: number; chat_id: number; user_id: number; text: string; details: AnswerDetails | null; pending: PendingAnswer | null }>(
+      `update messages m set in_progress = false,
+         details = coalesce(m.details, '{}'::jsonb) || '{"stopReason": "interrupted"}'::jsonb
+       from chats c
+       where c.id = m.chat_id and m.in_progress
+         and (case when $1::int is null
+                then not exists (select 1 from answer_claims a where a.scope = 'chat' and a.key = m.chat_id and a.expires_at > now())
+                else m.chat_id = $1 end)
+       returning m.id, m.chat_id, c.user_id, m.text, m.details, m.pending`,
+      [chatId],
+    );
+    return result.rows.map((row) => ({
+      id: row.id,
+      chatId: row.chat_id,
+      userId: row.user_id,
+      text: row.text,
+      thinking: row.details?.thinking ?? '',
+      model: row.details?.model ?? null,
+      pending: row.pending,
+    }));
+  }
+
+  /** Sets the charge of a closed answer (after a recovery priced it). */
+  async setCharge(messageId: number, costUsd: number, chargeEur: number): Promise<void> {
+    await this.db.query(`update messages set details = details || jsonb_build_object('costUsd', $2::float8, 'chargeEur', $3::float8) where id = $1`, [
+      messageId,
+      costUsd,
+      chargeEur,
+    ]);
+  }
+
+  /** Removes the message `fromId` and everything after it. */
+  async deleteFrom(chatId: number, fromId: number): Promise<void> {
+    await this.db.query('delete from messages where chat_id = $1 and id >= $2', [chatId, fromId]);
+  }
+
+  /** Removes everything after the message `afterId`. */
+  async deleteAfter(chatId: number, afterId: number): Promise<void> {
+    await this.db.query('delete from messages where chat_id = $1 and id > $2', [chatId, afterId]);
+  }
+
+  /** Every chat of the user with its messages (for the data export). */
+  async allOf(userId: number): Promise<{ chat: ChatRow; messages: MessageRow[] }[]> {
+    const chats = await this.db.query<ChatDbRow>('select * from chats where user_id = $1 order by id', [userId]);
+    const messages = await this.db.query<MessageDbRow>(
+      'select m.* from messages m join chats c on c.id = m.chat_id where c.user_id = $1 and not m.in_progress order by m.id',
+      [userId],
+    );
+    const byChat = new Map<number, MessageRow[]>();
+    for (const row of messages.rows) {
+      const list = byChat.get(row.chat_id) ?? [];
+      list.push(toMessage(row));
+      byChat.set(row.chat_id, list);
+    }
+    return chats.rows.map((row) => ({ chat: toChat(row), messages: byChat.get(row.id) ?? [] }));
+  }
+
+  /** The owner's task chat of a task, made when there is none yet (one per task, however many ask at once). */
+  async taskChat(userId: number, issue: number, title: string, at: number): Promise<ChatRow> {
+    const iso = new Date(at).toISOString();
+    await this.db.query(
+      `insert into chats (user_id, kind, title, model, team, issue, created_at, updated_at)
+       values ($1, 'work', $2, $3, null, $4, $5, $5)
+       on conflict (user_id, issue) where kind = 'work' and issue is not null do nothing`,
+      [userId, title, TASK_CHAT_MODEL, issue, iso],
+    );
+    const found = await this.db.query<ChatDbRow>(`select * from chats where user_id = $1 and kind = 'work' and issue = $2`, [userId, issue]);
+    return toChat(found.rows[0]!);
+  }
+
+  async blankTaskChat(userId: number, title: string, at: number): Promise<ChatRow> {
+    const iso = new Date(at).toISOString();
+    const result = await this.db.query<ChatDbRow>(
+      `insert into chats (user_id, kind, title, model, team, issue, created_at, updated_at)
+       values ($1, 'work', $2, $3, null, null, $4, $4) returning *`,
+      [userId, title, TASK_CHAT_MODEL, iso],
+    );
+    return toChat(result.rows[0]!);
+  }
+
+  /** The user's task chats by their task number. */
+  async taskChatsByIssue(userId: number): Promise<Map<number, number>> {
+    const result = await this.db.query<{ id: number; issue: number }>(
+      `select id, issue from chats where user_id = $1 and kind = 'work' and issue is not null`,
+      [userId],
+    );
+    return new Map(result.rows.map((row) => [row.issue, row.id]));
+  }
+
+  async findTaskChat(userId: number, chatId: number): Promise<ChatRow | null> {
+    const result = await this.db.query<ChatDbRow>(`select * from chats where id = $1 and user_id = $2 and kind = 'work'`, [chatId, userId]);
+    return result.rows[0] ? toChat(result.rows[0]) : null;
+  }
+
+  async byId(chatId: number): Promise<ChatRow | null> {
+    const result = await this.db.query<ChatDbRow>('select * from chats where id = $1', [chatId]);
+    return result.rows[0] ? toChat(result.rows[0]) : null;
+  }
+
+  /** Sets the title of a chat that still has `placeholder` as its title. */
+  async titleBlankChat(chatId: number, title: string, placeholder: string): Promise<void> {
+    await this.db.query('update chats set title = $2 where id = $1 and title = $3', [chatId, title, placeholder]);
+  }
+
+  /** Marks the chat as just active. */
+  async markActive(chatId: number, at: number): Promise<void> {
+    await this.db.query('update chats set updated_at = $2 where id = $1', [chatId, new Date(at).toISOString()]);
+  }
+}

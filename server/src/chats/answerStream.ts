@@ -1,0 +1,280 @@
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { AnswerEvent, SourceRef, UserMessage } from '../../../contract/records';
+import type { AnswerResult, HistoryTurn } from '../ai/index';
+import type { AnswerClaim } from './AnswerRegistry';
+import type { UserRow } from '../accounts/AccountStore';
+import { answerDetails, messageRecord, type AnswerDetails, type ChatRow } from './ChatStore';
+import { visibleText } from '../http/plainText';
+import { moscowDay } from '../money/moscowTime';
+import type { ServiceContext } from '../start/ServiceContext';
+import { serviceTexts } from '../../../contract/serviceTexts';
+import { API_POLICY } from '../http/pageRoutes';
+
+/** One answer to write: everything checked and stored before the stream opens. */
+export interface AnswerJob {
+  user: UserRow;
+  chat: ChatRow;
+  userMessage: UserMessage;
+  /** oldest first; the last turn is the message being answered */
+  history: HistoryTurn[];
+  model: string;
+  thinking: boolean;
+  webSearch: boolean;
+  team: string | null;
+  /** the text a new chat's title is made from; null when the chat has its title already */
+  titleFrom: string | null;
+  claim: AnswerClaim;
+  serviceOrigin: string;
+  log: FastifyBaseLogger;
+}
+
+/** How long a finished answer waits for the new chat's title before `done` goes out without it. */
+const TITLE_GRACE_MS = 5000;
+
+/** The events the AI layer may send into the stream; the route sends the others itself. */
+const aiEvents = new Set<AnswerEvent['type']>(['thinking_start', 'thinking', 'text', 'search', 'sources', 'team', 'team_step', 'team_delta']);
+
+/** One frame of the answer stream: "data: ", the event as one line of JSON, two line feeds. */
+export function frame(event: AnswerEvent): string {
+  return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+/** What the stream has carried so far, kept in case the AI layer fails without a result. */
+class Partial {
+  text = '';
+  thinking = '';
+  searches: string[] = [];
+  sources: SourceRef[] = [];
+  /** grows with every event, so a saver knows whether there is anything new */
+  version = 0;
+
+  add(event: AnswerEvent): void {
+    this.version += 1;
+    if (event.type === 'text') this.text += event.text;
+    else if (event.type === 'thinking') this.thinking += event.text;
+    else if (event.type === 'search') this.searches.push(event.query);
+    else if (event.type === 'sources') for (const source of event.sources) if (!this.sources.some((s) => s.url === source.url)) this.sources.push(source);
+  }
+
+  /** The stored details of the answer so far: what a crash leaves is an interrupted answer. */
+  details(model: string): AnswerDetails {
+    return answerDetails({ thinking: this.thinking, searches: this.searches, sources: this.sources, model, stopReason: 'interrupted' });
+  }
+
+  result(model: string, aborted: boolean): AnswerResult {
+    return {
+      text: this.text,
+      thinking: this.thinking,
+      thinkingMs: null,
+      searches: this.searches,
+      sources: this.sources,
+      model,
+      costUsd: 0,
+      team: null,
+      error: aborted ? null : serviceTexts.answerFailed,
+      stopReason: aborted ? 'interrupted' : 'end',
+    };
+  }
+}
+
+function oneLineTitle(title: string): string {
+  const line = visibleText(title).replace(/\s+/g, ' ').trim();
+  return line.length > 80 ? `${line.slice(0, 79).trimEnd()}…` : line;
+}
+
+/**
+ * Writes the answer stream of one message: `start`, the AI layer's events, `title` for a new chat,
+ * then `done` with the stored answer and the spend, or `error`. The answer is stored and charged
+ * whatever happens, also when the client goes away mid-answer (then as "interrupted").
+ */
+export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job: AnswerJob): Promise<void> {
+  const { claim, user, chat } = job;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    'X-Accel-Buffering': 'no',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': API_POLICY,
+    // The reply bypasses the usual headers, so it carries the cross-origin answer of the API itself.
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) claim.abort();
+  });
+  // Events of one turn of the event loop leave in one socket write.
+  // Nothing follows `done` or `error` (a late title stays stored and shows with the chat list).
+  let finished = false;
+  const send = (event: AnswerEvent) => {
+    if (finished || res.destroyed || res.writableEnded) return;
+    if (event.type === 'done' || event.type === 'error') finished = true;
+    if (res.writableCorked === 0) {
+      res.cork();
+      process.nextTick(() => res.uncork());
+    }
+    res.write(frame(event));
+  };
+
+  const partial = new Partial();
+  let saver: ProgressSaver | null = null;
+  try {
+    send({ type: 'start', userMessage: job.userMessage });
+
+    const pricing = await ctx.accounting.pricing();
+    const chargeFor = ctx.accounting.chargeFor(user, pricing);
+    const inputChars = job.history.reduce((sum, turn) => sum + turn.text.length, user.instructions.length);
+    const messageId = await ctx.chats.openAnswer(chat.id, partial.details(job.model), { inputChars }, ctx.now());
+    if (messageId === null) {
+      send({ type: 'error', message: serviceTexts.chatNotFound });
+      return;
+    }
+    // What the answer has written is saved as it grows, so a crash loses at most the last moment.
+    saver = new ProgressSaver(ctx, messageId, partial, job.model, ctx.answerSaveMs, (error) => {
+      job.log.error({ err: error }, 'the answer in progress could not be saved');
+      claim.abort();
+    });
+    const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
+
+    let result: AnswerResult;
+    try {
+      result = await ctx.ai.answer(
+        {
+          model: job.model,
+          history: job.history,
+          thinking: job.thinking,
+          webSearch: job.webSearch,
+          team: job.team,
+          instructions: user.instructions,
+          signal: claim.signal,
+          serviceOrigin: job.serviceOrigin,
+          chargeFor,
+          log: job.log,
+        },
+        (event) => {
+          if (!aiEvents.has(event.type)) return;
+          partial.add(event);
+          send(event);
+        },
+      );
+    } catch (error) {
+      job.log.error({ err: error }, 'the answer failed');
+      result = partial.result(job.model, claim.signal.aborted);
+    }
+    await saver.stop();
+
+    const costUsd = Number.isFinite(result.costUsd) && result.costUsd > 0 ? result.costUsd : 0;
+    const chargeEur = chargeFor(costUsd) ?? 0;
+    const details: AnswerDetails = {
+      thinking: result.thinking,
+      thinkingMs: result.thinkingMs,
+      searches: result.searches,
+      sources: result.sources,
+      error: result.error,
+      model: result.model,
+      stopReason: result.stopReason,
+      costUsd,
+      chargeEur,
+      steps: null,
+      stepCosts: null,
+      costUnit: null,
+      team: result.team,
+      release: null,
+      options: [],
+    };
+    // The answer and its charge are stored together or not at all.
+    const charged = costUsd > 0 || (result.error === null && result.stopReason === 'end');
+    const now = ctx.now();
+    const stored = await ctx.chats.finishAnswer(
+      messageId,
+      result.text,
+      details,
+      charged ? { userId: user.id, chatId: chat.id, model: result.model, day: moscowDay(now), costUsd, chargeEur, at: now } : null,
+    );
+    if (stored && result.error && result.failure) await ctx.chats.markFailure(stored.id, result.failure);
+    // an answer cut at its length limit is kept and shown with its mark, not as an error
+    const keptCut = result.failure === 'cut' && result.text.trim() !== '';
+
+    if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
+    const spend = stored && !saver.failed && (!result.error || keptCut) ? await ctx.accounting.spend(user) : null;
+    // The chat is free before the client hears the end: a message sent right after `done` is taken.
+    await claim.release();
+    if (saver.failed) send({ type: 'error', message: serviceTexts.serverError });
+    else if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
+    else if (result.error && !keptCut) send({ type: 'error', message: result.error });
+    else {
+      const message = messageRecord(stored, new Map());
+      if (message.role === 'assistant' && spend) send({ type: 'done', message, spend });
+    }
+    if (titling) await titling;
+  } catch (error) {
+    job.log.error({ err: error }, 'the answer could not be stored');
+    send({ type: 'error', message: serviceTexts.serverError });
+  } finally {
+    await saver?.stop();
+    await claim.release();
+    if (!res.writableEnded) res.end();
+  }
+}
+
+/** Saves the text and reasoning of an answer in progress at most every `everyMs`, one save at a time. */
+class ProgressSaver {
+  private savedVersion = 0;
+  private saving: Promise<void> | null = null;
+  private readonly timer: NodeJS.Timeout;
+  failed = false;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly messageId: number,
+    private readonly partial: Partial,
+    private readonly model: string,
+    everyMs: number,
+    private readonly onFailure: (error: unknown) => void,
+  ) {
+    this.timer = setInterval(() => this.save(), everyMs);
+    this.timer.unref();
+  }
+
+  private save(): void {
+    if (this.saving || this.failed || this.partial.version === this.savedVersion) return;
+    const version = this.partial.version;
+    this.saving = this.ctx.chats
+      .saveProgress(this.messageId, this.partial.text, this.partial.details(this.model))
+      .then(
+        () => {
+          this.savedVersion = version;
+        },
+        (error: unknown) => {
+          this.failed = true;
+          this.onFailure(error);
+        },
+      )
+      .finally(() => {
+        this.saving = null;
+      });
+  }
+
+  /** No more saves; waits for the one under way. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.saving;
+  }
+}
+
+/** Asks the AI layer for a new chat's title, stores it and sends `title`; failures keep "Новый чат". */
+async function makeTitle(
+  ctx: ServiceContext,
+  chatId: number,
+  from: string,
+  send: (event: AnswerEvent) => void,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  try {
+    const title = oneLineTitle(await ctx.ai.title(from, log));
+    if (!title || title === serviceTexts.newChat) return;
+    if (await ctx.chats.setGeneratedTitle(chatId, title, serviceTexts.newChat)) send({ type: 'title', title });
+  } catch (error) {
+    log.warn({ err: error }, 'no title for the new chat');
+  }
+}

@@ -1,0 +1,140 @@
+// Two service processes on one PostgreSQL behave as one service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, killChildren, startChild, type ChildService } from '../testing/ChildService';
+import { OWNER_EMAIL, OWNER_PASSWORD, parseFrames, serverDatabase } from '../testing/TestService';
+
+const postgres = process.env.ORVIA_TEST_DATABASE_URL;
+const MESSAGES_PER_MINUTE = 4;
+
+let dataDir: string;
+let a: ChildService;
+let b: ChildService;
+let owner: string;
+
+/** Opens an answer stream and resolves once its first bytes arrived; `whole` is the stream read to its end. */
+async function openStream(url: string, chatId: number, token: string, text: string): Promise<{ status: number; whole: Promise<string> }> {
+  const reply = await fetch(`${url}/api/chats/${chatId}/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ model: 'claude-test', text }),
+  });
+  const whole = reply.text();
+  // A stream cut by a killed process rejects; the tests that read it see that, the others need not.
+  whole.catch(() => undefined);
+  return { status: reply.status, whole };
+}
+
+async function newChat(url: string, token: string): Promise<number> {
+  return (await call(url, 'POST', '/api/chats', token, { model: '', team: null })).body.chat.id;
+}
+
+async function newMember(paid = false): Promise<{ id: number; token: string }> {
+  const created = (
+    await call(a.url, 'POST', '/api/users', owner, { email: `m${Math.random().toString(36).slice(2, 10)}@test.local`, name: 'M', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid })
+  ).body;
+  if (paid) await call(a.url, 'POST', `/api/users/${created.user.id}/topups`, owner, { amountEur: 5 });
+  const token = (await call(b.url, 'POST', `/api/invites/${created.inviteCode}`, null, { password: 'member-password-1', name: 'M', acceptTerms: true })).body.token;
+  return { id: created.user.id, token };
+}
+
+describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need ORVIA_TEST_DATABASE_URL)', () => {
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvia-two-'));
+    const env = { ORVIA_CHILD_MESSAGES_PER_MINUTE: String(MESSAGES_PER_MINUTE) };
+    a = await startChild(dataDir, env);
+    b = await startChild(dataDir, env);
+    owner = (await call(a.url, 'POST', '/api/login', null, { email: OWNER_EMAIL, password: OWNER_PASSWORD })).body.token;
+  }, 30_000);
+  afterAll(async () => {
+    await killChildren();
+    await serverDatabase(dataDir ?? '', true);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a second message in a busy chat whichever process it reaches, and frees the chat after', async () => {
+    const member = await newMember();
+    const chat = await newChat(a.url, member.token);
+    const first = await openStream(a.url, chat, member.token, 'Пиши [hold]');
+    expect(first.status).toBe(200);
+    for (const service of [a, b]) {
+      const again = await call(service.url, 'POST', `/api/chats/${chat}/messages`, member.token, { model: 'claude-test', text: 'ещё' });
+      expect({ status: again.status, error: again.body.error }).toEqual({ status: 409, error: 'В этом чате уже пишется ответ' });
+    }
+    // Deleting the chat on the other process stops the answer where it is written.
+    expect((await call(b.url, 'DELETE', `/api/chats/${chat}`, member.token)).status).toBe(204);
+    const events = parseFrames(await first.whole);
+    expect(events.at(-1)?.type).toMatch(/done|error/);
+    expect((await call(a.url, 'GET', `/api/chats/${chat}`, member.token)).status).toBe(404);
+  });
+
+  it('stops an answer on one process when the owner closes the account on the other', async () => {
+    const member = await newMember(true);
+    const chat = await newChat(a.url, member.token);
+    const stream = await openStream(a.url, chat, member.token, 'Пиши [hold]');
+    // A prepaid member has one answer at a time across both processes.
+    const other = await call(b.url, 'POST', `/api/chats/${await newChat(b.url, member.token)}/messages`, member.token, { model: 'claude-test', text: 'второй' });
+    expect({ status: other.status, error: other.body.error }).toEqual({ status: 409, error: 'Дождитесь, пока допишется ответ' });
+    expect((await call(b.url, 'PATCH', `/api/users/${member.id}`, owner, { disabled: true })).status).toBe(204);
+    const events = parseFrames(await stream.whole);
+    const last = events.at(-1);
+    expect(last?.type).toBe('done');
+    expect(last?.type === 'done' && last.message).toMatchObject({ text: 'Сохранённое начало', stopReason: 'interrupted' });
+  });
+
+  it('shows a pricing or registration change made on one process on the other at once', async () => {
+    const cases = [
+      { change: ['PATCH', '/api/pricing', { markup: 1.5, usdPerEur: 1.2 }], read: '/api/pricing', pick: (body: any) => ({ markup: body.markup, usdPerEur: body.usdPerEur }), want: { markup: 1.5, usdPerEur: 1.2 } },
+      { change: ['PATCH', '/api/registration/settings', { open: true }], read: '/api/registration', pick: (body: any) => body.open, want: true },
+      { change: ['PATCH', '/api/registration/settings', { open: false }], read: '/api/registration', pick: (body: any) => body.open, want: false },
+    ] as const;
+    for (const { change, read, pick, want } of cases) {
+      // Both processes have read the setting before it changes.
+      await call(a.url, 'GET', read, owner);
+      await call(b.url, 'GET', read, owner);
+      expect((await call(a.url, change[0], change[1], owner, change[2])).status).toBe(200);
+      await vi.waitFor(async () => expect(pick((await call(b.url, 'GET', read, owner)).body)).toEqual(want));
+    }
+  });
+
+  it('counts the message rate limit once for both processes', async () => {
+    const member = await newMember();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const service = i % 2 === 0 ? a : b;
+      const chat = await newChat(service.url, member.token);
+      const reply = await fetch(`${service.url}/api/chats/${chat}/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+        body: JSON.stringify({ model: 'claude-test', text: `сообщение ${i}` }),
+      });
+      await reply.text();
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it('lets the other process answer in a chat whose process was killed mid-answer, once the claim lapses', async () => {
+    const member = await newMember();
+    const chat = await newChat(a.url, member.token);
+    const c = await startChild(dataDir, { ORVIA_CHILD_MESSAGES_PER_MINUTE: '100' });
+    const stream = await openStream(c.url, chat, member.token, 'Пиши [hold]');
+    expect(stream.status).toBe(200);
+    await vi.waitFor(() => expect(c.saved.size).toBe(1));
+    await c.kill();
+    await stream.whole.catch(() => undefined);
+    // The lease runs out, the other processes' sweep settles the answer, and the chat is free.
+    await vi.waitFor(
+      async () => {
+        const messages = (await call(b.url, 'GET', `/api/chats/${chat}`, member.token)).body.messages;
+        expect(messages.map((m: { stopReason?: string; role: string }) => m.stopReason ?? m.role)).toEqual(['user', 'interrupted']);
+      },
+      { timeout: 10_000 },
+    );
+    const again = await openStream(b.url, chat, member.token, 'снова');
+    expect(again.status).toBe(200);
+    expect(parseFrames(await again.whole).at(-1)?.type).toBe('done');
+  }, 20_000);
+});

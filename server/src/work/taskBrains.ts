@@ -1,0 +1,238 @@
+import Anthropic from '@anthropic-ai/sdk';
+import type { ContentBlock, Message, MessageCreateParamsNonStreaming, MessageParam, Tool, ToolResultBlockParam } from '@anthropic-ai/sdk/resources/messages';
+import type { ModelPrice } from '../../../contract/records';
+import { demoLanguage, type DemoLanguage } from '../ai/providers/demoTexts';
+import { failureKind, failureText } from '../ai/failureText';
+import { tokenCost } from '../ai/tokenCost';
+import { serviceTexts } from '../../../contract/serviceTexts';
+import { STAGES } from './boardConvention';
+import type { ForgeFile } from './Forge';
+import { AgentFailure, AgentInterrupted, AgentStopped, type TaskBrain, type TaskToolbox } from './TaskAgent';
+
+/** The price the agent's work is counted at: Claude Sonnet's, per million tokens. */
+export const AGENT_PRICE: ModelPrice = { input: 3, output: 15 };
+
+/** The first line of a text, cut to `max` characters. */
+export function firstLine(text: string, max = 80): string {
+  const line = text.split(/\r?\n/).find((part) => part.trim()) ?? '';
+  return [...line.trim()].slice(0, max).join('');
+}
+
+const pause = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+/** A rough token count of a text, as the offline demo counts its costs. */
+const tokens = (text: string) => Math.ceil(text.length / 4);
+
+/** The owner's answer to a release proposal that says "not yet" (the client sends it in Russian). */
+export const RELEASE_REFUSAL = 'Пока не выпускаем.';
+
+const demoPostponed: Record<DemoLanguage, string> = {
+  ru: 'Хорошо, не выпускаем. PR остаётся открытым: напишите, что изменить, или вернитесь к выпуску позже.',
+  en: "All right, no release yet. The PR stays open: tell me what to change, or come back to the release later.",
+  zh: '好的，暂不发布。PR 保持打开：告诉我要修改什么，或者稍后再发布。',
+};
+
+const demoAnswers: Record<DemoLanguage, (pull: { number: number; url: string }) => string> = {
+  ru: (pull) =>
+    `Готово: изменения в PR #${pull.number} (${pull.url}), этап на доске — «${STAGES.review}».\n\nЭто офлайн-демо: ключ Anthropic не задан, поэтому изменения — заметка к задаче, а не настоящий код. Выпустить?`,
+  en: (pull) =>
+    `Done: the changes are in PR #${pull.number} (${pull.url}), the stage on the board is “${STAGES.review}”.\n\nThis is the offline demo: no Anthropic key is set, so the change is a note on the task rather than real code. Release it?`,
+  zh: (pull) =>
+    `完成：改动在 PR #${pull.number}（${pull.url}），看板上的阶段为“${STAGES.review}”。\n\n这是离线演示：未设置 Anthropic 密钥，因此改动是一份任务笔记而不是真正的代码。要发布吗？`,
+};
+
+/**
+ * The offline task agent: walks the same path as the real one against the forge it is given
+ * (reads the task and the knowledge base, marks the stage, opens a change request with a note
+ * of the task, comments, proposes the release), with costs counted from the text it handled.
+ */
+export class DemoTaskBrain implements TaskBrain {
+  readonly model = 'demo-claude';
+
+  constructor(private readonly pauseMs: number) {}
+
+  async work(tools: TaskToolbox): Promise<string> {
+    // the language of the owner's own words: the first message of the chat
+    const language = demoLanguage(tools.history.find((message) => message.role === 'user')?.text ?? tools.instruction);
+    if (tools.instruction.trim() === RELEASE_REFUSAL) {
+      await tools.comment('The owner postponed the release.\n\nNext: wait for the owner.');
+      return demoPostponed[language];
+    }
+    const read = await tools.act('read', serviceTexts.stepRead, async () => {
+      await pause(this.pauseMs);
+      const task = await tools.task();
+      const kb = await tools.knowledgeBase();
+      await tools.spend(tokenCost({ input: tokens(`${task?.body ?? ''}${task?.comments.join('') ?? ''}${kb}${tools.instruction}`) + 800, output: 200 }, AGENT_PRICE));
+      return { title: task?.title ?? firstLine(tools.instruction), kbLine: firstLine(kb.replace(/^#+\s*/, ''), 120) };
+    });
+    await tools.setStage(STAGES.inWork);
+    const files = await tools.act('code', serviceTexts.stepCode, async () => {
+      await pause(this.pauseMs);
+      const name = tools.issue !== null ? `task-${tools.issue}` : `task-${Date.now().toString(36)}`;
+      const content = `# ${read.title}\n\n${tools.instruction.trim()}\n\n${read.kbLine ? `Knowledge base: ${read.kbLine}\n` : ''}`;
+      await tools.spend(tokenCost({ input: 1500, output: tokens(content) + 300 }, AGENT_PRICE));
+      return [{ path: `notes/${name}.md`, content }] satisfies ForgeFile[];
+    });
+    await pause(this.pauseMs);
+    const pull = await tools.openChangeRequest({ title: read.title, body: tools.instruction, files });
+    await tools.comment(`PR #${pull.number}: ${pull.url}\n\nNext: review the PR and approve the release in the app.`);
+    await tools.setStage(STAGES.review);
+    await tools.proposeRelease(`PR #${pull.number} · ${read.title}\n${pull.url}`);
+    return demoAnswers[language](pull);
+  }
+}
+
+/** The Messages interface as the agent calls it (the SDK's, or a test's). */
+export interface MessagesApi {
+  create(params: MessageCreateParamsNonStreaming): Promise<Message>;
+}
+
+export function anthropicMessages(options: { apiKey: string; baseURL?: string }): MessagesApi {
+  const client = new Anthropic({ apiKey: options.apiKey, baseURL: options.baseURL, maxRetries: 2 });
+  return { create: (params) => client.messages.create(params) };
+}
+
+/** How many model turns one run may take. */
+export const MAX_TURNS = 24;
+const MAX_TOKENS = 8000;
+
+const TOOLS: Tool[] = [
+  { name: 'read_task', description: 'The task from the task board: title, body, labels and comments.', input_schema: { type: 'object', properties: {} } },
+  { name: 'read_knowledge_base', description: "The product's state from the knowledge base (markdown).", input_schema: { type: 'object', properties: {} } },
+  {
+    name: 'read_file',
+    description: 'A file of the repository on its default branch.',
+    input_schema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+  },
+  {
+    name: 'comment_on_task',
+    description: 'Adds a comment to the task. End it with a line "Next: …" naming the next step.',
+    input_schema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+  },
+  {
+    name: 'set_stage',
+    description: `Records the task's stage on the board (for example "${STAGES.inWork}", "${STAGES.review}") and, when given, where the work happens.`,
+    input_schema: { type: 'object', properties: { stage: { type: 'string' }, where: { type: 'string' } }, required: ['stage'] },
+  },
+  {
+    name: 'open_change_request',
+    description: 'Opens a pull request with whole new file contents on a new branch. Call it once per task.',
+    input_schema: {
+      type: 'object',
+      properties: {
+        title: { type: 'string' },
+        body: { type: 'string' },
+        files: {
+          type: 'array',
+          items: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
+        },
+      },
+      required: ['title', 'body', 'files'],
+    },
+  },
+  {
+    name: 'propose_release',
+    description: 'Asks the owner to approve releasing the opened pull request; give a short summary of what goes live.',
+    input_schema: { type: 'object', properties: { summary: { type: 'string' } }, required: ['summary'] },
+  },
+];
+
+function systemPrompt(tools: TaskToolbox): string {
+  return [
+    'You are the task agent of Quillfen, a product whose code, site and knowledge base live in one repository.',
+    'Read the knowledge base and the task, do the task in code, open one pull request with the changed files,',
+    `record the stage on the task board, comment on the task with a final "Next:" line, and propose the release.`,
+    'Nothing goes live without the owner: never claim that something was released.',
+    tools.issue !== null ? `You work on task #${tools.issue}.` : 'This task was started in the app and has no task on the board.',
+    "Answer the owner briefly, in the language of the owner's message.",
+  ].join(' ');
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The real task agent: Claude with the tools of the toolbox. */
+export class ClaudeTaskBrain implements TaskBrain {
+  constructor(
+    private readonly api: MessagesApi,
+    readonly model: string,
+    private readonly price: ModelPrice = AGENT_PRICE,
+  ) {}
+
+  async work(tools: TaskToolbox): Promise<string> {
+    const transcript: MessageParam[] = tools.load<MessageParam[]>('transcript') ?? [
+      ...tools.history.map((message): MessageParam => ({ role: message.role, content: message.text || '…' })),
+      { role: 'user', content: tools.instruction },
+    ];
+    for (let turn = tools.load<number>('turn') ?? 0; turn < MAX_TURNS; turn++) {
+      await tools.checkStop();
+      if ((await tools.budgetLeft()) <= 0) throw new AgentFailure(serviceTexts.workLimitReached);
+      const call = async () => {
+        let reply: Message;
+        try {
+          reply = await this.api.create({ model: this.model, max_tokens: MAX_TOKENS, system: systemPrompt(tools), tools: TOOLS, messages: transcript });
+        } catch (error) {
+          throw new AgentFailure(failureText('anthropic', failureKind(error)));
+        }
+        const usage = reply.usage;
+        await tools.spend(tokenCost({ input: usage.input_tokens, output: usage.output_tokens, cacheRead: usage.cache_read_input_tokens ?? 0 }, this.price));
+        return reply;
+      };
+      // The first turn gets a line of its own; later turns count on the line of the tool they follow.
+      const reply = turn === 0 ? await tools.act('think', serviceTexts.stepThink, call) : await call();
+      const uses = reply.content.filter((block): block is Extract<ContentBlock, { type: 'tool_use' }> => block.type === 'tool_use');
+      if (uses.length === 0 || reply.stop_reason !== 'tool_use') {
+        return reply.content
+          .filter((block): block is Extract<ContentBlock, { type: 'text' }> => block.type === 'text')
+          .map((block) => block.text)
+          .join('\n\n')
+          .trim();
+      }
+      const results: ToolResultBlockParam[] = [];
+      for (const use of uses) {
+        try {
+          results.push({ type: 'tool_result', tool_use_id: use.id, content: await this.useTool(tools, `${turn}:${use.id}`, use.name, use.input as Record<string, unknown>) });
+        } catch (error) {
+          if (error instanceof AgentStopped || error instanceof AgentFailure || error instanceof AgentInterrupted) throw error;
+          results.push({ type: 'tool_result', tool_use_id: use.id, content: error instanceof Error ? error.message : 'failed', is_error: true });
+        }
+      }
+      transcript.push({ role: 'assistant', content: reply.content }, { role: 'user', content: results });
+      await tools.save('transcript', transcript);
+      await tools.save('turn', turn + 1);
+    }
+    throw new AgentFailure(serviceTexts.agentFailed);
+  }
+
+  private async useTool(tools: TaskToolbox, key: string, name: string, input: Record<string, unknown>): Promise<string> {
+    switch (name) {
+      case 'read_task':
+        return tools.act(`read:${key}`, serviceTexts.stepRead, async () => {
+          const task = await tools.task();
+          if (!task) return 'There is no task on the board for this chat.';
+          return JSON.stringify({ number: task.number, title: task.title, body: task.body, labels: task.labels, comments: task.comments });
+        });
+      case 'read_knowledge_base':
+        return tools.act(`kb:${key}`, serviceTexts.stepRead, async () => (await tools.knowledgeBase()) || '(empty)');
+      case 'read_file':
+        return tools.act(`file:${key}`, serviceTexts.stepFile, async () => (await tools.readFile(text(input.path))) ?? 'No such file.');
+      case 'comment_on_task':
+        await tools.comment(text(input.text));
+        return 'Commented.';
+      case 'set_stage':
+        await tools.setStage(text(input.stage), input.where === undefined ? undefined : text(input.where));
+        return 'Stage recorded.';
+      case 'open_change_request': {
+        const files = Array.isArray(input.files)
+          ? input.files.map((file) => ({ path: text((file as ForgeFile).path), content: text((file as ForgeFile).content) })).filter((file) => file.path)
+          : [];
+        const pull = await tools.openChangeRequest({ title: text(input.title) || 'Task change', body: text(input.body), files });
+        return `Opened PR #${pull.number}: ${pull.url}`;
+      }
+      case 'propose_release':
+        await tools.proposeRelease(text(input.summary));
+        return 'The owner is asked to approve the release.';
+      default:
+        return `Unknown tool ${name}.`;
+    }
+  }
+}
