@@ -31,6 +31,7 @@ function service(servicePort: number, folder: string, demoDelayMs: string) {
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
