@@ -5,42 +5,16 @@ import { OWNER_EMAIL, OWNER_PASSWORD, TestService } from '../server/src/testing/
 import { ServiceClient, ServiceError } from '../client/src/service/ServiceClient';
 import { applyAnswerEvent, emptyConversation, newLiveAnswer } from '../client/src/conversation/answerStream';
 import type { AnswerEvent, ChatMessage } from '../contract/records';
-import { memoryStorage } from '../client/src/platform/storage';
-import type { PageHost } from '../client/src/platform/page';
-import { switchLanguage } from '../client/src/i18n';
+import { clientFor } from './protocolHarness';
 
 let service: TestService;
 let client: ServiceClient;
 const pulses: string[] = [];
 const sent: string[] = [];
 
-function webPage(origin: string): PageHost {
-  const url = new URL(origin);
-  return {
-    languages: () => ['en-US'],
-    path: () => '/',
-    origin: () => url.origin,
-    protocol: () => url.protocol,
-    userAgent: () => 'Mozilla/5.0',
-    isNativeShell: () => false,
-    navigate: () => {},
-    root: () => {
-      throw new Error('no page in this test');
-    },
-    setThemeColour: () => {},
-  };
-}
-
 beforeAll(async () => {
-  switchLanguage('en');
   service = await TestService.start({ ai: createAi({ demoDelayMs: 0 }) });
-  client = new ServiceClient({
-    page: webPage(service.url),
-    storage: memoryStorage(),
-    bus: { pulse: (kind) => pulses.push(kind) },
-    discoveries: { noteSend: (text) => sent.push(text) },
-    defaultServiceAddress: 'https://unused.example',
-  });
+  client = clientFor(service.url, { onPulse: (kind) => pulses.push(kind), onSend: (text) => sent.push(text) });
 });
 
 afterAll(() => service?.close());

@@ -1,10 +1,8 @@
 // The client's ServiceClient against the work desk of a service connected to the forge stand-in.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServiceClient } from '../client/src/service/ServiceClient';
+import type { ServiceClient } from '../client/src/service/ServiceClient';
 import type { AssistantMessage } from '../contract/records';
-import type { PageHost } from '../client/src/platform/page';
-import { memoryStorage } from '../client/src/platform/storage';
-import { switchLanguage } from '../client/src/i18n';
+import { clientFor } from './protocolHarness';
 import { settingsFromEnv } from '../server/src/start/Settings';
 import { ForgeStandIn, seedQuillfen } from '../server/src/testing/ForgeStandIn';
 import { OWNER_EMAIL, OWNER_PASSWORD, TestService } from '../server/src/testing/TestService';
@@ -14,7 +12,6 @@ let service: TestService;
 let client: ServiceClient;
 
 beforeAll(async () => {
-  switchLanguage('en');
   forge = new ForgeStandIn();
   seedQuillfen(forge);
   await forge.start();
@@ -25,21 +22,7 @@ beforeAll(async () => {
       work: { ...defaults.work, repo: forge.repo, token: forge.token, apiUrl: forge.url, timeoutMs: 2000 },
     },
   });
-  const url = new URL(service.url);
-  const page = {
-    languages: () => ['en-US'],
-    path: () => '/',
-    origin: () => url.origin,
-    protocol: () => url.protocol,
-    userAgent: () => 'Mozilla/5.0',
-    isNativeShell: () => false,
-    navigate: () => {},
-    root: () => {
-      throw new Error('no page in this test');
-    },
-    setThemeColour: () => {},
-  } as PageHost;
-  client = new ServiceClient({ page, storage: memoryStorage(), bus: { pulse: () => {} }, discoveries: { noteSend: () => {} }, defaultServiceAddress: 'https://unused.example' });
+  client = clientFor(service.url);
   client.setToken((await client.login(OWNER_EMAIL, OWNER_PASSWORD)).token);
 });
 
