@@ -273,9 +273,13 @@ export class ProjectStore {
     ]);
   }
 
-  async findDownload(keyHash: string): Promise<{ userId: number; projectId: number; path: string | null; expiresAt: number } | null> {
+  /**
+   * Takes a download link out as it is used: each works once. Links of an account end with its
+   * sign-ins (the account's store removes them) and with the account or the project.
+   */
+  async takeDownload(keyHash: string): Promise<{ userId: number; projectId: number; path: string | null; expiresAt: number } | null> {
     const result = await this.db.query<{ user_id: number; project_id: number; path: string | null; expires_at: Date }>(
-      'select * from project_downloads where key_hash = $1',
+      'delete from project_downloads where key_hash = $1 returning user_id, project_id, path, expires_at',
       [keyHash],
     );
     const row = result.rows[0];
