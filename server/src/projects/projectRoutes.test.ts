@@ -316,6 +316,29 @@ describe('downloads', () => {
   });
 });
 
+describe('titles and paths as they are shown', () => {
+  it.each([
+    ['a direction override and zero-width characters', 'A shop\u202E for\u200B me,\u2060 please', 'A shop for me, please'],
+    ['a decomposed letter and a line separator', 'Menu for my cafe\u0301\u2028and bar', 'Menu for my caf\u00e9 and bar'],
+    ['nothing visible', '\u200B\u200E\u2060', '…'],
+  ])('a title with %s keeps its visible text, composed', async (_name, text, title) => {
+    const id = await create(service, owner, { template: 'custom', text, lang: 'en' });
+    expect((await view(service, owner, id)).project.title).toBe(title);
+    await settled(service, owner, id);
+  });
+
+  it('reads a file by any look-alike spelling of its path', async () => {
+    const id = await create(service, owner, { template: 'custom', text: 'Notes', lang: 'en' });
+    await settled(service, owner, id);
+    await new ProjectFiles(projectsRoot(service.dataDir)).write(id, 'cafe\u0301/me\u200Bnu.txt', 'menu');
+    expect((await service.get(`/api/projects/${id}/files`, owner)).body.files).toEqual([{ path: 'caf\u00e9/menu.txt', size: 4 }]);
+    for (const path of ['caf\u00e9/menu.txt', 'cafe\u0301/menu.txt', 'caf\u00e9/\uFEFFmenu.txt']) {
+      const file = await service.get(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, owner);
+      expect([file.status, file.body]).toEqual([200, 'menu']);
+    }
+  });
+});
+
 describe('download links', () => {
   /** A member's project holding `files`, written as the agent writes them. */
   async function memberProject(files: Record<string, string>) {
