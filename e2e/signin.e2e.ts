@@ -68,10 +68,10 @@ test('an invitation is accepted through the two-step form', async ({ page, reque
 
 test('widening past 1024 px docks the drawer and removes the menu button', async ({ page, request }) => {
   const code = await inviteMember(request, 'wide@example.com', 'Wide');
-  await request.post(`/api/invites/${encodeURIComponent(code)}`, { data: { password: 'wide-password-1', name: 'Wide', acceptTerms: true } });
+  await request.post(`/api/invites/${encodeURIComponent(code)}`, { data: { password: 'broad-screen-71', name: 'Wide', acceptTerms: true } });
   await page.setViewportSize({ width: 800, height: 800 });
   await page.goto('/');
-  await signInWithForm(page, 'wide@example.com', 'wide-password-1');
+  await signInWithForm(page, 'wide@example.com', 'broad-screen-71');
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0);
   await page.setViewportSize({ width: 1200, height: 800 });

@@ -17,24 +17,32 @@ const CONTENT: Record<string, string> = {
   'site/styles.css': 'h1{color:red}',
   'PLAN.md': '# The plan\n\n- one',
   'REPORT.PNG': 'png-bytes',
+  'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60" onload="alert(localStorage[\'zem.token\'])"/>',
 };
 
-function setup(file: ProjectFileRecord | null) {
+const base64 = (text: string) => btoa(text);
+
+function setup(file: ProjectFileRecord | null, options: { drawn?: string | null; hold?: string } = {}) {
+  const held: { release: () => void } = { release: () => {} };
   const client = {
     projectFile: vi.fn(async (_id: number, path: string) => {
+      // a fetch the test holds open until it releases it
+      if (path === options.hold) await new Promise<void>((resolve) => (held.release = resolve));
       if (!(path in CONTENT)) throw new Error('File not found');
       return new Blob([CONTENT[path]!], { type: 'application/octet-stream' });
     }),
   };
-  const objectUrls = { create: vi.fn((_blob: Blob) => 'blob:preview-1'), revoke: vi.fn() };
+  const rasterise = vi.fn(async (_address: string, _size: { width: number; height: number }) =>
+    options.drawn === undefined ? 'data:image/png;base64,UE5H' : options.drawn,
+  );
   const files = Object.entries(CONTENT).map(([path, text]) => ({ path, size: text.length }));
   const view = (next: ProjectFileRecord | null) => (
     <AppContext.Provider value={{ client } as unknown as AppServices}>
-      <FilePreviewDialog projectId={3} file={next} files={files} onClose={() => {}} onDownload={() => {}} objectUrls={objectUrls} />
+      <FilePreviewDialog projectId={3} file={next} files={files} onClose={() => {}} onDownload={() => {}} rasterise={rasterise} />
     </AppContext.Provider>
   );
   const result = render(view(file));
-  return { client, objectUrls, rerender: (next: ProjectFileRecord | null) => result.rerender(view(next)) };
+  return { client, rasterise, held, rerender: (next: ProjectFileRecord | null) => result.rerender(view(next)) };
 }
 
 const flush = () => act(async () => {});
@@ -48,13 +56,45 @@ describe('the file preview', () => {
     expect(frame.getAttribute('srcdoc')).toContain('<style>h1{color:red}</style><h1>Shop</h1>');
   });
 
-  it('shows an image (any case of its extension) through an object address, released when the selection goes', async () => {
-    const { objectUrls, rerender } = setup({ path: 'REPORT.PNG', size: 9 });
+  it('shows a raster image (any case of its extension) from a data address of its type, never an object address of this origin', async () => {
+    const original = Object.getOwnPropertyDescriptor(URL, 'createObjectURL');
+    const objectUrl = vi.fn(() => 'blob:http://localhost/1');
+    Object.defineProperty(URL, 'createObjectURL', { value: objectUrl, configurable: true, writable: true });
+    try {
+      setup({ path: 'REPORT.PNG', size: 9 });
+      await flush();
+      expect(screen.getByRole('img', { name: 'REPORT.PNG' })).toHaveAttribute('src', `data:image/png;base64,${base64('png-bytes')}`);
+      expect(objectUrl).not.toHaveBeenCalled();
+    } finally {
+      if (original) Object.defineProperty(URL, 'createObjectURL', original);
+      else delete (URL as { createObjectURL?: unknown }).createObjectURL;
+    }
+  });
+
+  it.each([
+    ['drawn into a PNG', 'data:image/png;base64,UE5H', 'data:image/png;base64,UE5H'],
+    ['as an SVG data address when it cannot be drawn', null, `data:image/svg+xml;base64,${base64(CONTENT['logo.svg']!)}`],
+  ])('shows an SVG %s, at its own size', async (_name, drawn, src) => {
+    const { rasterise } = setup({ path: 'logo.svg', size: 120 }, { drawn });
     await flush();
-    expect(screen.getByRole('img', { name: 'REPORT.PNG' })).toHaveAttribute('src', 'blob:preview-1');
-    expect((objectUrls.create.mock.calls[0]![0] as Blob).type).toBe('image/png');
+    const picture = screen.getByRole('img', { name: 'logo.svg' });
+    expect(picture).toHaveAttribute('src', src);
+    expect([picture.getAttribute('width'), picture.getAttribute('height')]).toEqual(['120', '60']);
+    expect(rasterise).toHaveBeenCalledWith(`data:image/svg+xml;base64,${base64(CONTENT['logo.svg']!)}`, { width: 120, height: 60 });
+  });
+
+  it('a preview closed while it loads leaves no spinner: the next file without a preview offers the download', async () => {
+    const { held, rerender } = setup({ path: 'PLAN.md', size: 20 }, { hold: 'PLAN.md' });
+    await flush();
+    expect(screen.queryByText('Download this file to open it on your device.')).toBeNull();
     rerender(null);
-    expect(objectUrls.revoke).toHaveBeenCalledWith('blob:preview-1');
+    rerender({ path: 'site.zip', size: 2048 });
+    expect(screen.getByText('Download this file to open it on your device.')).toBeInTheDocument();
+    // the late answer of the closed preview changes nothing
+    held.release();
+    await flush();
+    expect(screen.getByText('Download this file to open it on your device.')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'The plan' })).toBeNull();
   });
 
   it('renders markdown', async () => {

@@ -5,7 +5,8 @@ import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { messages, useMessages } from '../i18n';
 import type { ProjectFileRecord } from '../../../contract/records';
-import { fileExtension, inlineProjectAssets, previewImageTypes, previewKind } from './filePreview';
+import { browserRasterisePicture, type RasterisePicture } from '../platform/pictureRaster';
+import { fileExtension, inlineProjectAssets, previewImageTypes, previewKind, svgDisplaySize } from './filePreview';
 
 export interface FilePreviewDialogProps {
   projectId: number;
@@ -14,13 +15,11 @@ export interface FilePreviewDialogProps {
   files?: readonly ProjectFileRecord[];
   onClose: () => void;
   onDownload: (path: string) => void;
-  /** makes and releases object addresses (the page's URL functions by default) */
-  objectUrls?: { create(blob: Blob): string; revoke(url: string): void };
+  /** draws an SVG into plain pixels (the browser's canvas by default) */
+  rasterise?: RasterisePicture;
 }
 
-const browserUrls = { create: (blob: Blob) => URL.createObjectURL(blob), revoke: (url: string) => URL.revokeObjectURL(url) };
-
-/** The preview of one project file: an image, a web page in a sandboxed frame, markdown or text. */
+/** The bytes as a `data:` address of the media type that the file's extension gives. */
 async function dataUrl(blob: Blob, path: string): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let binary = '';
@@ -28,29 +27,50 @@ async function dataUrl(blob: Blob, path: string): Promise<string> {
   return `data:${previewImageTypes[fileExtension(path)] ?? 'application/octet-stream'};base64,${btoa(binary)}`;
 }
 
-export function FilePreviewDialog({ projectId, file, files = [], onClose, onDownload, objectUrls = browserUrls }: FilePreviewDialogProps) {
+interface PreviewImage {
+  src: string;
+  /** the size an SVG is shown at; a raster picture brings its own */
+  size?: { width: number; height: number };
+}
+
+/**
+ * The picture of an image file, never at an address of the app's own origin (a same-origin `blob:`
+ * address opened as a page runs an SVG's script here): a raster picture as a `data:` address, an SVG
+ * drawn into a PNG one, or, when it cannot be drawn, as an SVG `data:` address, whose page has an
+ * origin of its own.
+ */
+async function previewImage(blob: Blob, path: string, rasterise: RasterisePicture): Promise<PreviewImage> {
+  const address = await dataUrl(blob, path);
+  if (fileExtension(path) !== 'svg') return { src: address };
+  const size = svgDisplaySize(await blob.text());
+  return { src: (await rasterise(address, size)) ?? address, size };
+}
+
+/** The preview of one project file: an image, a web page in a sandboxed frame, markdown or text. */
+export function FilePreviewDialog({ projectId, file, files = [], onClose, onDownload, rasterise = browserRasterisePicture }: FilePreviewDialogProps) {
   const t = useMessages();
   const { client } = useApp();
   const [loading, setLoading] = useState(false);
   const [text, setText] = useState<string | null>(null);
-  const [image, setImage] = useState<string | null>(null);
+  const [image, setImage] = useState<PreviewImage | null>(null);
 
   useEffect(() => {
+    // a preview left while it loaded leaves nothing behind: no spinner, text or picture
+    setLoading(false);
     setText(null);
     setImage(null);
     if (!file) return;
     const kind = previewKind(file);
     if (kind.kind === 'none') return;
     let gone = false;
-    let address: string | null = null;
     setLoading(true);
     client
       .projectFile(projectId, file.path)
       .then(async (blob) => {
         if (gone) return;
         if (kind.kind === 'image') {
-          address = objectUrls.create(new Blob([blob], { type: kind.type }));
-          setImage(address);
+          const picture = await previewImage(blob, file.path, rasterise);
+          if (!gone) setImage(picture);
         } else {
           let content = await blob.text();
           if (kind.format === 'html') {
@@ -73,14 +93,22 @@ export function FilePreviewDialog({ projectId, file, files = [], onClose, onDown
       });
     return () => {
       gone = true;
-      if (address) objectUrls.revoke(address);
     };
-  }, [client, projectId, file, objectUrls]);
+  }, [client, projectId, file, rasterise]);
 
   const kind = file ? previewKind(file) : { kind: 'none' as const };
   let body;
   if (loading) body = <div className="flex justify-center py-10"><Spinner /></div>;
-  else if (image) body = <img src={image} alt={file?.path ?? ''} className="mx-auto max-h-[60vh] max-w-full object-contain" />;
+  else if (image)
+    body = (
+      <img
+        src={image.src}
+        alt={file?.path ?? ''}
+        width={image.size?.width}
+        height={image.size?.height}
+        className="mx-auto h-auto max-h-[60vh] max-w-full object-contain"
+      />
+    );
   else if (text !== null && kind.kind === 'text' && kind.format === 'html')
     body = (
       <iframe

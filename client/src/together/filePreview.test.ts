@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileExtension, inlineProjectAssets, previewKind, previewMaxBytes, resolveProjectLink } from './filePreview';
+import { fileExtension, inlineProjectAssets, previewKind, previewMaxBytes, resolveProjectLink, svgDisplaySize } from './filePreview';
 
 describe('fileExtension', () => {
   it.each([
@@ -74,5 +74,20 @@ describe('inlineProjectAssets', () => {
     const failing = { text: async () => Promise.reject(new Error('gone')), dataUrl: async () => Promise.reject(new Error('gone')) };
     const html = '<link rel="stylesheet" href="styles.css"><img src="../logo.svg">';
     expect(await inlineProjectAssets(html, 'site/index.html', files, failing)).toBe(html);
+  });
+});
+
+describe('svgDisplaySize', () => {
+  const svg = (attributes: string) => `<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" ${attributes}><rect/></svg>`;
+  it.each([
+    ['width and height', 'width="120" height="60"', { width: 120, height: 60 }],
+    ['pixel units', "width='64px' height='32px'", { width: 64, height: 32 }],
+    ['a width and a view box', 'width="200" viewBox="0 0 100 50"', { width: 200, height: 100 }],
+    ['a view box alone', 'viewBox="0 0 24 48"', { width: 300, height: 600 }],
+    ['other units, with a view box', 'width="50%" height="10em" viewBox="0,0,400,100"', { width: 600, height: 150 }],
+    ['nothing', '', { width: 300, height: 150 }],
+    ['a very large size', 'width="6000" height="3000"', { width: 1200, height: 600 }],
+  ])('%s', (_name, attributes, size) => {
+    expect(svgDisplaySize(svg(attributes))).toEqual(size);
   });
 });

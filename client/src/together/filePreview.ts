@@ -101,3 +101,41 @@ export async function inlineProjectAssets(html: string, path: string, files: rea
   for (const [from, to] of replacements) result = result.split(from).join(to);
   return result;
 }
+
+/** The size an SVG is shown at when it does not say (as a browser sizes a replaced element). */
+const DEFAULT_SVG_SIZE = { width: 300, height: 150 };
+/** The longer side of an SVG that gives only its view box's proportions. */
+const BOXED_SVG_SIDE = 600;
+/** Shown at most this wide or high, in CSS pixels; the dialog may show it smaller still. */
+const MAX_SVG_SIDE = 1200;
+
+/** A length attribute of the root element in pixels (unitless or "px"), or null for other units. */
+function pixels(value: string | undefined): number | null {
+  const match = value ? /^\s*([0-9]*\.?[0-9]+)\s*(px)?\s*$/i.exec(value) : null;
+  const number = match ? Number(match[1]) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : null;
+}
+
+/**
+ * The size an SVG is shown at, read from its root element: its width and height in pixels (one of
+ * them with the view box's proportions), else the view box's proportions at 600 on the longer side,
+ * else 300 × 150; at most 1200 on the longer side.
+ */
+export function svgDisplaySize(svg: string): { width: number; height: number } {
+  const root = /<svg\b[^>]*>/i.exec(svg)?.[0] ?? '';
+  const attribute = (name: string) => new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i').exec(root)?.[1];
+  const box = (attribute('viewBox') ?? '').trim().split(/[\s,]+/).map(Number);
+  const boxWidth = box.length === 4 && box[2]! > 0 ? box[2]! : null;
+  const boxHeight = box.length === 4 && box[3]! > 0 ? box[3]! : null;
+  let width = pixels(attribute('width'));
+  let height = pixels(attribute('height'));
+  if (width && !height) height = boxWidth && boxHeight ? (width * boxHeight) / boxWidth : DEFAULT_SVG_SIZE.height;
+  if (height && !width) width = boxWidth && boxHeight ? (height * boxWidth) / boxHeight : DEFAULT_SVG_SIZE.width;
+  if (!width || !height) {
+    // only proportions: a picture of a readable size
+    if (boxWidth && boxHeight) [width, height] = [(boxWidth / Math.max(boxWidth, boxHeight)) * BOXED_SVG_SIDE, (boxHeight / Math.max(boxWidth, boxHeight)) * BOXED_SVG_SIDE];
+    else ({ width, height } = DEFAULT_SVG_SIZE);
+  }
+  const scale = Math.min(1, MAX_SVG_SIDE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}

@@ -200,10 +200,11 @@ export class AccountStore {
     await this.db.query('delete from sessions where id = $1', [sessionId]);
   }
 
-  /** Ends every sign-in of the user, except the one given, and every export link of the account. */
+  /** Ends every sign-in of the user, except the one given, and every export and project download link of the account. */
   async deleteSessions(userId: number, keepSessionId: number | null = null): Promise<void> {
     await this.db.query('delete from sessions where user_id = $1 and id is distinct from $2', [userId, keepSessionId]);
     await this.db.query('delete from exports where user_id = $1', [userId]);
+    await this.db.query('delete from project_downloads where user_id = $1', [userId]);
   }
 
   // ---- invitations ----

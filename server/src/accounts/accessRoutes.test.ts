@@ -117,27 +117,27 @@ describe('me', () => {
 describe('open sign-up', () => {
   it('is closed by default and refuses sign-ups', async () => {
     expect(await service.get('/api/registration')).toMatchObject({ status: 200, body: { open: false } });
-    const reply = await service.post('/api/register', { email: 'new@test.local', name: 'N', password: 'password-1', acceptTerms: true });
+    const reply = await service.post('/api/register', { email: 'new@test.local', name: 'N', password: 'tulip-garden-41', acceptTerms: true });
     expect(reply).toMatchObject({ status: 403, body: { error: 'Регистрация закрыта. Попросите у владельца код приглашения.' } });
   });
 
   it('registers a prepaid account at €0 once it is open, and each e-mail once', async () => {
     expect(await service.patch('/api/registration/settings', { open: true }, owner)).toMatchObject({ status: 200, body: { open: true } });
-    const reply = await service.post('/api/register', { email: ' Fresh@Test.local ', name: '', password: 'password-1', acceptTerms: true });
+    const reply = await service.post('/api/register', { email: ' Fresh@Test.local ', name: '', password: 'tulip-garden-41', acceptTerms: true });
     expect(reply.status).toBe(200);
     expect(reply.body.user).toMatchObject({ email: 'fresh@test.local', name: 'fresh', role: 'member', termsAccepted: true });
     const me = await service.get('/api/me', reply.body.token);
     expect(me.body.spend.balanceEur).toBe(0);
-    const again = await service.post('/api/register', { email: 'fresh@test.local', name: 'X', password: 'password-2', acceptTerms: true });
+    const again = await service.post('/api/register', { email: 'fresh@test.local', name: 'X', password: 'maple-river-52', acceptTerms: true });
     expect(again).toMatchObject({ status: 409, body: { error: 'Этот email уже зарегистрирован. Войдите с паролем.' } });
     const users = await service.get('/api/users', owner);
     expect(users.body.users.find((u: { email: string }) => u.email === 'fresh@test.local')).toMatchObject({ status: 'active', isNew: true, paid: true });
   });
 
   it.each([
-    [{ email: 'a@test.local', password: 'password-1' }, 'Чтобы продолжить, примите Условия использования и Политику конфиденциальности'],
+    [{ email: 'a@test.local', password: 'tulip-garden-41' }, 'Чтобы продолжить, примите Условия использования и Политику конфиденциальности'],
     [{ email: 'a@test.local', password: 'short', acceptTerms: true }, 'Пароль должен быть не короче 8 символов'],
-    [{ email: 'not an e-mail', password: 'password-1', acceptTerms: true }, 'Проверьте email'],
+    [{ email: 'not an e-mail', password: 'tulip-garden-41', acceptTerms: true }, 'Проверьте email'],
   ])('refuses a sign-up %#', async (body, error) => {
     await service.patch('/api/registration/settings', { open: true }, owner);
     expect(await service.post('/api/register', body)).toMatchObject({ status: 400, body: { error } });
@@ -151,16 +151,16 @@ describe('invitations', () => {
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     expect(await service.get(`/api/invites/${encodeURIComponent(code)}`)).toMatchObject({ status: 200, body: { email: 'friend@test.local', name: 'Друг' } });
 
-    const noConsent = await service.post(`/api/invites/${code}`, { password: 'password-1', name: 'Друг' });
+    const noConsent = await service.post(`/api/invites/${code}`, { password: 'tulip-garden-41', name: 'Друг' });
     expect(noConsent.status).toBe(400);
-    const accepted = await service.post(`/api/invites/${code}`, { password: 'password-1', name: 'Лучший друг', acceptTerms: true });
+    const accepted = await service.post(`/api/invites/${code}`, { password: 'tulip-garden-41', name: 'Лучший друг', acceptTerms: true });
     expect(accepted.status).toBe(200);
     expect(accepted.body.user).toMatchObject({ email: 'friend@test.local', name: 'Лучший друг', termsAccepted: true });
 
-    for (const reply of [await service.get(`/api/invites/${code}`), await service.post(`/api/invites/${code}`, { password: 'password-2', acceptTerms: true })]) {
+    for (const reply of [await service.get(`/api/invites/${code}`), await service.post(`/api/invites/${code}`, { password: 'maple-river-52', acceptTerms: true })]) {
       expect(reply).toMatchObject({ status: 404, body: { error: 'Приглашение не найдено или уже использовано' } });
     }
-    expect((await service.post('/api/login', { email: 'friend@test.local', password: 'password-1' })).status).toBe(200);
+    expect((await service.post('/api/login', { email: 'friend@test.local', password: 'tulip-garden-41' })).status).toBe(200);
   });
 
   it('answers an unknown code, one with a slash in it included, as not found', async () => {

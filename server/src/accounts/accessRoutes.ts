@@ -6,7 +6,7 @@ import { messageRecord, chatRecord } from '../chats/ChatStore';
 import { fileRef } from '../files/FileStore';
 import { allowedModels, requireModel, teamsFor } from './permissions';
 import { Refusal } from '../http/Refusal';
-import { passwordProblem } from './passwordPolicy';
+import { passwordProblem, type PasswordOwner } from './passwordPolicy';
 import { hashPassword, verifyPassword } from './passwords';
 import { visibleText } from '../http/plainText';
 import { PasswordTries } from './signInGuard';
@@ -34,8 +34,8 @@ export function nameOrDefault(name: string | undefined, email: string): string {
   return trimmed || email.split('@')[0]!;
 }
 
-function requirePassword(password: string, email: string): void {
-  const problem = passwordProblem(password, email);
+function requirePassword(password: string, owner: PasswordOwner): void {
+  const problem = passwordProblem(password, owner);
   if (problem) throw new Refusal(400, problem);
 }
 
@@ -105,7 +105,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (body.acceptTerms !== true) throw new Refusal(400, serviceTexts.acceptTermsFirst);
       const email = normaliseEmail(body.email);
       if (!email) throw new Refusal(400, serviceTexts.checkEmail);
-      requirePassword(body.password, email);
+      requirePassword(body.password, { email, name: body.name });
       if (await accounts.findByEmail(email)) throw new Refusal(409, serviceTexts.alreadyRegistered);
       const passwordHash = await hashPassword(body.password);
       try {
@@ -157,7 +157,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const codeHash = tokenHash(normaliseInviteCode(request.params.code));
       const invited = await openInvite(codeHash);
       if (request.body.acceptTerms !== true) throw new Refusal(400, serviceTexts.acceptTermsFirst);
-      requirePassword(request.body.password, invited.email);
+      requirePassword(request.body.password, { email: invited.email, name: request.body.name?.trim() ? request.body.name : invited.name });
       const passwordHash = await hashPassword(request.body.password);
       const user = await ctx.db.transaction(async (tx) => {
         // Taking the code out first makes it single use even when two requests race.
@@ -225,7 +225,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         throw new Refusal(403, serviceTexts.currentPasswordWrong);
       }
       await tries.succeeded();
-      requirePassword(request.body.next, user.email);
+      requirePassword(request.body.next, { email: user.email, name: user.name });
       await accounts.update(user.id, { passwordHash: await hashPassword(request.body.next), passwordValidUntil: null }, ctx.now());
       await accounts.deleteSessions(user.id, request.sessionId);
       return reply.code(204).send();

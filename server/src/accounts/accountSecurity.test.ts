@@ -55,9 +55,9 @@ describe('lifetimes', () => {
     service.clock.advance(2000);
     const expired = { status: 404, body: { error: 'Код приглашения устарел. Попросите у владельца новый.' } };
     expect(await service.get(`/api/invites/${created.body.inviteCode}`)).toMatchObject(expired);
-    expect(await service.post(`/api/invites/${created.body.inviteCode}`, { password: 'late-but-fine-9', acceptTerms: true })).toMatchObject(expired);
+    expect(await service.post(`/api/invites/${created.body.inviteCode}`, { password: 'slow-but-fine-9', acceptTerms: true })).toMatchObject(expired);
     const fresh = await service.post(`/api/users/${created.body.user.id}/invite`, {}, owner);
-    expect((await service.post(`/api/invites/${fresh.body.inviteCode}`, { password: 'late-but-fine-9', acceptTerms: true })).status).toBe(200);
+    expect((await service.post(`/api/invites/${fresh.body.inviteCode}`, { password: 'slow-but-fine-9', acceptTerms: true })).status).toBe(200);
   });
 
   it('lets a temporary password sign in once within 24 hours; the new password set with it is for good', async () => {
@@ -140,6 +140,10 @@ describe('new passwords', () => {
     ['a keyboard row', () => 'qwertyuiop'],
     ['the e-mail', (email) => email],
     ['the e-mail in capitals', (email) => email.toUpperCase()],
+    ['the e-mail with a digit', (email) => `${email}1`],
+    ["the e-mail's name with digits and a sign", (email) => `${email.split('@')[0]}2024!`],
+    ['a l33t common word with a digit', () => 'P@ssw0rd1'],
+    ...['Password1!', 'Qwerty123!', 'Welcome1!', 'Summer2024!', 'Trustno1!'].map((text): [string, () => string] => [`"${text}"`, () => text]),
   ];
 
   it.each(weak)('refuses %s at sign-up, on an invitation and on a change', async (_name, password) => {

@@ -76,7 +76,7 @@ describe('users and invitations', () => {
 describe('changing a member', () => {
   it('sets the limit and permissions together and clears the "new" mark', async () => {
     await service.patch('/api/registration/settings', { open: true }, owner);
-    const signedUp = await service.post('/api/register', { email: 'self@test.local', name: 'Сам', password: 'password-1', acceptTerms: true });
+    const signedUp = await service.post('/api/register', { email: 'self@test.local', name: 'Сам', password: 'tulip-garden-41', acceptTerms: true });
     const id = (await service.get('/api/users', owner)).body.users.find((u: { email: string }) => u.email === 'self@test.local').id;
     const reply = await service.patch(`/api/users/${id}`, { dailyLimitUsd: 7.5, allowOpus: true, allowOpenai: false, paid: false }, owner);
     expect(reply.status).toBe(204);

@@ -34,7 +34,7 @@ describe('invitation codes as typed', () => {
     const code = await freshCode();
     const asTyped = encodeURIComponent(typed(code));
     expect((await service.get(`/api/invites/${asTyped}`)).status).toBe(200);
-    const accepted = await service.post(`/api/invites/${asTyped}`, { password: 'password-1', acceptTerms: true });
+    const accepted = await service.post(`/api/invites/${asTyped}`, { password: 'tulip-garden-41', acceptTerms: true });
     expect(accepted.status).toBe(200);
     expect((await service.get(`/api/invites/${encodeURIComponent(code)}`)).status).toBe(404);
   });

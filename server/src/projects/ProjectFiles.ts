@@ -3,6 +3,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { ProjectFileRecord } from '../../../contract/records';
+import { visibleText } from '../http/plainText';
 
 /** The limits of one project's files. */
 export interface FileQuota {
@@ -16,10 +17,10 @@ export const defaultQuota: FileQuota = { maxFiles: 100, maxTotalBytes: 20 * 1024
 const MAX_PATH_LENGTH = 200;
 const MAX_DEPTH = 6;
 
-/** Why a file could not be written: a bad path or a full quota. */
+/** Why a file could not be written: a bad path, a full quota, or the disk. */
 export class ProjectFileError extends Error {
   constructor(
-    readonly reason: 'path' | 'count' | 'size',
+    readonly reason: 'path' | 'count' | 'size' | 'disk',
     message: string,
   ) {
     super(message);
@@ -28,14 +29,36 @@ export class ProjectFileError extends Error {
 }
 
 /**
- * The relative path inside a project in its one accepted spelling, or null when it is refused:
- * empty or too long, absolute (also a drive letter), with control characters or backslashes, or with
- * an empty, "." or ".." segment.
+ * What the model is told when a file is not written: a fixed text per reason, never an error's own
+ * message (a filesystem error names the data folder's path on disk).
  */
-export function checkProjectPath(path: unknown): string | null {
-  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return null;
-  // control characters (also the C1 set), and the bidirectional overrides that make a name read differently
-  if (/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(path)) return null;
+export const FILE_REFUSAL_TEXTS: Readonly<Record<ProjectFileError['reason'], string>> = {
+  path: 'Not written: that path is refused. Give a relative path of at most 200 characters and 6 parts, with "/" between folders, without "." or ".." parts, and not through or onto an existing file or folder.',
+  count: 'Not written: the project already holds as many files as it may. Replace an existing file instead.',
+  size: 'Not written: the file, or the project\'s files together, would be larger than allowed. Write less.',
+  disk: 'Not written: the file could not be saved. Try again later.',
+};
+
+/** The fixed text of a file that was not written, for a tool result; null for any other failure, which ends the run. */
+export function fileRefusalText(error: unknown): string | null {
+  return error instanceof ProjectFileError ? FILE_REFUSAL_TEXTS[error.reason] : null;
+}
+
+/**
+ * The relative path inside a project in its one accepted spelling, or null when it is refused.
+ * The spelling: without invisible characters (zero-width ones, direction marks, the byte-order
+ * mark, as in chat titles) and in composed form (NFC), so that paths that look the same are the
+ * same file. Refused: empty or too long, absolute (also a drive letter), with control characters,
+ * line or paragraph separators, direction overrides or backslashes, or with an empty, "." or ".."
+ * segment or one with white space at an end.
+ */
+export function checkProjectPath(given: unknown): string | null {
+  if (typeof given !== 'string' || given.length === 0 || given.length > MAX_PATH_LENGTH) return null;
+  // control characters (also the C1 set), the line and paragraph separators, and the bidirectional
+  // overrides and isolates that make a name read differently
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(given)) return null;
+  const path = visibleText(given).normalize('NFC');
+  if (path.length === 0) return null;
   if (path.includes('\\') || path.startsWith('/') || /^[A-Za-z]:/.test(path)) return null;
   const segments = path.split('/');
   if (segments.length > MAX_DEPTH) return null;
@@ -95,6 +118,18 @@ export class ProjectFiles {
     return target.startsWith(folder + sep) ? target : null;
   }
 
+  /** Writes the bytes; a failure of the disk is told by its reason alone. */
+  private async put(target: string, bytes: Buffer): Promise<void> {
+    // a path that runs through an existing file (a/b when a is a file) fails here and is refused
+    await mkdir(dirname(target), { recursive: true }).catch(() => {
+      throw new ProjectFileError('path', 'refused path');
+    });
+    await writeFile(target, bytes).catch((error: NodeJS.ErrnoException) => {
+      // onto an existing folder (EISDIR): the path is what is wrong
+      throw error.code === 'EISDIR' || error.code === 'ENOTDIR' ? new ProjectFileError('path', 'refused path') : new ProjectFileError('disk', 'not saved');
+    });
+  }
+
   async list(projectId: number): Promise<ProjectFileRecord[]> {
     const folder = this.folder(projectId);
     let entries: string[];
@@ -112,9 +147,10 @@ export class ProjectFiles {
   }
 
   /** Writes (or replaces) a file, within the project's quota. */
-  async write(projectId: number, path: string, content: string | Buffer): Promise<void> {
-    const target = this.place(projectId, path);
-    if (!target) throw new ProjectFileError('path', `refused path: ${JSON.stringify(path).slice(0, 80)}`);
+  async write(projectId: number, given: string, content: string | Buffer): Promise<void> {
+    const path = checkProjectPath(given);
+    const target = path ? this.place(projectId, path) : null;
+    if (!path || !target) throw new ProjectFileError('path', 'refused path');
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     if (bytes.length > this.quota.maxFileBytes) throw new ProjectFileError('size', `file larger than ${this.quota.maxFileBytes} bytes`);
     const existing = await this.list(projectId);
@@ -122,11 +158,7 @@ export class ProjectFiles {
     if (!same && existing.length >= this.quota.maxFiles) throw new ProjectFileError('count', `more than ${this.quota.maxFiles} files`);
     const total = existing.reduce((sum, file) => sum + file.size, 0) - (same?.size ?? 0) + bytes.length;
     if (total > this.quota.maxTotalBytes) throw new ProjectFileError('size', `files larger than ${this.quota.maxTotalBytes} bytes together`);
-    // a path that runs through an existing file (a/b when a is a file) fails here and is refused
-    await mkdir(dirname(target), { recursive: true }).catch(() => {
-      throw new ProjectFileError('path', 'refused path');
-    });
-    await writeFile(target, bytes);
+    await this.put(target, bytes);
   }
 
   /** The bytes of a file, or null when the path is refused or there is no such file. */

@@ -2,6 +2,7 @@ import type { AssistantMessage, ChatMessage, Language, PlanStep, ProjectRecord }
 import { answerDetails, type AnswerDetails } from '../chats/ChatStore';
 import type { Database, Queryable } from '../db/Database';
 import { JOB_SCHEMA } from '../jobs/JobQueue';
+import { visibleText } from '../http/plainText';
 
 /** What the project agent keeps between its runs (read and written by the agent alone). */
 export type AgentState = Record<string, unknown>;
@@ -99,6 +100,14 @@ export function projectMessageRecord(message: ProjectMessageRow): ChatMessage {
 
 const iso = (at: number) => new Date(at).toISOString();
 
+/**
+ * A project's title as it is kept and shown: the visible text of chat titles (no invisible
+ * characters that reorder or hide it) on one line, in composed form (NFC); "…" when nothing visible is left.
+ */
+export function keptTitle(title: string): string {
+  return visibleText(title).normalize('NFC').replace(/\s+/g, ' ').trim() || '…';
+}
+
 /** Projects and their conversations. Every lookup from a route names the owner. */
 export class ProjectStore {
   constructor(private readonly db: Database) {}
@@ -150,7 +159,7 @@ export class ProjectStore {
       const created = await tx.query<ProjectDbRow>(
         `insert into projects (user_id, title, template, lang, running, agent, created_at, updated_at)
          values ($1, $2, $3, $4, true, $5, $6, $6) returning *`,
-        [userId, project.title, project.template, project.lang, JSON.stringify(project.agent), iso(at)],
+        [userId, keptTitle(project.title), project.template, project.lang, JSON.stringify(project.agent), iso(at)],
       );
       const row = toProject(created.rows[0]!);
       const userMessage = await this.insertMessage(tx, row.id, 'user', project.text, null, at);
@@ -223,7 +232,7 @@ export class ProjectStore {
   }
 
   async setTitle(projectId: number, title: string): Promise<void> {
-    await this.db.query('update projects set title = $2 where id = $1', [projectId, title]);
+    await this.db.query('update projects set title = $2 where id = $1', [projectId, keptTitle(title)]);
   }
 
   /**
@@ -273,9 +282,13 @@ export class ProjectStore {
     ]);
   }
 
-  async findDownload(keyHash: string): Promise<{ userId: number; projectId: number; path: string | null; expiresAt: number } | null> {
+  /**
+   * Takes a download link out as it is used: each works once. Links of an account end with its
+   * sign-ins (the account's store removes them) and with the account or the project.
+   */
+  async takeDownload(keyHash: string): Promise<{ userId: number; projectId: number; path: string | null; expiresAt: number } | null> {
     const result = await this.db.query<{ user_id: number; project_id: number; path: string | null; expires_at: Date }>(
-      'select * from project_downloads where key_hash = $1',
+      'delete from project_downloads where key_hash = $1 returning user_id, project_id, path, expires_at',
       [keyHash],
     );
     const row = result.rows[0];

@@ -4,7 +4,7 @@ import type { Language, PlanStep } from '../../../contract/records';
 import type { AiService } from '../ai/index';
 import { tokenCost } from '../ai/tokenCost';
 import type { AgentTools, ProjectBrain, RunOutcome } from './ProjectAgent';
-import { checkProjectPath } from './ProjectFiles';
+import { checkProjectPath, fileRefusalText } from './ProjectFiles';
 
 export interface ClaudeBrainOptions {
   apiKey: string;
@@ -176,7 +176,10 @@ export class ClaudeBrain implements ProjectBrain {
       try {
         await tools.writeFile(path, input.content);
       } catch (error) {
-        return { content: `Not written: ${(error as Error).message}`, is_error: true };
+        // a fixed text for the model; anything but a refused file (a stop, the database) ends the run
+        const refusal = fileRefusalText(error);
+        if (refusal === null) throw error;
+        return { content: refusal, is_error: true };
       }
       return { content: `Written ${path}.` };
     }

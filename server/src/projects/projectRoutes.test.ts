@@ -5,6 +5,7 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, ProjectRecord } from '../../../contract/records';
 import { TestService } from '../testing/TestService';
+import { ProjectFiles, projectsRoot } from './ProjectFiles';
 import { serviceTexts } from '../../../contract/serviceTexts';
 
 const POLL = { timeout: 20_000, interval: 50 };
@@ -312,6 +313,85 @@ describe('downloads', () => {
     expect([expired.status, expired.body.error]).toEqual([404, serviceTexts.linkExpired]);
     const unknown = await service.get('/api/project-downloads/not-a-key');
     expect([unknown.status, unknown.body.error]).toEqual([404, serviceTexts.linkExpired]);
+  });
+});
+
+describe('titles and paths as they are shown', () => {
+  it.each([
+    ['a direction override and zero-width characters', 'A shop\u202E for\u200B me,\u2060 please', 'A shop for me, please'],
+    ['a decomposed letter and a line separator', 'Menu for my cafe\u0301\u2028and bar', 'Menu for my caf\u00e9 and bar'],
+    ['nothing visible', '\u200B\u200E\u2060', '…'],
+  ])('a title with %s keeps its visible text, composed', async (_name, text, title) => {
+    const id = await create(service, owner, { template: 'custom', text, lang: 'en' });
+    expect((await view(service, owner, id)).project.title).toBe(title);
+    await settled(service, owner, id);
+  });
+
+  it('reads a file by any look-alike spelling of its path', async () => {
+    const id = await create(service, owner, { template: 'custom', text: 'Notes', lang: 'en' });
+    await settled(service, owner, id);
+    await new ProjectFiles(projectsRoot(service.dataDir)).write(id, 'cafe\u0301/me\u200Bnu.txt', 'menu');
+    expect((await service.get(`/api/projects/${id}/files`, owner)).body.files).toEqual([{ path: 'caf\u00e9/menu.txt', size: 4 }]);
+    for (const path of ['caf\u00e9/menu.txt', 'cafe\u0301/menu.txt', 'caf\u00e9/\uFEFFmenu.txt']) {
+      const file = await service.get(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, owner);
+      expect([file.status, file.body]).toEqual([200, 'menu']);
+    }
+  });
+});
+
+describe('download links', () => {
+  /** A member's project holding `files`, written as the agent writes them. */
+  async function memberProject(files: Record<string, string>) {
+    const member = await service.member(owner);
+    const id = await create(service, member.token, { template: 'custom', text: 'A few files', lang: 'en' });
+    await settled(service, member.token, id);
+    const store = new ProjectFiles(projectsRoot(service.dataDir));
+    for (const [path, content] of Object.entries(files)) await store.write(id, path, content);
+    return { member, id };
+  }
+  const linkOf = async (token: string, id: number, path?: string) => {
+    const link = await service.post(`/api/projects/${id}/download`, path === undefined ? {} : { path }, token);
+    expect(link.status).toBe(200);
+    return link.body.url as string;
+  };
+
+  it.each([
+    ['app.js', 'document.title = localStorage.getItem("zem.token")'],
+    ['page.html', '<script>alert(1)</script>'],
+    ['logo.svg', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+    ['notes.md', '# notes'],
+  ])('serves %s as inert bytes to save, never as its own type', async (path, content) => {
+    const { member, id } = await memberProject({ [path]: content });
+    const reply = await fetch(service.url + (await linkOf(member.token, id, path)));
+    expect(reply.status).toBe(200);
+    expect({
+      type: reply.headers.get('content-type'),
+      disposition: reply.headers.get('content-disposition'),
+      sniff: reply.headers.get('x-content-type-options'),
+      policy: reply.headers.get('content-security-policy'),
+    }).toEqual({ type: 'application/octet-stream', disposition: expect.stringMatching(/^attachment; filename="/), sniff: 'nosniff', policy: 'sandbox' });
+    expect(await reply.text()).toBe(content);
+  });
+
+  it('works once, for one file and for the zip', async () => {
+    const { member, id } = await memberProject({ 'a.txt': 'a' });
+    for (const url of [await linkOf(member.token, id, 'a.txt'), await linkOf(member.token, id)]) {
+      expect((await fetch(service.url + url)).status).toBe(200);
+      expect(await service.get(url)).toMatchObject({ status: 404, body: { error: serviceTexts.linkExpired } });
+    }
+  });
+
+  it.each([
+    ['the password is changed (from the sign-in that made them)', async (m: { id: number; token: string; password: string }) =>
+      service.post('/api/me/password', { current: m.password, next: 'another-long-secret-8' }, m.token)],
+    ['the owner sets a temporary password', async (m: { id: number }) => service.post(`/api/users/${m.id}/password`, {}, owner)],
+    ['the owner closes access', async (m: { id: number }) => service.patch(`/api/users/${m.id}`, { disabled: true }, owner)],
+    ['the account is deleted', async (m: { token: string; password: string }) => service.delete('/api/me', m.token, { password: m.password })],
+  ])('end when %s', async (_name, act) => {
+    const { member, id } = await memberProject({ 'a.txt': 'a' });
+    const links = [await linkOf(member.token, id, 'a.txt'), await linkOf(member.token, id)];
+    expect([200, 204]).toContain((await act(member)).status);
+    for (const url of links) expect(await service.get(url)).toMatchObject({ status: 404, body: { error: serviceTexts.linkExpired } });
   });
 });
 

@@ -196,14 +196,16 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
     '/api/project-downloads/:key',
     { config: { public: true, secretPath: true }, schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } } },
     async (request, reply) => {
-      const link = await projects.findDownload(tokenHash(request.params.key));
+      // like the export link: once, for 10 minutes, and only while the account is open
+      const link = await projects.takeDownload(tokenHash(request.params.key));
       if (!link || link.expiresAt < ctx.now()) throw new Refusal(404, serviceTexts.linkExpired);
-      const project = await projects.find(link.userId, link.projectId);
+      const account = await ctx.accounts.findById(link.userId);
+      const project = account && !account.disabled ? await projects.find(link.userId, link.projectId) : null;
       if (!project) throw new Refusal(404, serviceTexts.linkExpired);
       if (link.path !== null) {
         const bytes = await files.read(project.id, link.path);
         if (!bytes) throw new Refusal(404, serviceTexts.fileNotFound);
-        return sendFile(reply, link.path, bytes);
+        return sendFile(reply, link.path, bytes, DOWNLOAD_TYPE);
       }
       const archive = await files.zip(project.id);
       return reply
@@ -234,11 +236,17 @@ function attachment(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** A project file as raw bytes that can never act on this origin. */
-function sendFile(reply: import('fastify').FastifyReply, path: string, bytes: Buffer) {
+/**
+ * What a download link serves a single file as, whatever its name: a `text/javascript` reply from
+ * this origin would satisfy the page's `script-src 'self'`, and any other active type could act here.
+ */
+const DOWNLOAD_TYPE = 'application/octet-stream';
+
+/** A project file as raw bytes that can never act on this origin (by default with its own media type, for the preview). */
+function sendFile(reply: import('fastify').FastifyReply, path: string, bytes: Buffer, type = projectFileType(path)) {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return reply
-    .header('Content-Type', projectFileType(path))
+    .header('Content-Type', type)
     .header('Content-Disposition', attachment(safeFileName(name) || 'file'))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', 'sandbox')
