@@ -1,5 +1,7 @@
 import type { AnswerEvent, ModelInfo, ModelPrice, SourceRef, TeamPresets, TeamStep } from '../../../contract/records';
 import type { AiLog, FailureKind } from './failureText';
+import type { AgentModel } from './modelCatalogue';
+import type { ModelAbilities } from './providers/modelAbilities';
 import type { ModelMapping } from './providers/providerModels';
 
 export interface AiSettings {
@@ -51,6 +53,8 @@ export interface AnswerRequest {
   instructions: string;
   /** aborted when the client disconnects or stops */
   signal: AbortSignal;
+  /** what the chat's requests share for the provider's prompt cache (the chat id); derived from the conversation when absent */
+  cacheKey?: string;
   /** origin of this service, e.g. "http://127.0.0.1:8080": the demo cites pages of the service itself (/terms, /privacy) */
   serviceOrigin: string;
   /** the euro charge for a cost in dollars for this user (null for a limit account) */
@@ -92,4 +96,8 @@ export interface AiService {
   answer(req: AnswerRequest, emit: (event: AnswerEvent) => void): Promise<AnswerResult>;
   /** a short Russian title for a new chat from its first message */
   title(firstMessage: string, log?: AiLog): Promise<string>;
+  /** the limits and abilities of the Claude models (filled from the provider's model list at start) */
+  abilities: ModelAbilities;
+  /** the Claude model an agent setting names, priced from the menu; throws (naming `setting`) when the menu has none such */
+  agentModel(setting: string, value: string): AgentModel;
 }

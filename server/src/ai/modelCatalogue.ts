@@ -1,3 +1,4 @@
+import type { ModelPrice } from '../../../contract/records';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import type { AiSettings, ModelEntry } from './aiTypes';
 import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providers/providerModels';
@@ -171,4 +172,29 @@ export function memberModel(catalogue: CatalogueModel[], provider: string, chatM
   if (chatModel.entry.provider === provider && chatModel.entry.premium) return chatModel;
   const own = catalogue.filter((model) => model.entry.provider === provider);
   return own.find((model) => !model.entry.premium) ?? own[0] ?? chatModel;
+}
+
+/** The Claude model an agent works with: the menu entry it is priced as, and the provider model it calls. */
+export interface AgentModel {
+  /** the menu id (named on the agent's answers) */
+  id: string;
+  /** the provider's model id the requests name */
+  model: string;
+  /** dollars per million tokens, from the menu entry */
+  price: ModelPrice | null;
+}
+
+/**
+ * The model an agent setting names (ORVIA_PROJECT_MODEL, ORVIA_TASK_MODEL): a Claude menu id,
+ * called through the same mapping as chats, or the provider model a Claude menu entry calls.
+ * Anything else stops the start: an agent model off the menu would have no price.
+ */
+export function agentModel(catalogue: readonly CatalogueModel[], setting: string, value: string): AgentModel {
+  const claude = catalogue.filter((model) => model.engine === 'anthropic');
+  const found = claude.find((model) => model.entry.id === value) ?? claude.find((model) => model.model === value);
+  if (!found) {
+    const offered = claude.map((model) => model.entry.id).join(', ') || 'none (no Anthropic key)';
+    throw new Error(`${setting}: "${value}" is not a Claude model of the menu; use one of ${offered} (or the provider model one of them calls)`);
+  }
+  return { id: found.entry.id, model: found.model, price: found.entry.price ? { ...found.entry.price } : null };
 }

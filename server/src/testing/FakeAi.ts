@@ -2,6 +2,8 @@
 // a team preset, and answers the test scripts one at a time.
 import type { AnswerEvent } from '../../../contract/records';
 import type { AiService, AnswerRequest, AnswerResult, ModelEntry } from '../ai/index';
+import type { AgentModel } from '../ai/modelCatalogue';
+import { ModelAbilities } from '../ai/providers/modelAbilities';
 
 export type AnswerScript = (request: AnswerRequest, emit: (event: AnswerEvent) => void) => Promise<AnswerResult>;
 
@@ -101,6 +103,15 @@ export class FakeAi implements AiService {
 
   findModel(id: string): ModelEntry | undefined {
     return this.models.find((model) => model.id === id);
+  }
+
+  abilities = new ModelAbilities();
+
+  /** The agents' models are the fake Claude entries, called by their own ids. */
+  agentModel(setting: string, value: string): AgentModel {
+    const found = this.models.find((model) => model.provider === 'anthropic' && model.id === value);
+    if (!found) throw new Error(`${setting}: "${value}" is not a Claude model of the menu`);
+    return { id: found.id, model: found.id, price: found.price ? { ...found.price } : null };
   }
 
   findTeam(id: string): boolean {
