@@ -2,7 +2,7 @@
 // a team preset, and answers the test scripts one at a time.
 import type { AnswerEvent } from '../../../contract/records';
 import type { AiService, AnswerRequest, AnswerResult, ModelEntry } from '../ai/index';
-import type { AgentModel } from '../ai/modelCatalogue';
+import { agentModel, buildModelCatalogue, type AgentModel } from '../ai/modelCatalogue';
 import { ModelAbilities } from '../ai/providers/modelAbilities';
 
 export type AnswerScript = (request: AnswerRequest, emit: (event: AnswerEvent) => void) => Promise<AnswerResult>;
@@ -107,11 +107,9 @@ export class FakeAi implements AiService {
 
   abilities = new ModelAbilities();
 
-  /** The agents' models are the fake Claude entries, called by their own ids. */
+  /** The agents call Claude models of the real menu (a test that gives them a key talks to a stand-in of the API). */
   agentModel(setting: string, value: string): AgentModel {
-    const found = this.models.find((model) => model.provider === 'anthropic' && model.id === value);
-    if (!found) throw new Error(`${setting}: "${value}" is not a Claude model of the menu`);
-    return { id: found.id, model: found.id, price: found.price ? { ...found.price } : null };
+    return agentModel(buildModelCatalogue({ anthropicApiKey: 'fake', demoDelayMs: 0 }), setting, value);
   }
 
   findTeam(id: string): boolean {
