@@ -16,8 +16,9 @@ export function cachedSystem(text: string): TextBlockParam[] {
   return [{ type: 'text', text, cache_control: EPHEMERAL }];
 }
 
-/** Thinking blocks cannot carry a mark; every other block can. */
+/** Thinking blocks and empty text cannot carry a mark; every other block can. */
 function markable(block: ContentBlockParam): boolean {
+  if (block.type === 'text') return block.text.trim().length > 0;
   return block.type !== 'thinking' && block.type !== 'redacted_thinking';
 }
 
