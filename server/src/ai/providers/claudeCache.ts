@@ -25,6 +25,7 @@ function markable(block: ContentBlockParam): boolean {
 /** A copy of the message with a mark on the given block, or on its last block that can carry one (a string becomes a text block). */
 function marked(message: MessageParam, at?: number): MessageParam {
   if (typeof message.content === 'string') {
+    if (!message.content.trim()) return message;
     return { ...message, content: [{ type: 'text', text: message.content, cache_control: EPHEMERAL }] } as MessageParam;
   }
   const content = [...message.content];
