@@ -166,7 +166,7 @@ export class ClaudeBrain implements ProjectBrain {
   }
 
   /** One call of the model, streamed (the model's whole output limit takes longer than an unstreamed request may). */
-  private async call(tools: AgentTools, messages: MessageParam[], marks: CacheMark[]): Promise<Message> {
+  private async call(tools: AgentTools, messages: MessageParam[], marks: CacheMark[], container?: string): Promise<Message> {
     const can = this.options.ai.abilities.claude(this.agent.model);
     const toolList: ToolUnion[] = [...TOOLS];
     if (can.webSearch) toolList.push({ type: can.webSearch, name: 'web_search', max_uses: 3 });
@@ -177,6 +177,7 @@ export class ClaudeBrain implements ProjectBrain {
         system: cachedSystem(systemPrompt(tools.lang)),
         messages: withCacheMarks(messages, marks),
         tools: toolList,
+        ...(container ? { container } : {}),
       },
       { signal: tools.signal },
     );
@@ -192,9 +193,12 @@ export class ClaudeBrain implements ProjectBrain {
     let cuts = 0;
     /** text of answers cut at the output limit, which the next answer goes on from */
     let carried = '';
+    /** the code container of a paused turn (searches filtered by code), where the turn goes on */
+    let container: string | undefined;
     for (let round = 0; round < maxRounds; round += 1) {
       await tools.progress(round === 0 ? 'Смотрю файлы проекта' : 'Пишу ответ');
-      const reply = await this.call(tools, messages, [historyMark, lastOf(messages, 'user'), messages.length - 1]);
+      const reply = await this.call(tools, messages, [historyMark, lastOf(messages, 'user'), messages.length - 1], container);
+      container = undefined;
       const usage = reply.usage;
       await tools.charge(
         tokenCost(
@@ -221,6 +225,7 @@ export class ClaudeBrain implements ProjectBrain {
       if (reply.stop_reason === 'pause_turn') {
         // a long server-side turn (web searches) was paused: sent back as it is, the same turn goes on
         messages.push({ role: 'assistant', content: reply.content });
+        container = reply.container?.id;
         continue;
       }
 
