@@ -1,6 +1,5 @@
 import type { AnswerEvent, ModelInfo, ModelPrice, SourceRef, TeamPresets, TeamStep } from '../../../contract/records';
 import type { AiLog, FailureKind } from './failureText';
-import type { AgentModel } from './modelCatalogue';
 import type { ModelAbilities } from './providers/modelAbilities';
 import type { ModelMapping } from './providers/providerModels';
 
@@ -17,6 +16,16 @@ export interface AiSettings {
   openaiPrices?: Record<string, ModelPrice>;
   /** pause between demo stream events, ms (ORVIA_DEMO_DELAY_MS; default 15) */
   demoDelayMs: number;
+}
+
+/** The Claude model an agent works with: the menu entry it is priced as, and the provider model it calls. */
+export interface AgentModel {
+  /** the menu id (named on the agent's answers) */
+  id: string;
+  /** the provider's model id the requests name */
+  model: string;
+  /** dollars per million tokens, from the menu entry */
+  price: ModelPrice | null;
 }
 
 export interface ModelEntry extends ModelInfo {

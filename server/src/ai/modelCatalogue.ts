@@ -1,6 +1,7 @@
-import type { ModelPrice } from '../../../contract/records';
 import { serviceTexts } from '../../../contract/serviceTexts';
-import type { AiSettings, ModelEntry } from './aiTypes';
+import type { AgentModel, AiSettings, ModelEntry } from './aiTypes';
+
+export type { AgentModel } from './aiTypes';
 import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providers/providerModels';
 
 /** Which client talks to a model. */
@@ -172,16 +173,6 @@ export function memberModel(catalogue: CatalogueModel[], provider: string, chatM
   if (chatModel.entry.provider === provider && chatModel.entry.premium) return chatModel;
   const own = catalogue.filter((model) => model.entry.provider === provider);
   return own.find((model) => !model.entry.premium) ?? own[0] ?? chatModel;
-}
-
-/** The Claude model an agent works with: the menu entry it is priced as, and the provider model it calls. */
-export interface AgentModel {
-  /** the menu id (named on the agent's answers) */
-  id: string;
-  /** the provider's model id the requests name */
-  model: string;
-  /** dollars per million tokens, from the menu entry */
-  price: ModelPrice | null;
 }
 
 /**
