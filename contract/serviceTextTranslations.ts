@@ -373,6 +373,31 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ['составляет план', { en: 'drafts the plan', zh: '制定计划' }],
   ['ищет слабые места', { en: 'looks for weak spots', zh: '查找薄弱环节' }],
   ['итоговый план', { en: 'final plan', zh: '最终计划' }],
+  [
+    'Claude отказался выполнять этот шаг. Напишите, что изменить, или «продолжай», чтобы попробовать ещё раз.',
+    {
+      en: 'Claude declined to do this step. Write what to change, or «continue» to try again.',
+      zh: 'Claude 拒绝执行这一步。写下要修改的内容，或写「继续」再试一次。',
+    },
+  ],
+  [
+    'Ответ Claude несколько раз оборвался на пределе длины, и шаг не выполнен. Напишите «продолжай», чтобы попробовать ещё раз.',
+    {
+      en: "Claude's answer was cut off at the length limit several times, so the step was not done. Write «continue» to try again.",
+      zh: 'Claude 的回答多次在长度上限处中断，这一步没有完成。写「继续」再试一次。',
+    },
+  ],
+  [
+    'Claude отказался выполнять эту задачу. Измените формулировку и повторите.',
+    { en: 'Claude declined to do this task. Reword it and try again.', zh: 'Claude 拒绝执行这项任务。请换个说法后重试。' },
+  ],
+  [
+    'Ответ Claude несколько раз оборвался на пределе длины, и задача не доделана. Повторите ещё раз.',
+    {
+      en: "Claude's answer was cut off at the length limit several times, so the task is not finished. Try again.",
+      zh: 'Claude 的回答多次在长度上限处中断，任务没有完成。请重试。',
+    },
+  ],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

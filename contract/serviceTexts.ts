@@ -114,6 +114,12 @@ export const serviceTexts = {
   inviteExpired: 'Код приглашения устарел. Попросите у владельца новый.',
   tooManyUploads: 'Слишком много файлов подряд. Подождите минуту.',
   pendingUploadsFull: 'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
+
+  // How the agents tell a step the model refused or could not fit into its output limit.
+  stepRefused: 'Claude отказался выполнять этот шаг. Напишите, что изменить, или «продолжай», чтобы попробовать ещё раз.',
+  stepCut: 'Ответ Claude несколько раз оборвался на пределе длины, и шаг не выполнен. Напишите «продолжай», чтобы попробовать ещё раз.',
+  taskRefused: 'Claude отказался выполнять эту задачу. Измените формулировку и повторите.',
+  taskCut: 'Ответ Claude несколько раз оборвался на пределе длины, и задача не доделана. Повторите ещё раз.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

@@ -68,7 +68,13 @@ async function main(): Promise<void> {
   // A long listen queue: a burst of connections waits instead of being refused by the kernel.
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   const first = (process.env[WORKER_INDEX] ?? '0') === '0';
-  if (first) void checkProviderModels(settings.ai, app.log, { skip: served.listed ? ['openai'] : [] });
+  // Every process reads the model lists once, for the models' limits and abilities; the first tells what is missing.
+  void checkProviderModels(settings.ai, app.log, {
+    skip: served.listed ? ['openai'] : [],
+    abilities: ai.abilities,
+    agents: { ORVIA_PROJECT_MODEL: settings.projectModel, ORVIA_TASK_MODEL: settings.work.model },
+    report: first,
+  });
 
   const owner = ownerCreated ? null : await ctx.accounts.findOwner();
   const banner = startBanner({

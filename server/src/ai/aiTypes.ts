@@ -1,5 +1,6 @@
 import type { AnswerEvent, ModelInfo, ModelPrice, SourceRef, TeamPresets, TeamStep } from '../../../contract/records';
 import type { AiLog, FailureKind } from './failureText';
+import type { ModelAbilities } from './providers/modelAbilities';
 import type { ModelMapping } from './providers/providerModels';
 
 export interface AiSettings {
@@ -15,6 +16,16 @@ export interface AiSettings {
   openaiPrices?: Record<string, ModelPrice>;
   /** pause between demo stream events, ms (ORVIA_DEMO_DELAY_MS; default 15) */
   demoDelayMs: number;
+}
+
+/** The Claude model an agent works with: the menu entry it is priced as, and the provider model it calls. */
+export interface AgentModel {
+  /** the menu id (named on the agent's answers) */
+  id: string;
+  /** the provider's model id the requests name */
+  model: string;
+  /** dollars per million tokens, from the menu entry */
+  price: ModelPrice | null;
 }
 
 export interface ModelEntry extends ModelInfo {
@@ -51,6 +62,8 @@ export interface AnswerRequest {
   instructions: string;
   /** aborted when the client disconnects or stops */
   signal: AbortSignal;
+  /** what the chat's requests share for the provider's prompt cache (the chat id); derived from the conversation when absent */
+  cacheKey?: string;
   /** origin of this service, e.g. "http://127.0.0.1:8080": the demo cites pages of the service itself (/terms, /privacy) */
   serviceOrigin: string;
   /** the euro charge for a cost in dollars for this user (null for a limit account) */
@@ -92,4 +105,8 @@ export interface AiService {
   answer(req: AnswerRequest, emit: (event: AnswerEvent) => void): Promise<AnswerResult>;
   /** a short Russian title for a new chat from its first message */
   title(firstMessage: string, log?: AiLog): Promise<string>;
+  /** the limits and abilities of the Claude models (filled from the provider's model list at start) */
+  abilities: ModelAbilities;
+  /** the Claude model an agent setting names, priced from the menu; throws (naming `setting`) when the menu has none such */
+  agentModel(setting: string, value: string): AgentModel;
 }

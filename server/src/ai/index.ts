@@ -5,7 +5,8 @@ import { createAnthropicProvider } from './providers/anthropicProvider';
 import { checkNeed } from './checkNeed';
 import { cleanModelTitle, NEW_CHAT, titleFromWords } from './chatTitle';
 import { createDemoProvider } from './providers/demoProvider';
-import { buildModelCatalogue, memberModel, type CatalogueModel, type Engine } from './modelCatalogue';
+import { agentModel, buildModelCatalogue, memberModel, type CatalogueModel, type Engine } from './modelCatalogue';
+import { ModelAbilities } from './providers/modelAbilities';
 import type { ModelProvider } from './providers/ModelProvider';
 import { lastQuestion } from './modelTurns';
 import { createOpenaiProvider } from './providers/openaiProvider';
@@ -25,10 +26,12 @@ export interface AiParts {
   /** the provider and model that write chat titles, if any */
   titleProvider?: ModelProvider;
   now?: () => number;
+  /** what the Claude models take (the providers hold the same object) */
+  abilities?: ModelAbilities;
 }
 
 /** The AI layer for the configured providers: the model menu, the team presets, answers and chat titles. */
-export function createAi(settings: AiSettings): AiService {
+export function createAi(settings: AiSettings, abilities = new ModelAbilities()): AiService {
   const catalogue = buildModelCatalogue(settings);
   const providers: Partial<Record<Engine, ModelProvider>> = { demo: createDemoProvider({ delayMs: settings.demoDelayMs }) };
   const fastModel = (provider: string) =>
@@ -38,6 +41,7 @@ export function createAi(settings: AiSettings): AiService {
       apiKey: settings.anthropicApiKey,
       baseURL: settings.anthropicBaseUrl,
       titleModel: fastModel('anthropic'),
+      abilities,
     });
   }
   if (settings.openaiApiKey) {
@@ -48,7 +52,7 @@ export function createAi(settings: AiSettings): AiService {
       compatible: isCompatibleServer(settings.openaiBaseUrl),
     });
   }
-  return assembleAi({ catalogue, providers, titleProvider: providers.anthropic ?? providers.openai });
+  return assembleAi({ catalogue, providers, titleProvider: providers.anthropic ?? providers.openai, abilities });
 }
 
 /** Builds the service from its parts. */
@@ -101,6 +105,7 @@ export function assembleAi(parts: AiParts): AiService {
         thinking: request.thinking,
         webSearch: request.webSearch,
         signal: request.signal,
+        cacheKey: request.cacheKey,
         serviceOrigin: request.serviceOrigin,
         log: request.log,
       },
@@ -122,6 +127,8 @@ export function assembleAi(parts: AiParts): AiService {
   }
 
   return {
+    abilities: parts.abilities ?? new ModelAbilities(),
+    agentModel: (setting, value) => agentModel(catalogue, setting, value),
     models,
     teams,
     defaultModel: defaultEntry.entry.id,

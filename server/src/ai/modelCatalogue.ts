@@ -1,5 +1,7 @@
 import { serviceTexts } from '../../../contract/serviceTexts';
-import type { AiSettings, ModelEntry } from './aiTypes';
+import type { AgentModel, AiSettings, ModelEntry } from './aiTypes';
+
+export type { AgentModel } from './aiTypes';
 import { claudeFamily, defaultAnthropicModels, defaultOpenaiModels, isCompatibleServer, type ModelMapping } from './providers/providerModels';
 
 /** Which client talks to a model. */
@@ -171,4 +173,19 @@ export function memberModel(catalogue: CatalogueModel[], provider: string, chatM
   if (chatModel.entry.provider === provider && chatModel.entry.premium) return chatModel;
   const own = catalogue.filter((model) => model.entry.provider === provider);
   return own.find((model) => !model.entry.premium) ?? own[0] ?? chatModel;
+}
+
+/**
+ * The model an agent setting names (ORVIA_PROJECT_MODEL, ORVIA_TASK_MODEL): a Claude menu id,
+ * called through the same mapping as chats, or the provider model a Claude menu entry calls.
+ * Anything else stops the start: an agent model off the menu would have no price.
+ */
+export function agentModel(catalogue: readonly CatalogueModel[], setting: string, value: string): AgentModel {
+  const claude = catalogue.filter((model) => model.engine === 'anthropic');
+  const found = claude.find((model) => model.entry.id === value) ?? claude.find((model) => model.model === value);
+  if (!found) {
+    const offered = claude.map((model) => model.entry.id).join(', ') || 'none (no Anthropic key)';
+    throw new Error(`${setting}: "${value}" is not a Claude model of the menu; use one of ${offered} (or the provider model one of them calls)`);
+  }
+  return { id: found.entry.id, model: found.model, price: found.entry.price ? { ...found.entry.price } : null };
 }

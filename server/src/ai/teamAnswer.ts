@@ -176,6 +176,7 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
         // the steps that answer on their own search; the others work on their texts
         webSearch: request.webSearch && OWN_ROLES.has(step.role),
         signal: request.signal,
+        cacheKey: request.cacheKey,
         serviceOrigin: request.serviceOrigin,
         step: context,
         log: request.log,

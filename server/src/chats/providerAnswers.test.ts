@@ -241,7 +241,7 @@ describe('a provider failure in the service', () => {
     await ask('claude-sonnet-4-6', 'Обычный вопрос', { chat: first.chat });
     await ask('claude-sonnet-4-6', 'Ещё один', { chat: first.chat });
     const [second, third] = answerRequests(claude).slice(-2);
-    expect(second.body.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'Обычный вопрос' }] }]);
+    expect(second.body.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'Обычный вопрос', cache_control: { type: 'ephemeral' } }] }]);
     expect(third.body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
     expect(JSON.stringify(third.body)).not.toContain('Запретный');
   });

@@ -1,77 +1,47 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AssistantMessage, ChatMessage, ProjectRecord } from '../../../contract/records';
-import { TestService } from '../testing/TestService';
+import type { AssistantMessage, ChatMessage, PlanStep, ProjectRecord } from '../../../contract/records';
 import { serviceTexts } from '../../../contract/serviceTexts';
+import { createAi, type AiSettings } from '../ai/index';
+import { settingsFromEnv } from '../start/Settings';
+import { claudeMessageStream, startStandIn, type ClaudeBlock, type ClaudeUsage, type StandIn, type StandInReply } from '../testing/startStandIn';
+import { TestService } from '../testing/TestService';
+import { ClaudeBrain } from './claudeBrain';
+import type { AgentTools, RunOutcome } from './ProjectAgent';
 
-/** A stand-in for the Messages API that answers each request with the next scripted reply. */
-function fakeAnthropic(script: ((body: any) => object)[]) {
-  const requests: any[] = [];
-  const server: Server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
-    req.on('end', () => {
-      const body = JSON.parse(text);
-      requests.push(body);
-      const next = script.shift();
-      if (!next) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'no more replies' } }));
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ id: `msg_${requests.length}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-6', stop_sequence: null, ...next(body) }));
-    });
-  });
-  return { server, requests };
+const usage = (searches = 0): ClaudeUsage => ({ input: 1000, output: 200, searches });
+const tool = (id: string, name: string, input: object): ClaudeBlock => ({ type: 'tool_use', id, name, input });
+const reply = (content: ClaudeBlock[], stop = 'tool_use', used = usage()): StandInReply => ({ events: claudeMessageStream({ content, stop, usage: used }) });
+/** A write_file call the output limit cut off in the middle of its content. */
+const cutWrite = (id: string, path: string): ClaudeBlock => ({ type: 'tool_use', id, name: 'write_file', partialJson: `{"path": "${path}", "content": "<html><body><h1>Menu</h1><p>Espresso` });
+
+/** The text of the first message a request sends: the project's request, which picks the script. */
+function firstText(body: any): string {
+  const content = body?.messages?.[0]?.content;
+  return typeof content === 'string' ? content : (content?.[0]?.text ?? '');
 }
 
-const usage = (searches = 0) => ({ input_tokens: 1000, output_tokens: 200, server_tool_use: { web_search_requests: searches } });
-const tool = (id: string, name: string, input: object) => ({ type: 'tool_use', id, name, input });
-
-const script = [
-  () => ({ stop_reason: 'tool_use', usage: usage(), content: [tool('t1', 'ask_person', { question: 'Who is the shop for?', options: ['Tourists', 'Locals'] })] }),
-  () => ({
-    stop_reason: 'tool_use',
-    usage: usage(1),
-    content: [
-      { type: 'server_tool_use', id: 's1', name: 'web_search', input: { query: 'coffee shop prices' } },
-      tool('t2', 'update_plan', { steps: [{ content: 'Write the page', status: 'in_progress' }, { content: 'You: pay for the domain', status: 'pending' }] }),
-      tool('t3', 'write_file', { path: 'site/index.html', content: '<h1>Coffee</h1>' }),
-      tool('t4', 'write_file', { path: '../escape.html', content: 'x' }),
-    ],
-  }),
-  (body: any) => {
-    // the refused path came back to the model as an error
-    const results = body.messages.at(-1).content;
-    const refused = results.find((r: any) => r.tool_use_id === 't4');
-    return {
-      stop_reason: 'tool_use',
-      usage: usage(),
-      content: refused?.is_error ? [tool('t5', 'finish', { summary: 'The page is ready.' })] : [{ type: 'text', text: 'wrong' }],
-    };
-  },
-];
-
+/** Each project (named by its request) answers from its own script; a request past the script's end fails. */
+const scripts = new Map<string, ((body: any) => StandInReply)[]>();
+let claude: StandIn;
 let service: TestService;
-let api: ReturnType<typeof fakeAnthropic>;
 let owner: string;
+let aiSettings: AiSettings;
 
 beforeAll(async () => {
-  api = fakeAnthropic([...script]);
-  await new Promise<void>((resolve) => api.server.listen(0, '127.0.0.1', resolve));
-  const port = (api.server.address() as AddressInfo).port;
-  const base = await TestService.start();
-  const ai = { ...base.ctx.settings.ai, anthropicApiKey: 'test-key', anthropicBaseUrl: `http://127.0.0.1:${port}` };
-  await base.close();
-  service = await TestService.start({ settings: { ai } });
+  claude = await startStandIn((request) => {
+    const next = scripts.get(firstText(request.body))?.shift();
+    return next ? next(request.body) : { status: 500, json: { type: 'error', error: { type: 'api_error', message: 'no more replies' } } };
+  });
+  aiSettings = { ...settingsFromEnv({}).ai, anthropicApiKey: 'test-key', anthropicBaseUrl: claude.url, demoDelayMs: 0 };
+  service = await TestService.start({ ai: createAi(aiSettings), settings: { ai: aiSettings } });
   owner = await service.ownerToken();
 });
 afterAll(async () => {
   await service.close();
-  api.server.close();
+  await claude.close();
 });
+
+const requestsOf = (text: string) => claude.requests.filter((request) => firstText(request.body) === text).map((request) => request.body);
 
 async function settled(id: number): Promise<{ project: ProjectRecord; messages: ChatMessage[] }> {
   let view: any;
@@ -86,39 +56,192 @@ async function settled(id: number): Promise<{ project: ProjectRecord; messages: 
   return view;
 }
 
+async function startProject(text: string, script: ((body: any) => StandInReply)[]): Promise<number> {
+  scripts.set(text, script);
+  const created = await service.post('/api/projects', { template: 'custom', text, lang: 'en' }, owner);
+  expect(created.status).toBe(200);
+  return created.body.project.id;
+}
+
+const files = async (id: number) => (await service.get(`/api/projects/${id}/files`, owner)).body.files;
+const marksOf = (body: any) => JSON.stringify(body).split('"cache_control"').length - 1;
+
 describe('the project agent on Claude', () => {
-  it('asks with options, then plans, searches and writes files through its tools, with each step charged', async () => {
-    const created = await service.post('/api/projects', { template: 'custom', text: 'A page for my coffee shop', lang: 'en' }, owner);
-    const id = created.body.project.id;
+  it('asks with options, then plans, searches and writes files through its tools, each call priced as its menu model', async () => {
+    const text = 'A page for my coffee shop';
+    const id = await startProject(text, [
+      () => reply([tool('t1', 'ask_person', { question: 'Who is the shop for?', options: ['Tourists', 'Locals'] })]),
+      () =>
+        reply(
+          [
+            { type: 'server_tool_use', id: 's1', name: 'web_search', input: { query: 'coffee shop prices' } },
+            tool('t2', 'update_plan', { steps: [{ content: 'Write the page', status: 'in_progress' }, { content: 'You: pay for the domain', status: 'pending' }] }),
+            tool('t3', 'write_file', { path: 'site/index.html', content: '<h1>Coffee</h1>' }),
+            tool('t4', 'write_file', { path: '../escape.html', content: 'x' }),
+          ],
+          'tool_use',
+          usage(1),
+        ),
+      (body) => {
+        // the refused path came back to the model as an error
+        const refused = body.messages.at(-1).content.find((r: any) => r.tool_use_id === 't4');
+        return reply(refused?.is_error ? [tool('t5', 'finish', { summary: 'The page is ready.' })] : [{ type: 'text', text: 'wrong' }]);
+      },
+    ]);
     const asked = await settled(id);
     expect(asked.messages.at(-1)).toMatchObject({ text: 'Who is the shop for?', options: ['Tourists', 'Locals'] });
-    expect(api.requests[0].system).toContain('Write every message, plan step and file text in English.');
-    expect(api.requests[0].tools.map((t: { name: string }) => t.name)).toEqual(['write_file', 'update_plan', 'ask_person', 'finish', 'web_search']);
+    const [first] = requestsOf(text);
+    // the menu's Sonnet, called as the provider model it maps to, with that model's whole output limit
+    expect(first).toMatchObject({ model: 'claude-sonnet-5-6', max_tokens: 128000, stream: true });
+    expect(first.system).toEqual([expect.objectContaining({ type: 'text', cache_control: { type: 'ephemeral' } })]);
+    expect(first.system[0].text).toContain('Write every message, plan step and file text in English.');
+    expect(first.tools.map((t: { name: string }) => t.name)).toEqual(['write_file', 'append_file', 'update_plan', 'ask_person', 'finish', 'web_search']);
 
     expect((await service.post(`/api/projects/${id}/messages`, { text: 'Tourists', lang: 'en' }, owner)).status).toBe(200);
     const done = await settled(id);
     const last = done.messages.at(-1) as AssistantMessage;
-    expect(last.text).toBe('The page is ready.');
-    expect(last.error).toBeNull();
+    expect(last).toMatchObject({ text: 'The page is ready.', error: null, costUnit: 'usd' });
     expect(last.steps).toEqual(['Смотрю файлы проекта', 'Ищу в интернете coffee shop prices', 'Обновляю план', 'Создаю site/index.html', 'Пишу ответ']);
-    expect(last.costUsd).toBeCloseTo(0.01);
-    expect(last.costUnit).toBe('usd');
+    // each call: 1000 input and 200 output tokens at Sonnet's $3 and $15 per million; one search at $0.01
+    expect(last.costUsd).toBeCloseTo(2 * 0.006 + 0.01, 6);
+    expect((await service.get('/api/me', owner)).body.spend.todayUsd).toBeCloseTo(3 * 0.006 + 0.01, 6);
     expect(done.project.plan).toEqual([
       { content: 'Write the page', status: 'in_progress' },
       { content: 'You: pay for the domain', status: 'pending' },
     ]);
-    expect(api.requests[1].messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'user']);
-    const files = (await service.get(`/api/projects/${id}/files`, owner)).body.files;
-    expect(files).toEqual([{ path: 'site/index.html', size: 15 }]);
-    const spend = (await service.get('/api/me', owner)).body.spend;
-    expect(spend.todayUsd).toBeCloseTo(0.01);
+    expect(await files(id)).toEqual([{ path: 'site/index.html', size: 15 }]);
+
+    const [, second, third] = requestsOf(text);
+    expect(second.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'user']);
+    // the system prompt stays the same from call to call; the plan and the files travel at the end of the conversation
+    expect(second.system).toEqual(first.system);
+    expect(third.system).toEqual(first.system);
+    expect(JSON.stringify(first.system)).not.toContain('The plan now');
+    expect(second.messages.at(-1).content.at(-1).text).toMatch(/^The plan now: none yet\nThe files now: none yet$/);
+    // the stable prefix is marked for the cache: the system prompt, the person's last words and the end
+    expect(third.messages.at(-1).content.at(-1)).toMatchObject({ type: 'tool_result', cache_control: { type: 'ephemeral' } });
+    expect(third.messages[2].content[0]).toMatchObject({ type: 'text', text: 'Tourists', cache_control: { type: 'ephemeral' } });
+    for (const body of [first, second, third]) expect(marksOf(body)).toBeLessThanOrEqual(4);
+  });
+
+  it('continues a turn the API paused, and only the end of the turn ends the project', async () => {
+    const text = 'Find the best espresso machines';
+    const paused: ClaudeBlock[] = [
+      { type: 'text', text: 'Let me look this up.' },
+      { type: 'server_tool_use', id: 's1', name: 'web_search', input: { query: 'espresso machines 2026' } },
+    ];
+    const id = await startProject(text, [() => reply(paused, 'pause_turn', usage(1)), () => reply([{ type: 'text', text: 'The three best machines are listed.' }], 'end_turn')]);
+    const done = await settled(id);
+    expect(done.messages.at(-1)).toMatchObject({ text: 'The three best machines are listed.', stopReason: 'end', error: null });
+    const [, second] = requestsOf(text);
+    // the same turn goes on: the paused content goes back as the assistant's, with no new user turn
+    expect(second.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+    expect(second.messages[1].content).toMatchObject([
+      { type: 'text', text: 'Let me look this up.' },
+      { type: 'server_tool_use', name: 'web_search', input: { query: 'espresso machines 2026' } },
+    ]);
+  });
+
+  it('writes a file in parts after a call cut off at the output limit, and never writes the cut part', async () => {
+    const text = 'A long menu page';
+    const id = await startProject(text, [
+      () => reply([{ type: 'text', text: 'Writing the menu.' }, cutWrite('t1', 'menu.html')], 'max_tokens', { input: 1000, output: 128000 }),
+      (body) => {
+        // the cut call was not run; the model is told why and how to go on
+        const turn = body.messages.at(-1);
+        const note = turn.content.find((block: any) => block.type === 'text')?.text ?? '';
+        if (turn.role !== 'user' || !note.includes('append_file') || turn.content.some((block: any) => block.type === 'tool_result')) {
+          return reply([{ type: 'text', text: 'lost' }], 'end_turn');
+        }
+        return reply([tool('t2', 'write_file', { path: 'menu.html', content: '<h1>Menu</h1>' })]);
+      },
+      () => reply([tool('t3', 'append_file', { path: 'menu.html', content: '<p>Espresso</p>' })]),
+      () => reply([tool('t4', 'finish', { summary: 'The menu is written.' })]),
+    ]);
+    const done = await settled(id);
+    expect(done.messages.at(-1)).toMatchObject({ text: 'The menu is written.', stopReason: 'end', error: null });
+    expect(await files(id)).toEqual([{ path: 'menu.html', size: '<h1>Menu</h1><p>Espresso</p>'.length }]);
+    expect((done.messages.at(-1) as AssistantMessage).steps).toContain('Дописываю menu.html');
+    expect(requestsOf(text)[1].messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'user']);
+  });
+
+  it.each<[string, ((body: any) => StandInReply)[], string]>([
+    ['Refuse this project', [() => reply([{ type: 'text', text: '' }], 'refusal')], serviceTexts.stepRefused],
+    ['Cut every time', Array.from({ length: 3 }, () => () => reply([cutWrite('t1', 'big.html')], 'max_tokens')), serviceTexts.stepCut],
+  ])('%s: the step fails with its own text, never as done', async (text, script, told) => {
+    const id = await startProject(text, script);
+    const failed = await settled(id);
+    expect(failed.messages.at(-1)).toMatchObject({ stopReason: 'error', error: told });
+    expect(failed.project.running).toBe(false);
+    expect(await files(id)).toEqual([]);
   });
 
   it('a failing API pauses the step with the error text and the project stops running', async () => {
-    // the script is used up: the API now answers 500
-    const created = await service.post('/api/projects', { template: 'custom', text: 'Another page', lang: 'en' }, owner);
-    const failed = await settled(created.body.project.id);
+    const id = await startProject('Another page', []);
+    const failed = await settled(id);
     expect(failed.messages.at(-1)).toMatchObject({ stopReason: 'error', error: serviceTexts.stepFailed });
     expect(failed.project.running).toBe(false);
+  });
+});
+
+/** The tools of one run, in memory: what a brain charges and writes, without a service around it. */
+function memoryTools(): AgentTools & { charges: { costUsd: number; model: string }[] } {
+  const written = new Map<string, Buffer>();
+  let plan: PlanStep[] = [];
+  const charges: { costUsd: number; model: string }[] = [];
+  return {
+    charges,
+    project: {} as never,
+    lang: 'en',
+    state: {},
+    inbox: null,
+    history: [{ role: 'user', text: 'Price check' } as never],
+    signal: new AbortController().signal,
+    progress: async () => {},
+    charge: async (costUsd, model) => void charges.push({ costUsd, model }),
+    plan: () => plan,
+    setPlan: async (next) => void (plan = next),
+    writeFile: async (path, content) => void written.set(path, Buffer.from(content)),
+    readFile: async (path) => written.get(path) ?? null,
+    listFiles: async () => [...written].map(([path, bytes]) => ({ path, size: bytes.length })),
+    save: async () => {},
+    wait: async () => {},
+  };
+}
+
+describe('the project agent’s model', () => {
+  it.each<[string, string, number]>([
+    // a menu id is called as the provider model it maps to; a provider model is priced as the entry that calls it
+    ['claude-sonnet-4-6', 'claude-sonnet-5-6', (1000 * 3 + 200 * 15) / 1e6],
+    ['claude-opus-5-6', 'claude-opus-5-6', (1000 * 5 + 200 * 25) / 1e6],
+    ['claude-haiku-4-5', 'claude-haiku-5-5', (1000 * 1 + 200 * 5) / 1e6],
+  ])('ORVIA_PROJECT_MODEL=%s calls %s and is priced from the menu', async (setting, called, cost) => {
+    scripts.set('Price check', [() => reply([{ type: 'text', text: 'Done.' }], 'end_turn')]);
+    const ai = createAi(aiSettings);
+    const tools = memoryTools();
+    const outcome: RunOutcome = await new ClaudeBrain({ apiKey: 'k', baseURL: claude.url, ai, model: setting }).run(tools);
+    expect(outcome).toEqual({ kind: 'done', text: 'Done.' });
+    expect(requestsOf('Price check').at(-1)!.model).toBe(called);
+    expect(tools.charges).toEqual([{ costUsd: cost, model: 'claude-sonnet-5-6' }]);
+  });
+
+  it('refuses to start with a model the menu does not have, naming the setting', () => {
+    expect(() => new ClaudeBrain({ apiKey: 'k', ai: createAi(aiSettings), model: 'claude-unknown-9' })).toThrow(/^ORVIA_PROJECT_MODEL: "claude-unknown-9"/);
+  });
+
+  it('asks for the output limit and the search tool the model list gives, over the rules on ids', async () => {
+    scripts.set('Price check', [() => reply([{ type: 'text', text: 'Done.' }], 'end_turn')]);
+    const ai = createAi(aiSettings);
+    ai.abilities.learnClaude([
+      {
+        id: 'claude-sonnet-5-6',
+        max_tokens: 64000,
+        capabilities: { code_execution: { supported: false }, server_tools: { supported: true, web_search: { supported: true }, code_execution: { supported: false } } } as never,
+      },
+    ]);
+    await new ClaudeBrain({ apiKey: 'k', baseURL: claude.url, ai }).run(memoryTools());
+    const sent = requestsOf('Price check').at(-1)!;
+    expect(sent.max_tokens).toBe(64000);
+    expect(sent.tools.at(-1)).toMatchObject({ type: 'web_search_20250305', name: 'web_search' });
   });
 });

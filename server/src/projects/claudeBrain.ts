@@ -1,7 +1,10 @@
 import Anthropic from '@anthropic-ai/sdk';
-import type { MessageParam, Tool, ToolResultBlockParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages';
+import type { ContentBlock, ContentBlockParam, Message, MessageParam, Tool, ToolResultBlockParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages';
 import type { Language, PlanStep } from '../../../contract/records';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import type { AiService } from '../ai/index';
+import type { AgentModel } from '../ai/modelCatalogue';
+import { cachedSystem, lastOf, withCacheMarks, type CacheMark } from '../ai/providers/claudeCache';
 import { tokenCost } from '../ai/tokenCost';
 import type { AgentTools, ProjectBrain, RunOutcome } from './ProjectAgent';
 import { checkProjectPath, fileRefusalText } from './ProjectFiles';
@@ -10,20 +13,37 @@ export interface ClaudeBrainOptions {
   apiKey: string;
   baseURL?: string;
   ai: AiService;
-  /** the model that carries out projects */
+  /** the model that carries out projects (ORVIA_PROJECT_MODEL): a menu id, or the provider model a menu entry calls */
   model?: string;
   /** model calls in one run before the agent pauses for a "continue" */
   maxRounds?: number;
+  /** the output limit of one call; the model's own limit when not given */
   maxTokens?: number;
 }
 
 const PERSON_WORD: Record<Language, string> = { ru: 'Вы:', en: 'You:', zh: '您:' };
 const LANGUAGE_NAME: Record<Language, string> = { ru: 'Russian', en: 'English', zh: 'Chinese' };
 
+/** The size of one part of a file written in parts: well inside any model's output limit. */
+export const FILE_PART_CHARS = 20_000;
+/** Answers cut at the output limit in a row before the step fails. */
+const MAX_CUTS = 2;
+
 const TOOLS: Tool[] = [
   {
     name: 'write_file',
-    description: 'Writes (or replaces) a text file of the project. Paths are relative, with "/" between folders, for example "site/index.html".',
+    description:
+      `Writes (or replaces) a text file of the project. Paths are relative, with "/" between folders, for example "site/index.html". ` +
+      `A file longer than ${FILE_PART_CHARS} characters is written in parts: its first part here, each next part with append_file.`,
+    input_schema: {
+      type: 'object',
+      properties: { path: { type: 'string' }, content: { type: 'string' } },
+      required: ['path', 'content'],
+    },
+  },
+  {
+    name: 'append_file',
+    description: `Adds the next part (up to ${FILE_PART_CHARS} characters) to the end of a file that write_file started.`,
     input_schema: {
       type: 'object',
       properties: { path: { type: 'string' }, content: { type: 'string' } },
@@ -64,74 +84,132 @@ const TOOLS: Tool[] = [
   },
 ];
 
-function systemPrompt(lang: Language, plan: PlanStep[], files: { path: string; size: number }[]): string {
+/** The system prompt: the same for every call of a project, so that the cache holds it with the tools. */
+export function systemPrompt(lang: Language): string {
   return [
     'You carry out a project for a person who is not technical. Work on your own and speak plainly.',
     `Write every message, plan step and file text in ${LANGUAGE_NAME[lang]}.`,
     'First ask one to three short questions with ask_person (one at a time, with options), then write a plan with update_plan,',
     'then do the steps one at a time: mark a step in_progress, do it (write files with write_file), mark it completed.',
+    `Write a long file in parts of at most ${FILE_PART_CHARS} characters: write_file with the first part, append_file with each next one.`,
     `A step that only the person can do (pay, sign up, decide, look at something) begins with "${PERSON_WORD[lang]} " and you wait for them with ask_person.`,
     'Files are real deliverables: markdown documents, CSV tables, HTML pages with their CSS, SVG images.',
     'When every step is completed, call finish.',
-    '',
+    'The last message of the person ends with the plan and the files as they are now.',
+  ].join('\n');
+}
+
+/** Where the work stands: sent at the end of the conversation, never in the system prompt, so the prompt stays cached. */
+export function stateNote(plan: PlanStep[], files: { path: string; size: number }[]): string {
+  return [
     `The plan now: ${plan.length ? JSON.stringify(plan) : 'none yet'}`,
     `The files now: ${files.length ? files.map((f) => `${f.path} (${f.size} bytes)`).join(', ') : 'none yet'}`,
   ].join('\n');
 }
 
-/** The project conversation as alternating turns that end with the person. */
-function conversation(tools: AgentTools): MessageParam[] {
-  const turns: MessageParam[] = [];
+/**
+ * The project conversation as alternating turns that end with the person, the state of the work
+ * added as a block of its own after the person's last words.
+ */
+function conversation(tools: AgentTools, state: string): MessageParam[] {
+  const turns: { role: 'user' | 'assistant'; text: string }[] = [];
   for (const message of tools.history) {
     const text = message.text.trim() || '…';
     const last = turns[turns.length - 1];
-    if (last && last.role === message.role) last.content = `${last.content as string}\n\n${text}`;
-    else turns.push({ role: message.role, content: text });
+    if (last && last.role === message.role) last.text = `${last.text}\n\n${text}`;
+    else turns.push({ role: message.role, text });
   }
-  if (turns[0]?.role !== 'user') turns.unshift({ role: 'user', content: '…' });
-  if (turns[turns.length - 1]?.role !== 'user') turns.push({ role: 'user', content: tools.inbox ?? '…' });
-  return turns;
+  if (turns[0]?.role !== 'user') turns.unshift({ role: 'user', text: '…' });
+  if (turns[turns.length - 1]?.role !== 'user') turns.push({ role: 'user', text: tools.inbox ?? '…' });
+  const messages: MessageParam[] = turns.map((turn) => ({ role: turn.role, content: turn.text }));
+  const last = turns[turns.length - 1]!;
+  messages[messages.length - 1] = { role: 'user', content: [{ type: 'text', text: last.text }, { type: 'text', text: state }] };
+  return messages;
 }
 
-/** The project agent on Claude with tool use: files, the plan, questions with options, web search. */
+/** The blocks of an answer cut at the output limit that can be used: all but a tool call the cut broke off. */
+function usableOfCut(content: ContentBlock[]): { kept: ContentBlock[]; cutTool: string | null } {
+  const last = content[content.length - 1];
+  if (last && (last.type === 'tool_use' || last.type === 'server_tool_use')) return { kept: content.slice(0, -1), cutTool: last.name };
+  return { kept: content, cutTool: null };
+}
+
+function cutNote(cutTool: string | null): string {
+  if (cutTool === 'write_file' || cutTool === 'append_file') {
+    return (
+      `Your last ${cutTool} call was cut off at the output limit and was not run. ` +
+      `Write the file in parts of at most ${FILE_PART_CHARS} characters: write_file with the first part, append_file with each next one.`
+    );
+  }
+  if (cutTool) return `Your last ${cutTool} call was cut off at the output limit and was not run. Make it again, shorter.`;
+  return 'Your answer was cut off at the output limit. Go on exactly where it stopped.';
+}
+
+const textOf = (content: readonly ContentBlock[]) =>
+  content
+    .filter((block) => block.type === 'text')
+    .map((block) => (block as { text: string }).text)
+    .join('\n');
+
+/** Reasoning alone is nothing to send back: an answer is its text and its calls. */
+const hasSubstance = (content: readonly ContentBlock[]) => content.some((block) => block.type !== 'thinking' && block.type !== 'redacted_thinking');
+
+/** The project agent on Claude with tool use: files (written whole or in parts), the plan, questions with options, web search. */
 export class ClaudeBrain implements ProjectBrain {
   private readonly client: Anthropic;
-  private readonly model: string;
+  private readonly agent: AgentModel;
 
   constructor(private readonly options: ClaudeBrainOptions) {
     this.client = new Anthropic({ apiKey: options.apiKey, baseURL: options.baseURL, maxRetries: 2 });
-    this.model = options.model ?? 'claude-sonnet-4-6';
+    // an agent model the menu does not know stops the start: it would have no price
+    this.agent = options.ai.agentModel('ORVIA_PROJECT_MODEL', options.model ?? 'claude-sonnet-4-6');
+  }
+
+  /** One call of the model, streamed (the model's whole output limit takes longer than an unstreamed request may). */
+  private async call(tools: AgentTools, messages: MessageParam[], marks: CacheMark[], container?: string): Promise<Message> {
+    const can = this.options.ai.abilities.claude(this.agent.model);
+    const toolList: ToolUnion[] = [...TOOLS];
+    if (can.webSearch) toolList.push({ type: can.webSearch, name: 'web_search', max_uses: 3 });
+    const stream = this.client.messages.stream(
+      {
+        model: this.agent.model,
+        max_tokens: this.options.maxTokens ?? can.maxTokens,
+        system: cachedSystem(systemPrompt(tools.lang)),
+        messages: withCacheMarks(messages, marks),
+        tools: toolList,
+        ...(container ? { container } : {}),
+      },
+      { signal: tools.signal },
+    );
+    return stream.finalMessage();
   }
 
   async run(tools: AgentTools): Promise<RunOutcome> {
-    const price = this.options.ai.findModel(this.model)?.price ?? null;
-    const messages = conversation(tools);
+    const messages = conversation(tools, stateNote(tools.plan(), await tools.listFiles()));
+    // the person's last words end what the next run starts with too: a mark there lets it read them from the cache
+    const historyMark: CacheMark = { message: messages.length - 1, block: 0 };
     await tools.save();
     const maxRounds = this.options.maxRounds ?? 16;
+    let cuts = 0;
+    /** text of answers cut at the output limit, which the next answer goes on from */
+    let carried = '';
+    /** the code container of a paused turn (searches filtered by code), where the turn goes on */
+    let container: string | undefined;
     for (let round = 0; round < maxRounds; round += 1) {
       await tools.progress(round === 0 ? 'Смотрю файлы проекта' : 'Пишу ответ');
-      const toolList: ToolUnion[] = [...TOOLS, { type: 'web_search_20250305', name: 'web_search', max_uses: 3 }];
-      const reply = await this.client.messages.create(
-        {
-          model: this.model,
-          max_tokens: this.options.maxTokens ?? 8000,
-          system: systemPrompt(tools.lang, tools.plan(), await tools.listFiles()),
-          messages,
-          tools: toolList,
-        },
-        { signal: tools.signal },
-      );
-      const searches = reply.usage.server_tool_use?.web_search_requests ?? 0;
+      const reply = await this.call(tools, messages, [historyMark, lastOf(messages, 'user'), messages.length - 1], container);
+      container = undefined;
+      const usage = reply.usage;
       await tools.charge(
         tokenCost(
           {
-            input: reply.usage.input_tokens,
-            output: reply.usage.output_tokens,
-            cacheRead: reply.usage.cache_read_input_tokens ?? 0,
-            cacheWrite: reply.usage.cache_creation_input_tokens ?? 0,
-            searches,
+            input: usage.input_tokens,
+            output: usage.output_tokens,
+            cacheRead: usage.cache_read_input_tokens ?? 0,
+            cacheWrite: usage.cache_creation_input_tokens ?? 0,
+            searches: usage.server_tool_use?.web_search_requests ?? 0,
           },
-          price,
+          this.agent.price,
         ),
         reply.model,
       );
@@ -141,17 +219,36 @@ export class ClaudeBrain implements ProjectBrain {
           await tools.progress(`Ищу в интернете ${query}`);
         }
       }
-      if (reply.stop_reason === 'max_tokens') return { kind: 'pause', reason: 'big' };
-      messages.push({ role: 'assistant', content: reply.content });
-      const text = reply.content
-        .filter((block) => block.type === 'text')
-        .map((block) => (block as { text: string }).text)
-        .join('\n')
-        .trim();
-      const uses = reply.content.filter((block) => block.type === 'tool_use');
-      if (uses.length === 0) return { kind: 'done', text: text || '…' };
 
-      const results: ToolResultBlockParam[] = [];
+      if (reply.stop_reason === 'refusal') return { kind: 'pause', reason: 'error', text: serviceTexts.stepRefused };
+      if (reply.stop_reason === 'model_context_window_exceeded') return { kind: 'pause', reason: 'big' };
+      if (reply.stop_reason === 'pause_turn') {
+        // a long server-side turn (web searches) was paused: sent back as it is, the same turn goes on
+        messages.push({ role: 'assistant', content: reply.content });
+        container = reply.container?.id;
+        continue;
+      }
+
+      let content = reply.content;
+      let cutTool: string | null = null;
+      const cut = reply.stop_reason === 'max_tokens';
+      if (cut) {
+        cuts += 1;
+        if (cuts > MAX_CUTS) return { kind: 'pause', reason: 'error', text: serviceTexts.stepCut };
+        ({ kept: content, cutTool } = usableOfCut(reply.content));
+      } else {
+        cuts = 0;
+      }
+      if (hasSubstance(content)) messages.push({ role: 'assistant', content });
+      else content = [];
+      const raw = textOf(content);
+      const text = raw.trim();
+      const uses = content.filter((block) => block.type === 'tool_use');
+      if (!cut && uses.length === 0) return { kind: 'done', text: (carried + raw).trim() || '…' };
+      // a cut text goes on in the next answer; after tool calls the next answer stands on its own
+      carried = uses.length === 0 ? carried + raw : '';
+
+      const results: ContentBlockParam[] = [];
       for (const use of uses) {
         if (use.type !== 'tool_use') continue;
         const input = (use.input ?? {}) as Record<string, unknown>;
@@ -160,9 +257,17 @@ export class ClaudeBrain implements ProjectBrain {
           return { kind: 'ask', text: String(input.question ?? text), options };
         }
         if (use.name === 'finish') return { kind: 'done', text: String(input.summary ?? text) };
-        results.push({ type: 'tool_result', tool_use_id: use.id, ...(await this.useTool(tools, use.name, input)) });
+        results.push({ type: 'tool_result', tool_use_id: use.id, ...(await this.useTool(tools, use.name, input)) } satisfies ToolResultBlockParam);
       }
-      messages.push({ role: 'user', content: results });
+      if (cut) results.push({ type: 'text', text: cutNote(cutTool) });
+      const last = messages[messages.length - 1]!;
+      if (last.role === 'user') {
+        // nothing of the cut answer was usable: the note joins the person's (or the tools') turn
+        const before = typeof last.content === 'string' ? [{ type: 'text' as const, text: last.content }] : last.content;
+        messages[messages.length - 1] = { role: 'user', content: [...(before as ContentBlockParam[]), ...results] };
+      } else {
+        messages.push({ role: 'user', content: results });
+      }
     }
     return { kind: 'pause', reason: 'big' };
   }
@@ -182,6 +287,20 @@ export class ClaudeBrain implements ProjectBrain {
         return { content: refusal, is_error: true };
       }
       return { content: `Written ${path}.` };
+    }
+    if (name === 'append_file') {
+      const path = checkProjectPath(input.path);
+      if (!path || typeof input.content !== 'string') return { content: 'Refused: give a relative path without ".." and the text content.', is_error: true };
+      const before = await tools.readFile(path);
+      if (!before) return { content: `There is no file ${path}: start it with write_file.`, is_error: true };
+      await tools.progress(`Дописываю ${path}`);
+      const whole = Buffer.concat([before, Buffer.from(input.content, 'utf8')]);
+      try {
+        await tools.writeFile(path, whole);
+      } catch (error) {
+        return { content: `Not written: ${(error as Error).message}`, is_error: true };
+      }
+      return { content: `Appended to ${path}; it has ${whole.length} bytes now.` };
     }
     if (name === 'update_plan') {
       const steps = Array.isArray(input.steps) ? input.steps : [];

@@ -45,7 +45,7 @@ export interface Settings {
   projectDemoStepMs: number;
   /** at most this many Together projects run at once on the service */
   projectMaxRunning: number;
-  /** the Claude model that carries out Together projects when a key is set */
+  /** the Claude model that carries out Together projects when a key is set (ORVIA_PROJECT_MODEL): a menu id, called and priced as in chats */
   projectModel: string;
   /** background jobs of one queue (a project's run, a task's run) that one process handles at once */
   jobConcurrency: number;
@@ -73,6 +73,8 @@ export interface WorkSettings {
   dailyLimitUsd: number;
   /** how long one forge request may take */
   timeoutMs: number;
+  /** the Claude model of the task agent when a key is set (ORVIA_TASK_MODEL): a menu id, called and priced as in chats */
+  model: string;
 }
 
 export const defaultLegalLinks: LegalLinks = {
@@ -158,6 +160,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
       statePath: read(env, 'ORVIA_WORK_STATE_PATH') ?? 'kb/STATE.md',
       dailyLimitUsd: readNumber(env, 'ORVIA_WORK_DAILY_LIMIT_USD', 10),
       timeoutMs: 15_000,
+      model: read(env, 'ORVIA_TASK_MODEL') ?? 'claude-sonnet-4-6',
     },
     voice: {
       enabled: read(env, 'ORVIA_VOICE')?.toLowerCase() !== 'off',

@@ -162,6 +162,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     work: new WorkDesk({
       settings: settings.work,
       ai: settings.ai,
+      models: deps.ai,
       db,
       now,
       log: (message, error) => app.log.error({ err: error }, message),

@@ -2,6 +2,8 @@
 // a team preset, and answers the test scripts one at a time.
 import type { AnswerEvent } from '../../../contract/records';
 import type { AiService, AnswerRequest, AnswerResult, ModelEntry } from '../ai/index';
+import { agentModel, buildModelCatalogue, type AgentModel } from '../ai/modelCatalogue';
+import { ModelAbilities } from '../ai/providers/modelAbilities';
 
 export type AnswerScript = (request: AnswerRequest, emit: (event: AnswerEvent) => void) => Promise<AnswerResult>;
 
@@ -101,6 +103,13 @@ export class FakeAi implements AiService {
 
   findModel(id: string): ModelEntry | undefined {
     return this.models.find((model) => model.id === id);
+  }
+
+  abilities = new ModelAbilities();
+
+  /** The agents call Claude models of the real menu (a test that gives them a key talks to a stand-in of the API). */
+  agentModel(setting: string, value: string): AgentModel {
+    return agentModel(buildModelCatalogue({ anthropicApiKey: 'fake', demoDelayMs: 0 }), setting, value);
   }
 
   findTeam(id: string): boolean {

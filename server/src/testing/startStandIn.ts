@@ -182,3 +182,71 @@ export function chatChunk(delta: Record<string, unknown>, finish: string | null 
     },
   };
 }
+
+/** A content block of a scripted Claude message; a tool call given `partialJson` streams that text as its input (a call cut off). */
+export type ClaudeBlock =
+  | { type: 'text'; text: string }
+  | { type: 'thinking'; thinking: string }
+  | { type: 'tool_use' | 'server_tool_use'; id: string; name: string; input?: unknown; partialJson?: string }
+  | { type: 'web_search_tool_result'; tool_use_id: string; content: unknown[] };
+
+/** The usage a scripted Claude message reports: the input split as the API splits it (uncached, read from and written to the cache). */
+export interface ClaudeUsage {
+  input: number;
+  output: number;
+  cacheRead?: number;
+  cacheWrite?: number;
+  searches?: number;
+}
+
+/**
+ * A whole Claude message as the streaming API sends it: every block started, filled by its
+ * deltas and stopped, then the stop reason with the final usage.
+ */
+export function claudeMessageStream(message: { content: ClaudeBlock[]; stop: string; usage: ClaudeUsage; model?: string }): StandInEvent[] {
+  const { usage } = message;
+  const events: StandInEvent[] = [
+    claudeEvent('message_start', {
+      message: {
+        id: 'msg_1', type: 'message', role: 'assistant', model: message.model ?? 'claude-sonnet-5-6', content: [], stop_reason: null, stop_sequence: null,
+        usage: { input_tokens: usage.input, output_tokens: 1, cache_creation_input_tokens: usage.cacheWrite ?? 0, cache_read_input_tokens: usage.cacheRead ?? 0 },
+      },
+    }),
+  ];
+  message.content.forEach((block, index) => {
+    switch (block.type) {
+      case 'text':
+        events.push(
+          claudeEvent('content_block_start', { index, content_block: { type: 'text', text: '' } }),
+          claudeEvent('content_block_delta', { index, delta: { type: 'text_delta', text: block.text } }),
+        );
+        break;
+      case 'thinking':
+        events.push(
+          claudeEvent('content_block_start', { index, content_block: { type: 'thinking', thinking: '', signature: '' } }),
+          claudeEvent('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: block.thinking } }),
+          claudeEvent('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'sig' } }),
+        );
+        break;
+      case 'tool_use':
+      case 'server_tool_use':
+        events.push(
+          claudeEvent('content_block_start', { index, content_block: { type: block.type, id: block.id, name: block.name, input: {} } }),
+          claudeEvent('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: block.partialJson ?? JSON.stringify(block.input ?? {}) } }),
+        );
+        break;
+      case 'web_search_tool_result':
+        events.push(claudeEvent('content_block_start', { index, content_block: block }));
+        break;
+    }
+    events.push(claudeEvent('content_block_stop', { index }));
+  });
+  events.push(
+    claudeEvent('message_delta', {
+      delta: { stop_reason: message.stop, stop_sequence: null },
+      usage: { output_tokens: usage.output, server_tool_use: { web_search_requests: usage.searches ?? 0, web_fetch_requests: 0 } },
+    }),
+    claudeEvent('message_stop'),
+  );
+  return events;
+}

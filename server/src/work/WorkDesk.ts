@@ -1,7 +1,7 @@
 import type { AssistantMessage, ChangeRequestItem, TaskItem, TaskMessageBody, UserMessage, WorkOverview, WorkStatus } from '../../../contract/records';
 import { ClaudeTaskBrain, DemoTaskBrain, anthropicMessages, firstLine } from './taskBrains';
 import { TASK_QUEUE, TaskAgent, runningDetails, type TaskBrain, type TaskJob, type TaskJobQueue } from './TaskAgent';
-import type { AiSettings } from '../ai/aiTypes';
+import type { AiService, AiSettings } from '../ai/aiTypes';
 import { ChatStore, messageRecord, type ChatRow } from '../chats/ChatStore';
 import type { Database } from '../db/Database';
 import { Refusal } from '../http/Refusal';
@@ -15,12 +15,11 @@ import { TASK_CHAT_MODEL, WorkStore } from './WorkStore';
 /** The longest message to the agent, characters. */
 export const MAX_TASK_TEXT = 3000;
 
-/** The Claude model the task agent works with when a key is set. */
-export const TASK_AGENT_MODEL = 'claude-sonnet-4-6';
-
 export interface WorkDeskDeps {
   settings: WorkSettings;
   ai: AiSettings;
+  /** the AI layer: the agent's model from the menu, and what it takes */
+  models: Pick<AiService, 'abilities' | 'agentModel'>;
   db: Database;
   now: () => number;
   log(message: string, error?: unknown): void;
@@ -50,6 +49,7 @@ export class WorkDesk {
   private readonly forge: Forge | null;
   private readonly store: WorkStore;
   private readonly agent: TaskAgent | null;
+  private readonly brain: TaskBrain;
   private jobs: TaskJobQueue | null = null;
 
   constructor(private readonly deps: WorkDeskDeps) {
@@ -60,9 +60,15 @@ export class WorkDesk {
         : null;
     this.enabled = this.forge !== null;
     this.store = new WorkStore(deps.db);
+    // the task agent's model is a Claude model of the menu, called and priced as in chats; any other stops the start
     const brain: TaskBrain = deps.ai.anthropicApiKey
-      ? new ClaudeTaskBrain(anthropicMessages({ apiKey: deps.ai.anthropicApiKey, baseURL: deps.ai.anthropicBaseUrl }), TASK_AGENT_MODEL)
+      ? new ClaudeTaskBrain(
+          anthropicMessages({ apiKey: deps.ai.anthropicApiKey, baseURL: deps.ai.anthropicBaseUrl }),
+          deps.models.agentModel('ORVIA_TASK_MODEL', settings.model),
+          deps.models.abilities,
+        )
       : new DemoTaskBrain(deps.ai.demoDelayMs * 20);
+    this.brain = brain;
     this.agent = this.forge
       ? new TaskAgent({
           store: this.store,
@@ -184,7 +190,7 @@ export class WorkDesk {
   }
 
   private agentModel(): string {
-    return this.deps.ai.anthropicApiKey ? TASK_AGENT_MODEL : 'demo-claude';
+    return this.brain.model;
   }
 
   private async history(chatId: number, beforeMessageId: number): Promise<{ role: 'user' | 'assistant'; text: string }[]> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, WorkOverview } from '../../../contract/records';
-import { startStandIn, type StandIn } from '../testing/startStandIn';
+import { claudeMessageStream, startStandIn, type ClaudeBlock, type StandIn } from '../testing/startStandIn';
 import { TaskAgent, runningDetails } from './TaskAgent';
 import { ChatStore } from '../chats/ChatStore';
 import { settingsFromEnv } from '../start/Settings';
@@ -342,8 +342,7 @@ describe('task agent with Claude', () => {
   let claude: StandIn;
   let service: TestService;
   let owner: string;
-  const usage = { input_tokens: 1000, output_tokens: 100 };
-  const turn = (content: unknown[], stop = 'tool_use') => ({ json: { id: 'msg', type: 'message', role: 'assistant', model: 'm', content, stop_reason: stop, usage } });
+  const turn = (content: ClaudeBlock[], stop = 'tool_use') => ({ events: claudeMessageStream({ content, stop, usage: { input: 1000, output: 100 }, model: 'm' }) });
 
   beforeAll(async () => {
     forge = new ForgeStandIn({ token: TOKEN });
@@ -351,7 +350,8 @@ describe('task agent with Claude', () => {
     forge.setFile('kb/STATE.md', 'state');
     forge.addIssue({ title: 'Fix the footer' });
     claude = await startStandIn((request, index) => {
-      if (request.body?.messages?.[0]?.content === 'fail please') return { status: 401, json: { type: 'error', error: { type: 'authentication_error', message: 'bad key' } } };
+      // the owner's message is the first block (its text carries the cache mark)
+      if (request.body?.messages?.[0]?.content?.[0]?.text === 'fail please') return { status: 401, json: { type: 'error', error: { type: 'authentication_error', message: 'bad key' } } };
       switch (index) {
         case 0:
           return turn([

@@ -32,6 +32,8 @@ export interface ProviderRequest {
   thinking: boolean;
   webSearch: boolean;
   signal: AbortSignal;
+  /** what requests of one chat share for the provider's prompt cache; derived from the conversation when absent */
+  cacheKey?: string;
   serviceOrigin: string;
   step?: StepContext;
   log?: AiLog;

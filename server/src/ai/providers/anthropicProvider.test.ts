@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerEvent } from '../../../../contract/records';
 import { AnswerCollector } from '../AnswerCollector';
-import { createAnthropicProvider } from './anthropicProvider';
+import { anthropicParams, createAnthropicProvider } from './anthropicProvider';
+import { ModelAbilities } from './modelAbilities';
 import type { AttachedFile } from '../index';
 import { buildModelCatalogue } from '../modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
@@ -66,6 +67,16 @@ afterEach(async () => {
   standIn = null;
 });
 
+const baseRequest = (): ProviderRequest => ({
+  model: sonnet,
+  history: [{ role: 'user', text: 'Какая погода в Берлине?', files: [] }],
+  instructions: '',
+  thinking: false,
+  webSearch: false,
+  signal: new AbortController().signal,
+  serviceOrigin: 'http://127.0.0.1:8080',
+});
+
 async function ask(
   reply: (index: number) => StandInReply,
   overrides: Partial<ProviderRequest> = {},
@@ -78,16 +89,7 @@ async function ask(
     events.push(event);
     onEvent?.(event);
   });
-  const request: ProviderRequest = {
-    model: sonnet,
-    history: [{ role: 'user', text: 'Какая погода в Берлине?', files: [] }],
-    instructions: '',
-    thinking: false,
-    webSearch: false,
-    signal: new AbortController().signal,
-    serviceOrigin: 'http://127.0.0.1:8080',
-    ...overrides,
-  };
+  const request: ProviderRequest = { ...baseRequest(), ...overrides };
   const outcome = await provider.answer(request, collector);
   return { outcome, events, collector, requests: standIn.requests, provider };
 }
@@ -146,10 +148,12 @@ describe('the Claude adapter', () => {
       model: 'claude-sonnet-5-6',
       max_tokens: 128000,
       stream: true,
-      system: 'Отвечай кратко.',
+      // the system prompt and the end of the conversation are marked for the prompt cache
+      system: [{ type: 'text', text: 'Отвечай кратко.', cache_control: { type: 'ephemeral' } }],
       thinking: { type: 'adaptive', display: 'summarized' },
       output_config: { effort: 'high' },
-      tools: [{ type: 'web_search_20250305', name: 'web_search' }],
+      // a 4.6 or later model filters its search results with code
+      tools: [{ type: 'web_search_20260209', name: 'web_search', max_uses: 5 }],
     });
     expect(sent.body.messages).toEqual([
       {
@@ -158,7 +162,7 @@ describe('the Claude adapter', () => {
           { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw==' } },
           { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: Buffer.from('%PDF-1.4 test').toString('base64') }, title: 'report.pdf' },
           { type: 'text', text: '<file name="notes.txt">\nFirst line\nsecond line\n</file>' },
-          { type: 'text', text: 'Погода?' },
+          { type: 'text', text: 'Погода?', cache_control: { type: 'ephemeral' } },
         ],
       },
     ]);
@@ -181,6 +185,8 @@ describe('the Claude adapter', () => {
     expect(requests[0].body.output_config).toBeUndefined();
     expect(requests[0].body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
     expect(requests[0].body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
+    // a 4.5 model searches with the basic tool
+    expect((await anthropicParams({ ...baseRequest(), model: haiku, webSearch: true })).tools).toEqual([{ type: 'web_search_20250305', name: 'web_search', max_uses: 5 }]);
   });
 
   it('continues a turn that the API paused and adds up the usage of both parts', async () => {
@@ -269,5 +275,85 @@ describe('the Claude adapter', () => {
     const provider = createAnthropicProvider({ apiKey: 'k', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
     expect(await provider.title!('Какая погода в Берлине?', new AbortController().signal)).toBe('«Погода в Берлине».');
     expect(standIn.requests[0].body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
+  });
+});
+
+/** Every place of a request body that carries a cache mark, as [where, the text marked or the block type]. */
+function marks(body: any): [string, string][] {
+  const found: [string, string][] = [];
+  const system = Array.isArray(body.system) ? body.system : [];
+  system.forEach((block: any) => block.cache_control && found.push(['system', block.text]));
+  body.messages.forEach((message: any, index: number) => {
+    if (!Array.isArray(message.content)) return;
+    message.content.forEach((block: any) => block.cache_control && found.push([`${message.role} ${index}`, block.text ?? block.type]));
+  });
+  return found;
+}
+
+describe('the Claude requests and the prompt cache', () => {
+  const chat = [
+    { role: 'user' as const, text: 'Первый вопрос', files: [] },
+    { role: 'assistant' as const, text: 'Первый ответ', files: [] },
+    { role: 'user' as const, text: 'Второй вопрос', files: [] },
+  ];
+
+  it.each<[string, Partial<ProviderRequest>, [string, string][]]>([
+    ['a chat turn: the system prompt and the end of the conversation', { instructions: 'Обо мне', history: chat }, [['system', 'Обо мне'], ['user 2', 'Второй вопрос']]],
+    ['without instructions: the end of the conversation only', { history: chat }, [['user 2', 'Второй вопрос']]],
+    [
+      'a team step: the question as well, its instruction in a block of its own after it',
+      { history: chat, step: { role: 'critique', final: false, instruction: 'Проверь ответ.', earlier: [] } },
+      [['user 2', 'Второй вопрос'], ['user 2', 'Проверь ответ.']],
+    ],
+  ])('%s', async (_case, overrides, expected) => {
+    const body = await anthropicParams({ ...baseRequest(), ...overrides });
+    expect(marks(body)).toEqual(expected);
+  });
+
+  it('keeps at most four marks however often a paused turn goes on', async () => {
+    const paused = (index: number): StandInReply => ({
+      events: [
+        messageStart(100),
+        blockStart(0, { type: 'server_tool_use', id: `srv_${index}`, name: 'web_search', input: {} }),
+        blockDelta(0, { type: 'input_json_delta', partial_json: '{"query":"a"}' }),
+        blockStop(0),
+        messageDelta('pause_turn', 10, 1),
+        messageStop,
+      ],
+    });
+    const { requests } = await ask((index) => (index < 3 ? paused(index) : { events: textOnly('Готово.') }), { instructions: 'Обо мне', history: chat, webSearch: true });
+    expect(requests).toHaveLength(4);
+    for (const request of requests) expect(marks(request.body).length).toBeLessThanOrEqual(4);
+    // the last continuation reads all the paused parts before it from the cache
+    expect(marks(requests[3].body)).toEqual([['system', 'Обо мне'], ['user 2', 'Второй вопрос'], ['assistant 5', 'server_tool_use']]);
+  });
+
+  it('asks for what the model list says the model takes, over the rules on its id', async () => {
+    const abilities = new ModelAbilities();
+    abilities.learnClaude([
+      {
+        id: 'claude-sonnet-5-6',
+        max_tokens: 64000,
+        capabilities: {
+          thinking: { supported: true, types: { adaptive: { supported: true }, enabled: { supported: false }, disabled: { supported: true }, between_tools: { supported: false } } },
+          effort: { supported: false },
+          server_tools: { supported: false, web_search: { supported: false }, code_execution: { supported: false } },
+        } as never,
+      },
+    ]);
+    const listed = await anthropicParams({ ...baseRequest(), thinking: true, webSearch: true }, undefined, abilities);
+    expect({ max_tokens: listed.max_tokens, thinking: listed.thinking, output_config: listed.output_config, tools: listed.tools }).toEqual({
+      max_tokens: 64000,
+      thinking: { type: 'adaptive', display: 'summarized' },
+      output_config: undefined,
+      tools: undefined,
+    });
+    // without the list: the rules on the id
+    const guessed = await anthropicParams({ ...baseRequest(), thinking: true, webSearch: true });
+    expect({ max_tokens: guessed.max_tokens, thinking: guessed.thinking, output_config: guessed.output_config }).toEqual({
+      max_tokens: 128000,
+      thinking: { type: 'adaptive', display: 'summarized' },
+      output_config: { effort: 'high' },
+    });
   });
 });

@@ -10,7 +10,8 @@ import type { AttachedFile } from '../aiTypes';
 import { classifyFailure, failureDetails, failureText, isAbort, logFailure, type AiLog, type FailureKind } from '../failureText';
 import { countingSink, cutShortOutput, type AnswerSink, type ModelProvider, type ProviderOutcome, type ProviderRequest } from './ModelProvider';
 import { modelTurns, type ModelTurn } from '../modelTurns';
-import { claudeFamily, claudeMaxTokens, claudeThinkingBudget } from './providerModels';
+import { cachedSystem, cacheMarksOf, withCacheMarks, withoutCacheMarks, type CacheMark } from './claudeCache';
+import { ModelAbilities } from './modelAbilities';
 import { FittedImages } from '../imageFit';
 import { readAttachment } from '../readAttachment';
 import { tokenCost, type TokenUsage } from '../tokenCost';
@@ -25,6 +26,8 @@ export interface AnthropicOptions {
   titleModel?: string;
   /** where failures are written when a request brings no log of its own */
   log?: AiLog;
+  /** what each model takes, from the provider's model list */
+  abilities?: ModelAbilities;
 }
 /** how often a turn that the API paused (long web searches) is continued */
 const MAX_CONTINUATIONS = 3;
@@ -48,39 +51,64 @@ async function turnContent(turn: ModelTurn, prepared: Map<AttachedFile, Prepared
 }
 
 /**
- * Builds the Messages request for an answer, by the model's family: up to
- * Claude 4.5 a thinking budget; 4.6 adaptive thinking with an effort; 4.7 and
- * later adaptive only, with the reasoning summarised so that it can be shown.
- * The output limit is the model's own (reasoning and text share it).
+ * Builds the Messages request for an answer, by what the model takes (its provider's model list,
+ * else the rules on its id): up to Claude 4.5 a thinking budget; 4.6 adaptive thinking with an
+ * effort; 4.7 and later adaptive only, with the reasoning summarised so that it can be shown. The
+ * output limit is the model's own (reasoning and text share it).
+ *
+ * The stable prefix is marked for the prompt cache: the system prompt, the question of a team step
+ * (every step of one answer, and the next turn, starts the same way up to it) and the end of the
+ * conversation, so that the next turn reads everything but its own new part from the cache.
  */
-export async function anthropicParams(request: ProviderRequest, images?: FittedImages): Promise<MessageCreateParamsStreaming> {
-  const turns = modelTurns(request);
+export async function anthropicParams(
+  request: ProviderRequest,
+  images?: FittedImages,
+  abilities: ModelAbilities = new ModelAbilities(),
+): Promise<MessageCreateParamsStreaming> {
+  const turns = modelTurns({ history: request.history });
   const prepared = await prepareAttachments(turns, { read: (file) => readAttachment(file, images) });
   const messages: MessageParam[] = [];
   for (const turn of turns) messages.push({ role: turn.role, content: await turnContent(turn, prepared) });
+  const marks: CacheMark[] = [];
+  // a team step's instruction follows the question as a block of its own, after a mark
+  const instruction = request.step?.instruction;
+  if (instruction) {
+    const last = messages[messages.length - 1];
+    if (last?.role === 'user' && Array.isArray(last.content)) {
+      marks.push({ message: messages.length - 1, block: last.content.length - 1 });
+      last.content.push({ type: 'text', text: instruction });
+    } else {
+      if (last) marks.push(messages.length - 1);
+      messages.push({ role: 'user', content: [{ type: 'text', text: instruction }] });
+    }
+  }
+  marks.push(messages.length - 1);
   const model = request.model.model;
+  const can = abilities.claude(model);
   const params: MessageCreateParamsStreaming = {
     model,
-    max_tokens: claudeMaxTokens(model),
-    messages,
+    max_tokens: can.maxTokens,
+    messages: withCacheMarks(messages, marks),
     stream: true,
   };
-  if (request.instructions.trim()) params.system = request.instructions;
-  switch (claudeFamily(model)) {
+  if (request.instructions.trim()) params.system = cachedSystem(request.instructions);
+  switch (can.thinking) {
     case 'budget':
-      if (request.thinking) params.thinking = { type: 'enabled', budget_tokens: claudeThinkingBudget(model) };
+      if (request.thinking) params.thinking = { type: 'enabled', budget_tokens: can.thinkingBudget };
       break;
     case 'adaptive':
       if (request.thinking) params.thinking = { type: 'adaptive' };
-      params.output_config = { effort: request.thinking ? 'high' : 'medium' };
       break;
     case 'summarized':
       // thinking may not be switched off on these models: without it asked for, a low effort keeps it short and unshown
       if (request.thinking) params.thinking = { type: 'adaptive', display: 'summarized' };
-      params.output_config = { effort: request.thinking ? 'high' : 'low' };
+      break;
+    case 'none':
       break;
   }
-  if (request.webSearch) params.tools = [{ type: 'web_search_20250305', name: 'web_search', max_uses: 5 }];
+  const effort = can.effort(request.thinking ? 'high' : can.thinking === 'summarized' ? 'low' : 'medium');
+  if (effort) params.output_config = { effort };
+  if (request.webSearch && can.webSearch) params.tools = [{ type: can.webSearch, name: 'web_search', max_uses: 5 }];
   return params;
 }
 
@@ -89,6 +117,8 @@ interface Round {
   blocks: Record<string, unknown>[];
   stopReason: string | null;
   usage: TokenUsage;
+  /** the code container a server tool ran in (dynamic filtering of searches); a continued turn goes on in it */
+  container?: string;
 }
 
 const noUsage = (): TokenUsage => ({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0, searches: 0 });
@@ -115,6 +145,7 @@ async function readRound(
     switch (event.type) {
       case 'message_start': {
         onModel(event.message.model);
+        if (event.message.container?.id) round.container = event.message.container.id;
         const usage = event.message.usage;
         round.usage.input = usage.input_tokens ?? 0;
         round.usage.output = usage.output_tokens ?? 0;
@@ -189,6 +220,7 @@ async function readRound(
       }
       case 'message_delta': {
         round.stopReason = event.delta.stop_reason ?? round.stopReason;
+        if (event.delta.container?.id) round.container = event.delta.container.id;
         const usage = event.usage;
         if (usage.output_tokens != null) round.usage.output = usage.output_tokens;
         if (usage.input_tokens != null) round.usage.input = usage.input_tokens;
@@ -229,6 +261,7 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
     defaultHeaders: { 'x-api-key': options.apiKey },
   });
   const images = new FittedImages();
+  const abilities = options.abilities ?? new ModelAbilities();
 
   return {
     async answer(request: ProviderRequest, sink: AnswerSink): Promise<ProviderOutcome> {
@@ -252,7 +285,9 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
       };
       const state = { textEndsWithBreak: true, textSinceTool: true, answered: false, showThinking: request.thinking };
       try {
-        const params = await anthropicParams(request, images);
+        const params = await anthropicParams(request, images, abilities);
+        const firstMarks = cacheMarksOf(params.messages);
+        const plain = withoutCacheMarks(params.messages);
         for (let index = 0; ; index++) {
           const stream = await client.messages.create(params, { signal: request.signal });
           const round: Round = { blocks: [], stopReason: null, usage: noUsage() };
@@ -263,7 +298,10 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
           if (round.stopReason === 'pause_turn' && index < MAX_CONTINUATIONS) {
             addUsage(usage, round.usage);
             current = null;
-            params.messages = [...params.messages, { role: 'assistant', content: round.blocks.filter(Boolean) as never }];
+            // the paused part goes back as it came; the marks move on to its end (never more than four)
+            plain.push({ role: 'assistant', content: round.blocks.filter(Boolean) as never });
+            params.messages = withCacheMarks(plain, [...firstMarks, plain.length - 1]);
+            if (round.container) params.container = round.container;
             continue;
           }
           const ending = endingOf(round.stopReason, state.answered);
@@ -282,14 +320,15 @@ export function createAnthropicProvider(options: AnthropicOptions): ModelProvide
     async title(firstMessage: string, signal: AbortSignal, given?: AiLog): Promise<string | null> {
       if (!options.titleModel) return null;
       const model = options.titleModel;
-      const family = claudeFamily(model);
+      const can = abilities.claude(model);
+      const effort = can.effort('low');
       try {
         const message = await client.messages.create(
           {
             model,
             // the newest models think on their own: room for that, and as little of it as they allow
-            max_tokens: family === 'summarized' ? 2000 : 60,
-            ...(family === 'budget' ? {} : { output_config: { effort: 'low' as const } }),
+            max_tokens: Math.min(can.maxTokens, can.thinking === 'summarized' ? 2000 : 60),
+            ...(effort ? { output_config: { effort } } : {}),
             messages: [{ role: 'user', content: titlePrompt(firstMessage) }],
           },
           { signal, maxRetries: 0 },

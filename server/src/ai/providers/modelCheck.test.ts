@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AiLog } from '../failureText';
 import { checkProviderModels, withServerModels } from './modelCheck';
+import { ModelAbilities } from './modelAbilities';
 import { startStandIn, type StandIn, type StandInReply } from '../../testing/startStandIn';
 
 let standIns: StandIn[] = [];
@@ -46,8 +47,8 @@ describe('the start-up model check', () => {
       log,
     );
     expect(results).toEqual([
-      { provider: 'anthropic', missing: ['claude-haiku-5-5'] },
-      { provider: 'openai', missing: [] },
+      { provider: 'anthropic', missing: ['claude-haiku-5-5'], agents: [] },
+      { provider: 'openai', missing: [], agents: [] },
     ]);
     expect(lines.map((line) => [line.level, line.fields.provider, line.fields.missing ?? null])).toEqual([
       ['error', 'anthropic', ['claude-haiku-5-5']],
@@ -56,6 +57,33 @@ describe('the start-up model check', () => {
     expect(claude.requests[0]).toMatchObject({ method: 'GET', path: expect.stringMatching(/^\/v1\/models/) });
     expect(openai.requests[0]).toMatchObject({ method: 'GET', path: '/v1/models' });
     expect(JSON.stringify(lines)).not.toContain('secret');
+  });
+
+  it('checks the agents’ models with the menu’s, and takes each listed model’s limits', async () => {
+    const claude = await serve({
+      json: {
+        data: [
+          { id: 'claude-opus-5-6', type: 'model', display_name: 'Opus', created_at: '2026-12-01T00:00:00Z', max_tokens: 96000, capabilities: null },
+          { id: 'claude-sonnet-5-6', type: 'model', display_name: 'Sonnet', created_at: '2026-12-01T00:00:00Z', max_tokens: 64000, capabilities: null },
+        ],
+        has_more: false,
+      },
+    });
+    const { log, lines } = recordingLog();
+    const abilities = new ModelAbilities();
+    const settings = { anthropicApiKey: 'sk-ant-secret', anthropicBaseUrl: claude.url, anthropicModels: [{ id: 'claude-haiku-4-5', model: 'claude-haiku-4-5' }], demoDelayMs: 0 };
+    // the task agent on the menu's Haiku, called as a model this key does not have
+    const agents = { ORVIA_PROJECT_MODEL: 'claude-sonnet-4-6', ORVIA_TASK_MODEL: 'claude-haiku-4-5' };
+    expect(await checkProviderModels(settings, log, { abilities, agents })).toEqual([{ provider: 'anthropic', missing: ['claude-haiku-4-5'], agents: ['ORVIA_TASK_MODEL'] }]);
+    expect(lines).toEqual([expect.objectContaining({ level: 'error', fields: expect.objectContaining({ agents: ['ORVIA_TASK_MODEL'] }) })]);
+    expect(lines[0]!.message).toContain('ORVIA_TASK_MODEL');
+    expect([abilities.claude('claude-sonnet-5-6').maxTokens, abilities.claude('claude-opus-5-6').maxTokens]).toEqual([64000, 96000]);
+    // a process that does not report still learns the limits
+    const quiet = recordingLog();
+    const other = new ModelAbilities();
+    await checkProviderModels(settings, quiet.log, { abilities: other, agents, report: false });
+    expect(quiet.lines).toEqual([]);
+    expect(other.knows('claude-sonnet-5-6')).toBe(true);
   });
 
   it('logs a model list that could not be had, with what the provider said', async () => {

@@ -2,7 +2,9 @@ import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import type { AiSettings } from '../aiTypes';
 import { classifyFailure, failureDetails, type AiLog } from '../failureText';
-import { buildModelCatalogue } from '../modelCatalogue';
+import type { ModelInfo } from '@anthropic-ai/sdk/resources/models';
+import { agentModel, buildModelCatalogue } from '../modelCatalogue';
+import type { ModelAbilities } from './modelAbilities';
 import { isCompatibleServer } from './providerModels';
 
 /** More models than any provider lists; the listing stops there. */
@@ -10,9 +12,12 @@ const MAX_LISTED = 2000;
 /** A compatible server's menu takes at most this many of its models. */
 const MAX_SERVER_MODELS = 20;
 
-/** The ids of the models a provider's key can use, from its model list. */
-export async function listProviderModels(provider: 'anthropic' | 'openai', settings: AiSettings): Promise<string[]> {
-  const ids: string[] = [];
+/** One entry of a provider's model list: its id and, on Anthropic's, its output limit and capabilities. */
+export type ListedModel = { id: string } & Partial<Pick<ModelInfo, 'max_tokens' | 'capabilities'>>;
+
+/** The models a provider's key can use, from its model list. */
+export async function listProviderModels(provider: 'anthropic' | 'openai', settings: AiSettings): Promise<ListedModel[]> {
+  const ids: ListedModel[] = [];
   if (provider === 'anthropic') {
     const client = new Anthropic({
       apiKey: settings.anthropicApiKey,
@@ -21,13 +26,13 @@ export async function listProviderModels(provider: 'anthropic' | 'openai', setti
       defaultHeaders: { 'x-api-key': settings.anthropicApiKey ?? '' },
     });
     for await (const model of client.models.list({ limit: 1000 })) {
-      ids.push(model.id);
+      ids.push({ id: model.id, max_tokens: model.max_tokens, capabilities: model.capabilities });
       if (ids.length >= MAX_LISTED) break;
     }
   } else {
     const client = new OpenAI({ apiKey: settings.openaiApiKey, baseURL: settings.openaiBaseUrl ?? null, maxRetries: 1 });
     for await (const model of client.models.list()) {
-      ids.push(model.id);
+      ids.push({ id: model.id });
       if (ids.length >= MAX_LISTED) break;
     }
   }
@@ -46,7 +51,7 @@ export async function withServerModels(
 ): Promise<{ settings: AiSettings; listed: boolean }> {
   if (!settings.openaiApiKey || !isCompatibleServer(settings.openaiBaseUrl) || settings.openaiModels?.length) return { settings, listed: false };
   try {
-    const ids = (await list('openai', settings)).slice(0, MAX_SERVER_MODELS);
+    const ids = (await list('openai', settings)).slice(0, MAX_SERVER_MODELS).map((model) => model.id);
     if (ids.length === 0) {
       log.warn({ provider: 'openai' }, 'the OpenAI-compatible server lists no models; set ORVIA_OPENAI_MODELS');
       return { settings, listed: false };
@@ -63,37 +68,69 @@ export async function withServerModels(
   }
 }
 
+/** What the start-up check found missing from one provider's list. */
+export interface ModelCheckResult {
+  provider: 'anthropic' | 'openai';
+  /** configured provider models (of the menu and the agents) the list does not have */
+  missing: string[];
+  /** the agent settings whose model is among them */
+  agents: string[];
+}
+
+export interface ModelCheckOptions {
+  skip?: ('anthropic' | 'openai')[];
+  list?: typeof listProviderModels;
+  /** filled from Anthropic's list: output limits and capabilities of each model */
+  abilities?: ModelAbilities;
+  /** the agents' model settings by name (ORVIA_PROJECT_MODEL, ORVIA_TASK_MODEL): checked with the menu's models */
+  agents?: Record<string, string>;
+  /** false: take what the list says without logging (every process but the first) */
+  report?: boolean;
+}
+
 /**
- * Asks each provider with a key for its model list once and logs which of the
- * configured models are missing from it (retired, not on this key, a wrong
- * base address). Never the key, never throws.
+ * Asks each provider with a key for its model list once, takes from Anthropic's the limits and
+ * capabilities of its models, and logs which of the configured models (the menu's and the agents')
+ * are missing from it (retired, not on this key, a wrong base address). Never the key, never throws.
  */
-export async function checkProviderModels(
-  settings: AiSettings,
-  log: AiLog,
-  options: { skip?: ('anthropic' | 'openai')[]; list?: typeof listProviderModels } = {},
-): Promise<{ provider: 'anthropic' | 'openai'; missing: string[] }[]> {
+export async function checkProviderModels(settings: AiSettings, log: AiLog, options: ModelCheckOptions = {}): Promise<ModelCheckResult[]> {
   const list = options.list ?? listProviderModels;
   const catalogue = buildModelCatalogue(settings);
-  const results: { provider: 'anthropic' | 'openai'; missing: string[] }[] = [];
+  const results: ModelCheckResult[] = [];
   const keys = { anthropic: settings.anthropicApiKey, openai: settings.openaiApiKey };
+  const quiet = options.report === false;
+  // an agent setting the menu does not know stopped the start already; here it names its provider model
+  const agents = Object.entries(options.agents ?? {}).flatMap(([setting, value]) => {
+    try {
+      return [{ setting, model: agentModel(catalogue, setting, value).model }];
+    } catch {
+      return [];
+    }
+  });
   for (const provider of ['anthropic', 'openai'] as const) {
     if (!keys[provider] || options.skip?.includes(provider)) continue;
-    const configured = [...new Set(catalogue.filter((model) => model.engine === provider).map((model) => model.model))];
+    const ownAgents = provider === 'anthropic' ? agents : [];
+    const configured = [...new Set([...catalogue.filter((model) => model.engine === provider).map((model) => model.model), ...ownAgents.map((agent) => agent.model)])];
     try {
-      const available = new Set(await list(provider, settings));
+      const listed = await list(provider, settings);
+      if (provider === 'anthropic') options.abilities?.learnClaude(listed);
+      const available = new Set(listed.map((model) => model.id));
       const missing = configured.filter((model) => !available.has(model));
-      results.push({ provider, missing });
+      const missingAgents = ownAgents.filter((agent) => !available.has(agent.model)).map((agent) => agent.setting);
+      results.push({ provider, missing, agents: missingAgents });
+      if (quiet) continue;
       const variable = provider === 'anthropic' ? 'ORVIA_ANTHROPIC_MODELS' : 'ORVIA_OPENAI_MODELS';
       if (missing.length > 0) {
+        const settingNames = [variable, ...missingAgents].join(', ');
         log.error(
-          { provider, missing, configured, setting: variable },
-          `configured models are missing from the provider's model list: answers with them will fail until ${variable} names available ones`,
+          { provider, missing, configured, setting: variable, agents: missingAgents },
+          `configured models are missing from the provider's model list: answers with them will fail until ${settingNames} name available ones`,
         );
       } else {
         log.info({ provider, configured }, 'the configured models are on the provider’s model list');
       }
     } catch (error) {
+      if (quiet) continue;
       const details = failureDetails(error);
       log.warn(
         {

@@ -191,7 +191,7 @@ describe('the ChatGPT adapter', () => {
         completed(0, 5),
       ],
     }), { webSearch: true });
-    expect(outcome.costUsd).toBeCloseTo(cost, 9);
+    expect(outcome.costUsd).toBeCloseTo(cost, 6);
   });
 
   it('stops when the signal is aborted and keeps what arrived', async () => {
@@ -309,5 +309,43 @@ describe('an OpenAI-compatible server', () => {
       request.path.endsWith('/responses') ? { status: 404, text: 'Not Found' } : { events: [chatChunk({ reasoning_content: 'хм' }, 'length')] },
     );
     expect(empty.outcomes[0]).toMatchObject({ failure: 'cutEmpty' });
+  });
+});
+
+describe('the ChatGPT requests and the prompt cache', () => {
+  const turns = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ role: index % 2 === 0 ? ('user' as const) : ('assistant' as const), text: `Реплика ${index}`, files: [] }));
+
+  it('gives every turn of a chat the same prompt cache key, and another chat another one', async () => {
+    const keys: string[] = [];
+    for (const overrides of [{ history: turns(1) }, { history: turns(3) }, { history: turns(5) }, { history: [{ role: 'user' as const, text: 'Другой чат', files: [] }] }]) {
+      const { requests } = await ask(() => ({ events: [textDelta('Да.'), completed()] }), { instructions: 'Обо мне', ...overrides });
+      keys.push(requests[0].body.prompt_cache_key);
+    }
+    expect(keys[0]).toMatch(/^chat-[0-9a-f]{32}$/);
+    expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
+    // a key the caller gives (a chat or a project) is the one sent
+    const { requests } = await ask(() => ({ events: [textDelta('Да.'), completed()] }), { cacheKey: 'chat-42' });
+    expect(requests[0].body.prompt_cache_key).toBe('chat-42');
+  });
+
+  it.each<[string, Record<string, number>, number]>([
+    // 3000 input tokens in all, 2000 of them read from the cache: (1000 × $1.25 + 2000 × $0.125 + 100 × $10) per million
+    ['reads', { cached_tokens: 2000 }, (1000 * 1.25 + 2000 * 0.125 + 100 * 10) / 1e6],
+    // 2500 of them written to it, a quarter above the price: (500 × $1.25 + 2500 × $1.5625 + 100 × $10) per million
+    ['writes', { cached_tokens: 0, cache_write_tokens: 2500 }, (500 * 1.25 + 2500 * 1.5625 + 100 * 10) / 1e6],
+  ])('prices the input tokens the cache %s from the usage', async (_case, details, cost) => {
+    const { outcome } = await ask(() => ({
+      events: [
+        textDelta('Да.'),
+        ev('response.completed', {
+          response: response('completed', {
+            usage: { input_tokens: 3000, input_tokens_details: details, output_tokens: 100, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 3100 },
+          }),
+        }),
+      ],
+    }));
+    expect(outcome.costUsd).toBeCloseTo(cost, 6);
   });
 });

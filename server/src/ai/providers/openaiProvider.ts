@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import OpenAI from 'openai';
 import type {
   ChatCompletionChunk,
@@ -104,6 +105,8 @@ export async function openaiParams(
     stream: true,
     store: false,
   };
+  // requests of one chat go to the same cache (a compatible server may not know the field)
+  if (!compatible) params.prompt_cache_key = promptCacheKey(request);
   const summary = traits.noSummary ? {} : { summary: 'auto' as const };
   if (!compatible) params.reasoning = request.thinking ? { effort: 'medium', ...summary } : { effort: 'low' };
   else if (request.thinking && !traits.noReasoning) params.reasoning = { effort: 'medium', ...summary };
@@ -155,10 +158,32 @@ function hostOf(url: string): string {
   }
 }
 
+/**
+ * Input tokens as they are billed: the reported input counts every token, those read from the
+ * prompt cache and those written to it (a quarter above the price, on the models that report it)
+ * among them.
+ */
+function inputOf(total: number, details: { cached_tokens?: number | null; cache_write_tokens?: number | null } | null | undefined): Omit<TokenUsage, 'output'> {
+  const cacheRead = Math.max(0, details?.cached_tokens ?? 0);
+  const cacheWrite = Math.max(0, details?.cache_write_tokens ?? 0);
+  return { input: Math.max(0, total - cacheRead - cacheWrite), cacheRead, cacheWrite };
+}
+
 function usageOf(usage: ResponseUsage | null | undefined): TokenUsage {
   if (!usage) return { input: 0, output: 0 };
-  const cached = usage.input_tokens_details?.cached_tokens ?? 0;
-  return { input: Math.max(0, usage.input_tokens - cached), cacheRead: cached, output: usage.output_tokens };
+  return { ...inputOf(usage.input_tokens, usage.input_tokens_details), output: usage.output_tokens };
+}
+
+/**
+ * The prompt cache key of a request: the chat's own when the caller gives one, else one made from
+ * how the conversation starts (the instructions and the first message), which stays the same for
+ * every turn of a chat. A hash, so no text of the chat leaves in it.
+ */
+export function promptCacheKey(request: Pick<ProviderRequest, 'cacheKey' | 'instructions' | 'history'>): string {
+  if (request.cacheKey) return request.cacheKey.slice(0, 64);
+  const first = request.history.find((turn) => turn.role === 'user');
+  const start = JSON.stringify([request.instructions, first?.text ?? '', (first?.files ?? []).map((file) => [file.name, file.size])]);
+  return `chat-${createHash('sha256').update(start).digest('hex').slice(0, 32)}`;
 }
 
 /**
@@ -353,8 +378,7 @@ async function readChatStream(stream: AsyncIterable<ChatCompletionChunk>, readin
   for await (const chunk of stream) {
     reading.model = chunk.model || reading.model;
     if (chunk.usage) {
-      const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
-      reading.usage = { input: Math.max(0, chunk.usage.prompt_tokens - cached), cacheRead: cached, output: chunk.usage.completion_tokens };
+      reading.usage = { ...inputOf(chunk.usage.prompt_tokens, chunk.usage.prompt_tokens_details), output: chunk.usage.completion_tokens };
       reading.reported = true;
     }
     const choice = chunk.choices?.[0];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { anthropicParams } from './anthropicProvider';
 import { buildModelCatalogue } from '../modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
+import { ModelAbilities, type ClaudeAbilities } from './modelAbilities';
 import { claudeFamily, claudeMaxTokens, isCompatibleServer, parseModelSetting, parsePriceSetting } from './providerModels';
 
 describe('the model settings', () => {
@@ -91,5 +92,58 @@ describe('the Claude request per model family', () => {
     expect({ thinking: params.thinking, output_config: params.output_config }).toEqual(expected);
     expect(params.model).toBe(model);
     if (params.thinking?.type === 'enabled') expect(params.thinking.budget_tokens).toBeLessThan(params.max_tokens);
+  });
+});
+
+describe('what a Claude model takes, from the model list', () => {
+  const yes = { supported: true };
+  const no = { supported: false };
+  const thinking = (types: Partial<Record<'adaptive' | 'enabled' | 'disabled', boolean>>) => ({
+    supported: Object.values(types).some(Boolean),
+    types: { adaptive: { supported: !!types.adaptive }, enabled: { supported: !!types.enabled }, disabled: { supported: types.disabled !== false }, between_tools: no },
+  });
+  const effort = (levels: ('low' | 'medium' | 'high')[]) => ({
+    supported: levels.length > 0,
+    low: { supported: levels.includes('low') },
+    medium: { supported: levels.includes('medium') },
+    high: { supported: levels.includes('high') },
+    max: no,
+    xhigh: null,
+  });
+  const shown = (can: ClaudeAbilities) => ({
+    maxTokens: can.maxTokens,
+    thinking: can.thinking,
+    effort: (['low', 'medium', 'high'] as const).map((level) => can.effort(level)),
+    webSearch: can.webSearch,
+  });
+
+  it.each<[string, string, Record<string, unknown> | null, ReturnType<typeof shown>]>([
+    // Haiku 5.5 by its id would get 128,000 and adaptive thinking; its list entry says otherwise
+    [
+      'a listed Haiku with a budget only, no effort and the basic search',
+      'claude-haiku-5-5',
+      { max_tokens: 64000, capabilities: { thinking: thinking({ enabled: true }), effort: effort([]), code_execution: no, server_tools: { supported: true, web_search: yes, code_execution: no } } },
+      { maxTokens: 64000, thinking: 'budget', effort: [null, null, null], webSearch: 'web_search_20250305' },
+    ],
+    [
+      'a listed model that thinks adaptively and cannot stop, with two effort levels',
+      'claude-opus-5-6',
+      { max_tokens: 96000, capabilities: { thinking: thinking({ adaptive: true, disabled: false }), effort: effort(['low', 'high']), code_execution: yes, server_tools: { supported: true, web_search: yes, code_execution: yes } } },
+      { maxTokens: 96000, thinking: 'summarized', effort: ['low', 'low', 'high'], webSearch: 'web_search_20260209' },
+    ],
+    [
+      'a listed model without thinking or web search',
+      'claude-sonnet-5-6',
+      { max_tokens: 32000, capabilities: { thinking: { supported: false, types: thinking({}).types }, effort: effort([]), code_execution: no, server_tools: { supported: false, web_search: no, code_execution: no } } },
+      { maxTokens: 32000, thinking: 'none', effort: [null, null, null], webSearch: null },
+    ],
+    ['a list entry without limits or capabilities: the rules on the id', 'claude-haiku-4-5', { max_tokens: null, capabilities: null }, { maxTokens: 64000, thinking: 'budget', effort: [null, null, null], webSearch: 'web_search_20250305' }],
+    ['a model the list does not have: the rules on the id', 'claude-sonnet-4-6', null, { maxTokens: 64000, thinking: 'adaptive', effort: ['low', 'medium', 'high'], webSearch: 'web_search_20260209' }],
+    ['a gateway name without a version', 'my-gateway-model', null, { maxTokens: 64000, thinking: 'summarized', effort: ['low', 'medium', 'high'], webSearch: 'web_search_20250305' }],
+  ])('%s', (_case, model, listed, expected) => {
+    const abilities = new ModelAbilities();
+    if (listed) abilities.learnClaude([{ id: model, ...listed } as never]);
+    expect(shown(abilities.claude(model))).toEqual(expected);
+    expect(abilities.claude(model).thinkingBudget).toBeLessThan(abilities.claude(model).maxTokens);
   });
 });

@@ -106,8 +106,3 @@ export function claudeMaxTokens(model: string): number {
   if (major === 3 && minor >= 7) return 64_000;
   return 8_192;
 }
-
-/** The reasoning budget of the `budget` family (well below the output limit, so text always has room). */
-export function claudeThinkingBudget(model: string): number {
-  return Math.min(16_000, Math.floor(claudeMaxTokens(model) / 4));
-}
