@@ -114,6 +114,12 @@ export const serviceTexts = {
   inviteExpired: 'Код приглашения устарел. Попросите у владельца новый.',
   tooManyUploads: 'Слишком много файлов подряд. Подождите минуту.',
   pendingUploadsFull: 'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
+
+  // Money held while paid work runs, and the caps of projects and of reading aloud.
+  stepBalanceShort: 'На балансе не хватает на следующий шаг проекта. Когда владелец пополнит баланс, напишите «продолжай».',
+  projectsPerUser: 'Сейчас работает уже несколько ваших проектов. Дождитесь, пока один закончит, или остановите его.',
+  tooManyProjects: 'Слишком много новых проектов подряд. Подождите минуту.',
+  tooManySpeech: 'Слишком много озвучиваний подряд. Подождите минуту.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

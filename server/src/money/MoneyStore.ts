@@ -14,15 +14,19 @@ export class MoneyStore {
 
   /**
    * Records what one answer cost: its own row, and the running sums of its Moscow day and of the
-   * user's whole history, in one statement (so the totals never drift from the rows).
+   * user's whole history, in one statement (so the totals never drift from the rows). With `holdId`
+   * the money held for it goes in the same statement, so what is free never counts it twice or not at all.
    */
   async recordAnswer(
     userId: number,
     answer: { chatId: number; messageId: number | null; model: string | null; costUsd: number; chargeEur: number; day: string },
     at: number,
+    holdId: number | null = null,
   ): Promise<void> {
     await this.db.query(
-      `with row as (
+      `with released as (
+         delete from money_holds where id = $9::int
+       ), row as (
          insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at) values ($1, $2, $3, $4, $5, $6, $7, $8)
        ), per_day as (
          insert into spend_days (user_id, day, cost_usd, charge_eur, answers) values ($1, $5, $6, $7, 1)
@@ -31,7 +35,7 @@ export class MoneyStore {
        )
        insert into spend_totals (user_id, charge_eur) values ($1, $7)
        on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur`,
-      [userId, answer.chatId, answer.messageId, answer.model, answer.day, answer.costUsd, answer.chargeEur, new Date(at).toISOString()],
+      [userId, answer.chatId, answer.messageId, answer.model, answer.day, answer.costUsd, answer.chargeEur, new Date(at).toISOString(), holdId],
     );
   }
 

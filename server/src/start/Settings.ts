@@ -45,6 +45,12 @@ export interface Settings {
   projectDemoStepMs: number;
   /** at most this many Together projects run at once on the service */
   projectMaxRunning: number;
+  /** at most this many Together projects of one user run at once */
+  projectMaxRunningPerUser: number;
+  /** new Together projects one user may create in a minute */
+  projectsPerMinute: number;
+  /** texts one user may have read aloud in a minute */
+  speechPerMinute: number;
   /** the Claude model that carries out Together projects when a key is set */
   projectModel: string;
   /** background jobs of one queue (a project's run, a task's run) that one process handles at once */
@@ -168,6 +174,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
+    projectMaxRunningPerUser: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING_PER_USER', 3),
+    projectsPerMinute: readNumber(env, 'ORVIA_PROJECTS_PER_MINUTE', 10),
+    speechPerMinute: readNumber(env, 'ORVIA_SPEECH_PER_MINUTE', 20),
     projectModel: read(env, 'ORVIA_PROJECT_MODEL') ?? 'claude-sonnet-4-6',
     jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', 16)),
   };

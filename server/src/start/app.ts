@@ -20,6 +20,7 @@ import { FileStore } from '../files/FileStore';
 import { migrate } from '../db/migrations';
 import { startJobQueue } from '../jobs/JobQueue';
 import { MoneyStore } from '../money/MoneyStore';
+import { MoneyHolds } from '../money/MoneyHolds';
 import { SettingStore } from '../accounts/SettingStore';
 import { MAX_UPLOAD_BYTES } from '../files/fileKind';
 import { sweepUploadsHourly } from '../files/uploadQuota';
@@ -140,7 +141,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl) : new LocalSignalBus();
   const money = new MoneyStore(db);
   const store = new SettingStore(db, signals);
-  const accounting = new Accounting({ money, settings: store, ai: deps.ai, now, voiceFor: (user) => voiceAvailable(settings.voice, user) });
+  const accounting = new Accounting({
+    money,
+    settings: store,
+    ai: deps.ai,
+    now,
+    voiceFor: (user) => voiceAvailable(settings.voice, user),
+    holds: new MoneyHolds(db, claims.holder),
+  });
   const chats = new ChatStore(db);
   const answers = new AnswerRegistry(claims, signals);
   const voiceBackend =
