@@ -105,45 +105,62 @@ export class Accounting {
   async spendOfAll(users: Account[]): Promise<Map<number, SpendSummary>> {
     const { today, monthStart } = this.days();
     const totals = await this.deps.money.totals(today, monthStart);
-    const zero: SpentTotals = { todayUsd: 0, monthUsd: 0, spentEur: 0, toppedUpEur: 0 };
+    const zero: SpentTotals = { todayUsd: 0, monthUsd: 0, spentEur: 0, toppedUpEur: 0, heldEur: 0 };
     return new Map(users.map((user) => [user.id, Accounting.summary(user, totals.get(user.id) ?? zero)]));
   }
 
-  /** Refuses an answer when the balance is used up (prepaid) or today's limit is reached. */
+  /**
+   * Refuses an answer when nothing of the balance is free (prepaid: the balance less what running
+   * work holds) or today's limit is reached. Project steps always leave room for one answer beside
+   * them, so a running project alone never refuses the person's own message.
+   */
   async checkCanAnswer(user: Account): Promise<void> {
-    const spend = await this.spend(user);
+    const { today, monthStart } = this.days();
+    const totals = await this.deps.money.totalsOf(user.id, today, monthStart);
+    const spend = Accounting.summary(user, totals);
     if (spend.balanceEur !== null) {
-      if (spend.balanceEur <= 0) throw new Refusal(403, serviceTexts.balanceUsedUp);
+      if (spend.balanceEur - totals.heldEur <= 0) throw new Refusal(403, serviceTexts.balanceUsedUp);
     } else if (spend.todayUsd >= spend.dailyLimitUsd) {
       throw new Refusal(429, serviceTexts.dailyLimitReached);
     }
   }
 
+  /** The room a project step leaves free beside it: one typical answer of the dearest model the user may pick, euros. */
+  private answerRoomEur(user: Account, pricing: Pricing): number {
+    const costs = allowedModels(user, this.deps.ai).map((model) =>
+      model.price ? (TYPICAL_ANSWER.inputTokens * model.price.input + TYPICAL_ANSWER.outputTokens * model.price.output) / 1e6 : 0,
+    );
+    return this.chargeFor(user, pricing)(Math.max(0, ...costs)) ?? 0;
+  }
+
   /**
    * Holds the most a project step's model call may cost against a prepaid balance, before the call.
-   * It is granted only when it fits in what is free (the balance less every live hold), so parallel
-   * steps never promise more than the balance, while the person's own answers and calls are never
-   * refused for money a step holds. When it does not fit only because other work holds money, it
-   * waits for that to settle; when the balance itself cannot cover it, it refuses. A limit account
-   * holds nothing (today's limit was checked when the step began): null.
+   * It is granted only when it fits in what is free (the balance less every live hold) with room
+   * left for one answer of the person, so parallel steps never promise more than the balance and
+   * never refuse the person's own next message. When it does not fit only because other work holds
+   * money, it waits for that to settle; when the balance itself cannot cover it, it refuses. A limit
+   * account holds nothing (today's limit was checked when the step began): null.
    */
   async holdStep(user: Account, maxCostUsd: number, signal: AbortSignal): Promise<MoneyHold | null> {
     const holds = this.deps.holds;
     if (!user.paid || !holds) return null;
-    const eur = this.chargeFor(user, await this.pricing())(maxCostUsd) ?? 0;
+    const pricing = await this.pricing();
+    const eur = this.chargeFor(user, pricing)(maxCostUsd) ?? 0;
+    const room = this.answerRoomEur(user, pricing);
     for (let waitMs = STEP_RETRY_MS.first; ; waitMs = Math.min(STEP_RETRY_MS.most, waitMs * 2)) {
       if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('aborted');
-      const tried = await holds.take(user.id, 'step', eur);
+      const tried = await holds.take(user.id, 'step', eur, room);
       if (tried.id !== null) return this.holdHandle(user.id, tried.id, eur);
       if (tried.balanceEur <= 0) throw new Refusal(403, serviceTexts.balanceUsedUp);
-      if (tried.balanceEur < eur || tried.heldEur <= 0) throw new Refusal(403, serviceTexts.stepBalanceShort);
+      // what no other hold going can change: the balance itself is too small for the step
+      if (tried.balanceEur - eur < room || tried.heldEur <= 0) throw new Refusal(403, serviceTexts.stepBalanceShort);
       await holds.wait(user.id, waitMs, signal);
     }
   }
 
   /**
    * Holds a known cost of something the person waits for (a text read aloud) against a prepaid
-   * balance: granted while the balance less the other such holds is above zero, as an answer is.
+   * balance: granted while what is free is above zero, as an answer is.
    * A limit account is checked against today's limit and holds nothing: null.
    */
   async holdLive(user: Account, costUsd: number): Promise<MoneyHold | null> {

@@ -3,9 +3,10 @@ import type { Database } from '../db/Database';
 /**
  * What a hold is for, which sets when it is granted:
  * - `step`: a project step's model call, granted only when it fits in what is free (the balance less
- *   every live hold), so background work never promises more than the balance;
- * - `live`: something the person is waiting for (a text read aloud), granted while the balance less
- *   the other live holds is above zero;
+ *   every live hold) with room left for one answer of the person, so background work never promises
+ *   more than the balance and never the money the person's own next message needs;
+ * - `live`: something the person is waiting for (a text read aloud), granted while what is free is
+ *   above zero, as an answer is;
  * - `call`: the next seconds of a running voice call, always recorded (the call was checked when it
  *   started and checks itself as it runs), so project steps fit beside it.
  */
@@ -39,7 +40,8 @@ export class MoneyHolds {
     readonly leaseMs = HOLD_LEASE_MS,
   ) {}
 
-  async take(userId: number, kind: HoldKind, eur: number): Promise<HoldTry> {
+  /** Tries to hold `eur` for the user; a step leaves `roomEur` free beside it. */
+  async take(userId: number, kind: HoldKind, eur: number, roomEur = 0): Promise<HoldTry> {
     return this.db.transaction(async (tx) => {
       // The row lock (not a key lock: rows that reference the user can still be written meanwhile)
       // makes the next statement see every hold and charge committed by the tries before this one.
@@ -50,20 +52,19 @@ export class MoneyHolds {
          ), money as (
            select coalesce((select sum(eur) from topups where user_id = $1), 0)::float8
                 - coalesce((select charge_eur from spend_totals where user_id = $1), 0)::float8 as balance,
-                  coalesce((select sum(eur) from money_holds where user_id = $1 and expires_at >= now()), 0)::float8 as held,
-                  coalesce((select sum(eur) from money_holds where user_id = $1 and kind <> 'step' and expires_at >= now()), 0)::float8 as live
+                  coalesce((select sum(eur) from money_holds where user_id = $1 and expires_at >= now()), 0)::float8 as held
          ), taken as (
            insert into money_holds (user_id, kind, eur, holder, expires_at)
            select $1::int, $2::text, $3::float8, $4::text, now() + $5::float8 * interval '1 millisecond' from money
            where case $2::text
-                   when 'step' then balance - held >= $3::float8 and balance - held > 0
-                   when 'live' then balance - live > 0
+                   when 'step' then balance - held - $3::float8 >= $6::float8 and balance - held > 0
+                   when 'live' then balance - held > 0
                    else true
                  end
            returning id
          )
          select (select id from taken) as id, balance, held from money`,
-        [userId, kind, eur, this.holder, this.leaseMs],
+        [userId, kind, eur, this.holder, this.leaseMs, roomEur],
       );
       const row = result.rows[0]!;
       return { id: row.id, balanceEur: row.balance, heldEur: row.held };

@@ -60,17 +60,31 @@ const balanceOf = async (api: Api, token: string): Promise<number> => (await api
  * Runs `count` demo projects of one member at once through their two questions into the working
  * steps, spread over the given services, and gives each project's last answer.
  */
-async function demoProjectsAtOnce(apis: Api[], token: string, count: number): Promise<AssistantMessage[]> {
+async function demoProjectsAtOnce(
+  apis: Api[],
+  token: string,
+  count: number,
+  spentElsewhere = false,
+  /** told once each project is in its working steps (or was refused) */
+  working: () => void = () => undefined,
+): Promise<(AssistantMessage | null)[]> {
+  // with other work spending the same balance, a project or a reply may be refused for it
+  const accepted = (reply: { status: number; body: any }) => {
+    if (spentElsewhere && reply.status === 403 && reply.body.error === serviceTexts.balanceUsedUp) return false;
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    return true;
+  };
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const api = apis[i % apis.length]!;
       const created = await api('POST', '/api/projects', token, { template: 'website', text: 'I want a website', lang: 'en' });
-      expect(created.status, JSON.stringify(created.body)).toBe(200);
+      if (!accepted(created)) return (working(), null);
       const id = created.body.project.id as number;
       let view = await settled(api, token, id);
       for (let question = 0; question < 2 && lastOf(view).options.length > 1; question += 1) {
         const answered = await apis[(i + question + 1) % apis.length]!('POST', `/api/projects/${id}/messages`, token, { text: lastOf(view).options[0], lang: 'en' });
-        expect(answered.status, JSON.stringify(answered.body)).toBe(200);
+        if (!accepted(answered)) return (working(), null);
+        if (question === 1) working();
         view = await settled(api, token, id);
       }
       return lastOf(view);
@@ -127,19 +141,78 @@ async function serviceWith(settings: Parameters<typeof TestService.start>[0] = {
   return { service, api, owner: await service.ownerToken() };
 }
 
+/** Room a step leaves for one answer: a typical answer (2,000 tokens in, 700 out) of the dearest model a member may pick (Claude Test, $3/$15). */
+const ANSWER_ROOM_EUR = ((2000 * 3 + 700 * 15) / 1e6) * EUR;
+/** What one answer of the test AI costs ($0.01). */
+const ANSWER_EUR = 0.01 * EUR;
+
+const OFFER = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=setup:actpass\r\na=mid:0\r\n';
+
+/** A realtime side that answers every offer and does nothing else. */
+const quietRealtime: RealtimeBackend = {
+  model: 'gpt-realtime-test',
+  async open(request) {
+    if (!isAudioOffer(request.offer)) throw new Error('not an offer');
+    return { answer: 'v=0\r\nanswer', link: { close: () => undefined } };
+  },
+};
+
 describe('parallel projects on a prepaid balance', () => {
-  it('30 demo projects on €0.01 take what the balance holds, never more, and the rest pause saying why', async () => {
+  it.each([
+    // no demo step fits beside the room kept for one answer: nothing is spent
+    ['€0.01', 0.01],
+    ['€0.03', 0.03],
+  ])('30 demo projects on %s take what is free, never more, and the rest pause saying why', async (_name, eur) => {
     const { api, owner } = await serviceWith();
-    const member = await prepaidMember(api, owner, 0.01);
+    const member = await prepaidMember(api, owner, eur);
     const outcomes = await demoProjectsAtOnce([api], member.token, 30);
     const balance = await balanceOf(api, member.token);
-    expect(balance).toBeGreaterThanOrEqual(-DEMO_STEP_EUR);
-    // a step is held in full before it runs, so the demo's steps never take the balance below zero
-    expect(balance).toBeGreaterThanOrEqual(0);
-    expect(balance).toBeLessThan(DEMO_STEP_EUR);
-    const paused = outcomes.filter((message) => message.stopReason === 'error').map((message) => message.error);
+    // a step is held in full before it runs and fits beside room for one answer: the balance never goes below that room
+    expect(balance).toBeGreaterThanOrEqual(Math.min(eur, ANSWER_ROOM_EUR) - 1e-9);
+    if (eur > ANSWER_ROOM_EUR + DEMO_STEP_EUR) expect(balance).toBeLessThan(ANSWER_ROOM_EUR + DEMO_STEP_EUR);
+    const paused = outcomes.filter((message) => message?.stopReason === 'error').map((message) => message!.error);
     expect(paused.length).toBeGreaterThan(0);
     expect(new Set(paused)).toEqual(new Set([serviceTexts.stepBalanceShort]));
+    // the person's own message still goes through
+    const chat = (await api('POST', '/api/chats', member.token, { model: '', team: null })).body.chat.id;
+    expect((await api('POST', `/api/chats/${chat}/messages`, member.token, { model: 'claude-test', text: 'hi' })).status).toBe(200);
+  });
+
+  it.each([
+    ['€0.01', 0.01],
+    ['€0.03', 0.03],
+  ])('projects, answers and a voice call at once on %s end at most one answer below zero', async (_name, eur) => {
+    const { service, api, owner } = await serviceWith({ voiceBackend: quietRealtime });
+    const member = await prepaidMember(api, owner, eur);
+    const chats = await Promise.all([0, 1, 2, 3, 4].map(async () => (await api('POST', '/api/chats', member.token, { model: '', team: null })).body.chat.id as number));
+    // the answers and the call begin once every project is in its working steps
+    let left = 30;
+    let allWorking!: () => void;
+    const working = new Promise<void>((resolve) => (allWorking = resolve));
+    const projects = demoProjectsAtOnce([api], member.token, 30, true, () => (left -= 1) === 0 && allWorking());
+    await working;
+    const answers = (async () => {
+      const statuses: number[] = [];
+      for (const chat of chats) {
+        const reply = await service.send(chat, { text: 'Сколько стоит?' }, member.token);
+        statuses.push(reply.status);
+      }
+      return statuses;
+    })();
+    const voice = (async () => {
+      const started = await api('POST', `/api/chats/${chats[0]}/voice`, member.token, { sdp: OFFER, voice: 'marin', lang: 'en' });
+      if (started.status !== 200) return started.status;
+      for (let i = 0; i < 6; i += 1) {
+        service.clock.advance(10_000);
+        await service.ctx.voice.tick();
+      }
+      await api('POST', `/api/voice/${started.body.call.id}/end`, member.token, {});
+      return 200;
+    })();
+    await Promise.all([projects, answers, voice]);
+    expect(await balanceOf(api, member.token)).toBeGreaterThanOrEqual(-ANSWER_EUR - 1e-9);
+    // every answer was given or refused for money or for the call, never for anything else
+    expect((await answers).every((status) => [200, 403, 409].includes(status))).toBe(true);
   });
 
   it.each([
@@ -172,4 +245,37 @@ describe('parallel projects on a prepaid balance', () => {
       await api0.close();
     }
   });
+});
+
+describe.skipIf(!postgres)('parallel projects on two service processes on one PostgreSQL (these need ORVIA_TEST_DATABASE_URL)', () => {
+  let dataDir: string;
+  let apis: Api[];
+  let owner: string;
+  afterAll(async () => {
+    await killChildren();
+    if (dataDir) {
+      await serverDatabase(dataDir, true);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['€0.01', 0.01],
+    ['€0.03', 0.03],
+  ])('30 demo projects of one member spread over both on %s never take more than is free', async (_name, eur) => {
+    if (!apis) {
+      dataDir = mkdtempSync(join(tmpdir(), 'orvia-money-'));
+      const env = { ORVIA_CHILD_PROJECT_STEP_MS: '5', ORVIA_CHILD_PROJECTS_PER_USER: '40' };
+      const a = await startChild(dataDir, env);
+      const b = await startChild(dataDir, env);
+      apis = [apiOf(a.url), apiOf(b.url)];
+      owner = (await apis[0]!('POST', '/api/login', null, { email: OWNER_EMAIL, password: OWNER_PASSWORD })).body.token;
+    }
+    const member = await prepaidMember(apis[0]!, owner, eur, apis[1]);
+    const outcomes = await demoProjectsAtOnce(apis, member.token, 30);
+    const balance = await balanceOf(apis[1]!, member.token);
+    expect(balance).toBeGreaterThanOrEqual(-DEMO_STEP_EUR);
+    expect(balance).toBeGreaterThanOrEqual(Math.min(eur, ANSWER_ROOM_EUR) - 1e-9);
+    expect(outcomes.some((message) => message?.error === serviceTexts.stepBalanceShort)).toBe(true);
+  }, 120_000);
 });
