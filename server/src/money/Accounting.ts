@@ -101,6 +101,13 @@ export class Accounting {
     return Accounting.summary(user, await this.deps.money.totalsOf(user.id, today, monthStart));
   }
 
+  /** The spending summary with what live holds keep from the balance (one read). */
+  async spendAndHeld(user: Account): Promise<{ spend: SpendSummary; heldEur: number }> {
+    const { today, monthStart } = this.days();
+    const totals = await this.deps.money.totalsOf(user.id, today, monthStart);
+    return { spend: Accounting.summary(user, totals), heldEur: totals.heldEur };
+  }
+
   /** The spending summaries of many accounts at once. */
   async spendOfAll(users: Account[]): Promise<Map<number, SpendSummary>> {
     const { today, monthStart } = this.days();
@@ -115,11 +122,9 @@ export class Accounting {
    * them, so a running project alone never refuses the person's own message.
    */
   async checkCanAnswer(user: Account): Promise<void> {
-    const { today, monthStart } = this.days();
-    const totals = await this.deps.money.totalsOf(user.id, today, monthStart);
-    const spend = Accounting.summary(user, totals);
+    const { spend, heldEur } = await this.spendAndHeld(user);
     if (spend.balanceEur !== null) {
-      if (spend.balanceEur - totals.heldEur <= 0) throw new Refusal(403, serviceTexts.balanceUsedUp);
+      if (spend.balanceEur - heldEur <= 0) throw new Refusal(403, serviceTexts.balanceUsedUp);
     } else if (spend.todayUsd >= spend.dailyLimitUsd) {
       throw new Refusal(429, serviceTexts.dailyLimitReached);
     }

@@ -168,6 +168,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     voice: {
       enabled: read(env, 'ORVIA_VOICE')?.toLowerCase() !== 'off',
       silenceMs: readNumber(env, 'ORVIA_VOICE_SILENCE_SECONDS', 300) * 1000,
+      realtimeModel: read(env, 'ORVIA_REALTIME_MODEL') ?? 'gpt-realtime',
+      transcribeModel: read(env, 'ORVIA_TRANSCRIBE_MODEL') ?? 'gpt-4o-mini-transcribe',
+      speechModel: read(env, 'ORVIA_SPEECH_MODEL') ?? 'gpt-4o-mini-tts',
     },
     security: securitySettingsFromEnv(env),
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),

@@ -119,6 +119,16 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
+  // built first: a voice model without a known price stops the start before anything is opened
+  const voiceBackend =
+    deps.voiceBackend ??
+    (settings.ai.openaiApiKey
+      ? openaiRealtime({
+          apiKey: settings.ai.openaiApiKey,
+          baseUrl: settings.ai.openaiBaseUrl,
+          models: { realtime: settings.voice.realtimeModel, transcribe: settings.voice.transcribeModel, speech: settings.voice.speechModel },
+        })
+      : offlinePeer());
   const opened = await openDatabase(settings);
   const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
   try {
@@ -151,8 +161,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   });
   const chats = new ChatStore(db);
   const answers = new AnswerRegistry(claims, signals);
-  const voiceBackend =
-    deps.voiceBackend ?? (settings.ai.openaiApiKey ? openaiRealtime({ apiKey: settings.ai.openaiApiKey, baseUrl: settings.ai.openaiBaseUrl }) : offlinePeer());
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
@@ -174,7 +182,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
       now,
       log: (message, error) => app.log.error({ err: error }, message),
     }),
-    voice: new VoiceCalls({ db, chats, accounting, settings: settings.voice, backend: voiceBackend, now, claims: answers }),
+    voice: new VoiceCalls({
+      db,
+      chats,
+      accounting,
+      settings: settings.voice,
+      backend: voiceBackend,
+      now,
+      claims: answers,
+      bus: signals,
+      log: (message, error) => app.log.error({ err: error }, message),
+    }),
   };
   // Answers a crash left half written are settled before the first request: the embedded database
   // belongs to this process alone, so every claim in it is a dead one; on a shared server only
