@@ -85,6 +85,11 @@ export class MoneyHolds {
     this.changed(userId);
   }
 
+  /** Drops lapsed holds, and with `all` every hold (a process that owns its database alone, at start: they are a dead run's). */
+  async clear(all: boolean): Promise<void> {
+    await this.db.query(all ? 'delete from money_holds' : 'delete from money_holds where expires_at < now()');
+  }
+
   /** The user's live holds other than `except`, euros. */
   async heldOf(userId: number, except: number | null = null): Promise<number> {
     const result = await this.db.query<{ held: number }>(

@@ -150,6 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
   const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl) : new LocalSignalBus();
   const money = new MoneyStore(db);
+  const holds = new MoneyHolds(db, claims.holder);
   const store = new SettingStore(db, signals);
   const accounting = new Accounting({
     money,
@@ -157,7 +158,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     ai: deps.ai,
     now,
     voiceFor: (user) => voiceAvailable(settings.voice, user),
-    holds: new MoneyHolds(db, claims.holder),
+    holds,
   });
   const chats = new ChatStore(db);
   const answers = new AnswerRegistry(claims, signals);
@@ -198,6 +199,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   // belongs to this process alone, so every claim in it is a dead one; on a shared server only
   // lapsed leases count, and a sweep settles what later crashes leave behind.
   await claims.clear(!settings.databaseUrl);
+  await holds.clear(!settings.databaseUrl);
   await recoverAnswers(ctx);
   const sweep = setInterval(() => {
     void claims
