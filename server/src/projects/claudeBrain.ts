@@ -112,16 +112,19 @@ export class ClaudeBrain implements ProjectBrain {
     for (let round = 0; round < maxRounds; round += 1) {
       await tools.progress(round === 0 ? 'Смотрю файлы проекта' : 'Пишу ответ');
       const toolList: ToolUnion[] = [...TOOLS, { type: 'web_search_20250305', name: 'web_search', max_uses: 3 }];
-      const request = {
-        model: this.model,
-        max_tokens: this.options.maxTokens ?? 8000,
-        system: systemPrompt(tools.lang, tools.plan(), await tools.listFiles()),
-        messages,
-        tools: toolList,
-      };
-      // the most this call may cost is held against the balance before it goes out
-      await tools.reserve(callCeilingUsd(price, { inputChars: JSON.stringify(request).length, maxOutputTokens: request.max_tokens, searches: 3 }));
-      const reply = await this.client.messages.create(request, { signal: tools.signal });
+      // the most this call may cost (the request as it goes out, every output token, three searches) is held before it
+      const requestChars = JSON.stringify([systemPrompt(tools.lang, tools.plan(), await tools.listFiles()), messages, toolList]).length;
+      await tools.reserve(callCeilingUsd(price, { inputChars: requestChars, maxOutputTokens: this.options.maxTokens ?? 8000, searches: 3 }));
+      const reply = await this.client.messages.create(
+        {
+          model: this.model,
+          max_tokens: this.options.maxTokens ?? 8000,
+          system: systemPrompt(tools.lang, tools.plan(), await tools.listFiles()),
+          messages,
+          tools: toolList,
+        },
+        { signal: tools.signal },
+      );
       const searches = reply.usage.server_tool_use?.web_search_requests ?? 0;
       await tools.charge(
         tokenCost(
