@@ -177,6 +177,7 @@ async function main(): Promise<void> {
     const tools: AgentTools = {
       project: {} as never,
       lang: 'en',
+      reserve: async () => {},
       state: {},
       inbox: null,
       history: [

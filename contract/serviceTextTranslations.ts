@@ -320,6 +320,22 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ],
   ['Слишком много файлов подряд. Подождите минуту.', { en: 'Too many files in a row. Wait a minute.', zh: '文件上传过于频繁，请稍等一分钟。' }],
   [
+    'На балансе не хватает на следующий шаг проекта. Когда владелец пополнит баланс, напишите «продолжай».',
+    {
+      en: 'The balance is not enough for the next project step. Once the owner tops it up, write «continue».',
+      zh: '余额不足以进行项目的下一步。所有者充值后，请写「继续」。',
+    },
+  ],
+  [
+    'Сейчас работает уже несколько ваших проектов. Дождитесь, пока один закончит, или остановите его.',
+    {
+      en: 'Several of your projects are already running. Wait until one finishes, or stop one.',
+      zh: '您已有多个项目正在运行。请等其中一个完成，或停止一个。',
+    },
+  ],
+  ['Слишком много новых проектов подряд. Подождите минуту.', { en: 'Too many new projects in a row. Wait a minute.', zh: '新建项目过于频繁，请稍等一分钟。' }],
+  ['Слишком много озвучиваний подряд. Подождите минуту.', { en: 'Too many texts read aloud in a row. Wait a minute.', zh: '朗读请求过于频繁，请稍等一分钟。' }],
+  [
     'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
     {
       en: 'Too many files are waiting to be sent. Send them in a message or try again tomorrow.',

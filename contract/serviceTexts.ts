@@ -120,6 +120,11 @@ export const serviceTexts = {
   stepCut: 'Ответ Claude несколько раз оборвался на пределе длины, и шаг не выполнен. Напишите «продолжай», чтобы попробовать ещё раз.',
   taskRefused: 'Claude отказался выполнять эту задачу. Измените формулировку и повторите.',
   taskCut: 'Ответ Claude несколько раз оборвался на пределе длины, и задача не доделана. Повторите ещё раз.',
+  // Money held while paid work runs, and the caps of projects and of reading aloud.
+  stepBalanceShort: 'На балансе не хватает на следующий шаг проекта. Когда владелец пополнит баланс, напишите «продолжай».',
+  projectsPerUser: 'Сейчас работает уже несколько ваших проектов. Дождитесь, пока один закончит, или остановите его.',
+  tooManyProjects: 'Слишком много новых проектов подряд. Подождите минуту.',
+  tooManySpeech: 'Слишком много озвучиваний подряд. Подождите минуту.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

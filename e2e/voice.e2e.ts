@@ -93,10 +93,10 @@ test("a prepaid member's balance falls while the call runs", async ({ page, requ
   await expect(dialog.getByText(/≈ €0\.09 a minute$/)).toBeVisible();
   // the charge grows in the footer as the service charges the running call
   await expect(dialog.getByText(/^\d+:\d\d · €0\.0[1-9]/)).toBeVisible({ timeout: 20_000 });
-  const me = await request.get('/api/me', { headers: { Authorization: `Bearer ${token}` } });
-  const balance = (await me.json()).spend.balanceEur as number;
-  expect(balance).toBeLessThan(5);
-  expect(balance).toBeGreaterThan(4.9);
+  // the running call's account is written every 10 seconds, so the balance follows within that
+  const balance = async () => (await (await request.get('/api/me', { headers: { Authorization: `Bearer ${token}` } })).json()).spend.balanceEur as number;
+  await expect.poll(balance, { timeout: 20_000 }).toBeLessThan(5);
+  expect(await balance()).toBeGreaterThan(4.9);
   await dialog.getByRole('button', { name: 'End' }).click();
   await expect(dialog).toBeHidden();
 });

@@ -91,7 +91,7 @@ describe('the tables', () => {
 
   it('ask for the very word that the retry action sends, in every language', () => {
     const stepMessages = [...SERVICE_TEXTS].filter(([ru]) => ru.includes(`«${catalogue.ru.continueWord}»`));
-    expect(stepMessages).toHaveLength(6);
+    expect(stepMessages).toHaveLength(7);
     for (const [, { en, zh }] of stepMessages) {
       expect(en).toContain(`«${catalogue.en.continueWord}»`);
       expect(zh).toContain(`「${catalogue.zh.continueWord}」`);

@@ -285,6 +285,8 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 /** Removes an account with everything it holds: sign-ins, chats, messages, files and their bytes. */
 export async function deleteAccount(ctx: ServiceContext, userId: number): Promise<void> {
   await ctx.answers.stopUser(userId);
+  // a call in progress is charged for its last seconds while the account's rows are still there
+  await ctx.voice.endCallsOf(userId);
   const files = await ctx.files.allOf(userId);
   const removeProjectFiles = await projectFilesRemover(ctx, userId);
   await ctx.accounts.delete(userId);

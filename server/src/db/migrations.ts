@@ -289,6 +289,30 @@ export const migrations: { version: number; sql: string }[] = [
       )
     `,
   },
+  {
+    // Money held against a prepaid balance while paid work runs (a project step's model call, a
+    // voice call's next seconds, a text read aloud): what is free is the balance less the live
+    // holds. A hold has a lease its process renews, so a crashed one's holds lapse on their own.
+    version: 61,
+    sql: `
+      create table money_holds (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        kind text not null,
+        eur double precision not null,
+        holder text not null,
+        expires_at timestamptz not null
+      );
+      create index money_holds_user on money_holds(user_id, expires_at)
+    `,
+  },
+  {
+    // The running projects are counted whenever one is set running (the caps of the service and of a user).
+    version: 62,
+    sql: `
+      create index projects_running on projects(user_id) where running
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */

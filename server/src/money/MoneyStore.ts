@@ -6,6 +6,8 @@ export interface SpentTotals {
   monthUsd: number;
   spentEur: number;
   toppedUpEur: number;
+  /** what live holds keep from the balance while paid work runs */
+  heldEur: number;
 }
 
 /** What answers cost (in dollars, and in euros taken from a balance) and what the owner paid in. */
@@ -14,15 +16,19 @@ export class MoneyStore {
 
   /**
    * Records what one answer cost: its own row, and the running sums of its Moscow day and of the
-   * user's whole history, in one statement (so the totals never drift from the rows).
+   * user's whole history, in one statement (so the totals never drift from the rows). With `holdId`
+   * the money held for it goes in the same statement, so what is free never counts it twice or not at all.
    */
   async recordAnswer(
     userId: number,
     answer: { chatId: number; messageId: number | null; model: string | null; costUsd: number; chargeEur: number; day: string },
     at: number,
+    holdId: number | null = null,
   ): Promise<void> {
     await this.db.query(
-      `with row as (
+      `with released as (
+         delete from money_holds where id = $9::int
+       ), row as (
          insert into spending (user_id, chat_id, message_id, model, day, cost_usd, charge_eur, at) values ($1, $2, $3, $4, $5, $6, $7, $8)
        ), per_day as (
          insert into spend_days (user_id, day, cost_usd, charge_eur, answers) values ($1, $5, $6, $7, 1)
@@ -31,7 +37,7 @@ export class MoneyStore {
        )
        insert into spend_totals (user_id, charge_eur) values ($1, $7)
        on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur`,
-      [userId, answer.chatId, answer.messageId, answer.model, answer.day, answer.costUsd, answer.chargeEur, new Date(at).toISOString()],
+      [userId, answer.chatId, answer.messageId, answer.model, answer.day, answer.costUsd, answer.chargeEur, new Date(at).toISOString(), holdId],
     );
   }
 
@@ -40,29 +46,35 @@ export class MoneyStore {
    * running sums, so the work does not grow with the number of answers.
    */
   async totals(today: string, monthStart: string, userId: number | null = null): Promise<Map<number, SpentTotals>> {
-    const result = await this.db.query<{ user_id: number; today: number; month: number; spent: number; paid: number }>(
+    const result = await this.db.query<{ user_id: number; today: number; month: number; spent: number; paid: number; held: number }>(
       `select user_id,
               coalesce(sum(cost_usd) filter (where kind = 'd' and day = $1), 0)::float8 as today,
               coalesce(sum(cost_usd) filter (where kind = 'd'), 0)::float8 as month,
               coalesce(sum(eur) filter (where kind = 's'), 0)::float8 as spent,
-              coalesce(sum(eur) filter (where kind = 't'), 0)::float8 as paid
+              coalesce(sum(eur) filter (where kind = 't'), 0)::float8 as paid,
+              coalesce(sum(eur) filter (where kind = 'h'), 0)::float8 as held
        from (
          select 'd' as kind, user_id, day, cost_usd, 0::float8 as eur from spend_days where day >= $2 and ($3::int is null or user_id = $3)
          union all
          select 's', user_id, '', 0, charge_eur from spend_totals where ($3::int is null or user_id = $3)
          union all
          select 't', user_id, '', 0, eur from topups where ($3::int is null or user_id = $3)
+         union all
+         select 'h', user_id, '', 0, eur from money_holds where expires_at >= now() and ($3::int is null or user_id = $3)
        ) as money
        group by user_id`,
       [today, monthStart, userId],
     );
     return new Map(
-      result.rows.map((row) => [row.user_id, { todayUsd: row.today, monthUsd: row.month, spentEur: row.spent, toppedUpEur: row.paid }]),
+      result.rows.map((row) => [
+        row.user_id,
+        { todayUsd: row.today, monthUsd: row.month, spentEur: row.spent, toppedUpEur: row.paid, heldEur: row.held },
+      ]),
     );
   }
 
   async totalsOf(userId: number, today: string, monthStart: string): Promise<SpentTotals> {
-    return (await this.totals(today, monthStart, userId)).get(userId) ?? { todayUsd: 0, monthUsd: 0, spentEur: 0, toppedUpEur: 0 };
+    return (await this.totals(today, monthStart, userId)).get(userId) ?? { todayUsd: 0, monthUsd: 0, spentEur: 0, toppedUpEur: 0, heldEur: 0 };
   }
 
   /** Spending by Moscow day, latest first. */

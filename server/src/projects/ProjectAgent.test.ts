@@ -60,6 +60,7 @@ afterAll(async () => {
 async function runWith(next: ProjectBrain): Promise<AssistantMessage> {
   brain = next;
   const created = await projects.create(userId, { title: 't', template: 'custom', lang: 'en', text: 'go', agent: {}, costUnit: 'usd' }, Date.now());
+  if ('full' in created) throw new Error('no running slot');
   await agent.enqueue(created.project.id);
   let last: AssistantMessage | null = null;
   await expect

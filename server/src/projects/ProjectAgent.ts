@@ -1,5 +1,5 @@
 import type { Language, PlanStep } from '../../../contract/records';
-import type { Accounting } from '../money/Accounting';
+import type { Accounting, MoneyHold } from '../money/Accounting';
 import type { AccountStore, UserRow } from '../accounts/AccountStore';
 import type { AnswerDetails } from '../chats/ChatStore';
 import type { AgentState, ProjectMessageRow, ProjectRow, ProjectStore } from './ProjectStore';
@@ -24,7 +24,13 @@ export interface AgentTools {
   readonly signal: AbortSignal;
   /** Starts a step with a progress line (a Russian line of the progress table); refuses when the balance or the limit is used up. */
   progress(line: string): Promise<void>;
-  /** Adds a cost in dollars to the current step, charged like an answer. */
+  /**
+   * Before a model call: holds the most it may cost (dollars) against a prepaid balance, waiting
+   * while the person's other work holds what is free; refuses when the balance cannot cover it.
+   * The next `charge` settles the hold with the real cost.
+   */
+  reserve(maxCostUsd: number): Promise<void>;
+  /** Adds a cost in dollars to the current step, charged like an answer (settling the hold of `reserve`). */
   charge(costUsd: number, model: string): Promise<void>;
   plan(): PlanStep[];
   setPlan(plan: PlanStep[]): Promise<void>;
@@ -169,6 +175,8 @@ export class ProjectAgent {
       if (!fresh || !fresh.running) throw new RunStopped();
     };
     const saveMessage = () => projects.updateMessage(message.id, message.text, details);
+    // the money held for the model call under way; settled by its charge, let go when the run ends
+    let hold: MoneyHold | null = null;
 
     const tools: AgentTools = {
       project,
@@ -185,15 +193,28 @@ export class ProjectAgent {
         details.stepCosts!.push(0);
         await saveMessage();
       },
+      async reserve(maxCostUsd) {
+        await hold?.release();
+        hold = null;
+        await ensureRunning();
+        hold = await accounting.holdStep(user, Math.max(0, maxCostUsd), controller.signal);
+      },
       async charge(costUsd, model) {
-        if (!(costUsd > 0)) return;
+        const held = hold;
+        hold = null;
+        if (!(costUsd > 0)) {
+          await held?.release();
+          return;
+        }
         const chargeEur = chargeFor(costUsd);
         details.costUsd = Math.round((details.costUsd + costUsd) * 1e6) / 1e6;
         details.chargeEur = Math.round((details.chargeEur + (chargeEur ?? 0)) * 1e6) / 1e6;
         details.model = model;
         const last = details.stepCosts!.length - 1;
         if (last >= 0) details.stepCosts![last] = Math.round((details.stepCosts![last]! + (costUnit === 'eur' ? (chargeEur ?? 0) : costUsd)) * 1e6) / 1e6;
-        await accounting.recordAnswer(user, { chatId: 0, messageId: message.id, model, costUsd, chargeEur: chargeEur ?? 0 });
+        const record = { chatId: 0, messageId: message.id, model, costUsd, chargeEur: chargeEur ?? 0 };
+        if (held) await held.settle(record);
+        else await accounting.recordAnswer(user, record);
         await saveMessage();
       },
       plan: () => plan,
@@ -241,6 +262,7 @@ export class ProjectAgent {
       else if (error instanceof Refusal) outcome = { kind: 'pause', reason: 'cannot', text: error.text };
       else outcome = { kind: 'pause', reason: 'error' };
     } finally {
+      await (hold as MoneyHold | null)?.release().catch(() => undefined);
       if (watchdog) clearTimeout(watchdog);
       jobSignal.removeEventListener('abort', onJobAbort);
       if (this.local.get(project.id) === controller) this.local.delete(project.id);

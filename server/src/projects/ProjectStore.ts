@@ -4,6 +4,18 @@ import type { Database, Queryable } from '../db/Database';
 import { JOB_SCHEMA } from '../jobs/JobQueue';
 import { visibleText } from '../http/plainText';
 
+/** How many projects may run at once: on the whole service, and of one user. */
+export interface RunningCaps {
+  total: number;
+  perUser: number;
+}
+
+/** A run refused because a cap is full: the service's or the user's own. */
+export type CapRefusal = { full: 'service' | 'user' };
+
+/** Held while a project is set running, so the caps are counted by one claimant at a time across processes. */
+const RUNNING_SLOTS_LOCK = 7_260_062;
+
 /** What the project agent keeps between its runs (read and written by the agent alone). */
 export type AgentState = Record<string, unknown>;
 
@@ -149,13 +161,32 @@ export class ProjectStore {
     return result.rows[0]?.n ?? 0;
   }
 
+  /**
+   * Takes the lock of the running slots for the rest of the transaction and says which cap, if any,
+   * is full. The counts are read after the lock, so each claimant sees the slots taken before it.
+   */
+  private async fullCap(tx: Queryable, userId: number, caps: RunningCaps): Promise<CapRefusal | null> {
+    await tx.query('select pg_advisory_xact_lock($1)', [RUNNING_SLOTS_LOCK]);
+    const result = await tx.query<{ total: number; own: number }>(
+      'select count(*)::int as total, (count(*) filter (where user_id = $1))::int as own from projects where running',
+      [userId],
+    );
+    const counts = result.rows[0] ?? { total: 0, own: 0 };
+    if (counts.total >= caps.total) return { full: 'service' };
+    if (counts.own >= caps.perUser) return { full: 'user' };
+    return null;
+  }
+
   /** A new running project with its request and the agent's first (running) answer. */
   async create(
     userId: number,
     project: { title: string; template: string; lang: Language; text: string; agent: AgentState; costUnit: 'usd' | 'eur' },
     at: number,
-  ): Promise<{ project: ProjectRow; userMessage: ProjectMessageRow; message: ProjectMessageRow }> {
+    caps: RunningCaps = { total: Infinity, perUser: Infinity },
+  ): Promise<{ project: ProjectRow; userMessage: ProjectMessageRow; message: ProjectMessageRow } | CapRefusal> {
     return this.db.transaction(async (tx) => {
+      const full = await this.fullCap(tx, userId, caps);
+      if (full) return full;
       const created = await tx.query<ProjectDbRow>(
         `insert into projects (user_id, title, template, lang, running, agent, created_at, updated_at)
          values ($1, $2, $3, $4, true, $5, $6, $6) returning *`,
@@ -170,15 +201,18 @@ export class ProjectStore {
 
   /**
    * A reply of the person: stored with a new running answer, and the project marked running, in one
-   * step; null when the project is already running (nothing is changed then).
+   * step; null when the project is already running, a refusal when a cap is full (nothing is changed then).
    */
   async reply(
     userId: number,
     projectId: number,
     reply: { text: string; lang: Language; costUnit: 'usd' | 'eur' },
     at: number,
-  ): Promise<{ userMessage: ProjectMessageRow; message: ProjectMessageRow } | null> {
+    caps: RunningCaps = { total: Infinity, perUser: Infinity },
+  ): Promise<{ userMessage: ProjectMessageRow; message: ProjectMessageRow } | CapRefusal | null> {
     return this.db.transaction(async (tx) => {
+      const full = await this.fullCap(tx, userId, caps);
+      if (full) return full;
       const taken = await tx.query<ProjectDbRow>(
         `update projects set running = true, lang = $3, updated_at = $4,
                 agent = jsonb_set(agent, '{inbox}', to_jsonb($5::text))

@@ -5,6 +5,7 @@ import { createAi, type AiSettings } from '../ai/index';
 import { settingsFromEnv } from '../start/Settings';
 import { claudeMessageStream, startStandIn, type ClaudeBlock, type ClaudeUsage, type StandIn, type StandInReply } from '../testing/startStandIn';
 import { TestService } from '../testing/TestService';
+import { Refusal } from '../http/Refusal';
 import { ClaudeBrain } from './claudeBrain';
 import type { AgentTools, RunOutcome } from './ProjectAgent';
 
@@ -193,6 +194,7 @@ function memoryTools(): AgentTools & { charges: { costUsd: number; model: string
     charges,
     project: {} as never,
     lang: 'en',
+    reserve: async () => {},
     state: {},
     inbox: null,
     history: [{ role: 'user', text: 'Price check' } as never],
@@ -243,5 +245,35 @@ describe('the project agent’s model', () => {
     const sent = requestsOf('Price check').at(-1)!;
     expect(sent.max_tokens).toBe(64000);
     expect(sent.tools.at(-1)).toMatchObject({ type: 'web_search_20250305', name: 'web_search' });
+  });
+
+  it.each<[string, number, number | null]>([
+    // the hold of a call at the whole limit does not fit: the limit halves until it does
+    ['after two holds too big for the balance', 2, 16_000],
+    ['down to the smallest step', 4, 4_096],
+    // not even the smallest step fits: no call goes out, the step pauses saying why
+    ['never, when not even the smallest step fits', 5, null],
+  ])('calls with a smaller output limit %s', async (_name, refused, sentLimit) => {
+    const ask = `Balance check ${refused}`;
+    scripts.set(ask, [() => reply([{ type: 'text', text: 'Done.' }], 'end_turn')]);
+    const ai = createAi(aiSettings);
+    ai.abilities.learnClaude([{ id: 'claude-sonnet-5-6', max_tokens: 64000 } as never]);
+    const brain = new ClaudeBrain({ apiKey: 'k', baseURL: claude.url, ai });
+    const held: number[] = [];
+    const tools = { ...memoryTools(), history: [{ role: 'user', text: ask } as never] };
+    tools.reserve = async (usd) => {
+      held.push(usd);
+      if (held.length <= refused) throw new Refusal(403, serviceTexts.stepBalanceShort);
+    };
+    if (sentLimit === null) {
+      // the refusal goes up to the run, which pauses the project with its text
+      await expect(brain.run(tools)).rejects.toMatchObject({ text: serviceTexts.stepBalanceShort });
+      expect(requestsOf(ask)).toEqual([]);
+    } else {
+      expect(await brain.run(tools)).toEqual({ kind: 'done', text: 'Done.' });
+      expect(requestsOf(ask).at(-1)!.max_tokens).toBe(sentLimit);
+    }
+    // each try holds less than the one before
+    expect(held).toEqual([...held].sort((a, b) => b - a));
   });
 });

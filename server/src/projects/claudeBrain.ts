@@ -8,6 +8,8 @@ import { cachedSystem, lastOf, withCacheMarks, type CacheMark } from '../ai/prov
 import { tokenCost } from '../ai/tokenCost';
 import type { AgentTools, ProjectBrain, RunOutcome } from './ProjectAgent';
 import { checkProjectPath, fileRefusalText } from './ProjectFiles';
+import { callCeilingUsd } from '../money/callCeiling';
+import { Refusal } from '../http/Refusal';
 
 export interface ClaudeBrainOptions {
   apiKey: string;
@@ -154,6 +156,9 @@ const textOf = (content: readonly ContentBlock[]) =>
 /** Reasoning alone is nothing to send back: an answer is its text and its calls. */
 const hasSubstance = (content: readonly ContentBlock[]) => content.some((block) => block.type !== 'thinking' && block.type !== 'redacted_thinking');
 
+/** The smallest output limit a step is called with when the balance cannot hold a larger one. */
+export const MIN_STEP_OUTPUT_TOKENS = 4096;
+
 /** The project agent on Claude with tool use: files (written whole or in parts), the plan, questions with options, web search. */
 export class ClaudeBrain implements ProjectBrain {
   private readonly client: Anthropic;
@@ -170,11 +175,13 @@ export class ClaudeBrain implements ProjectBrain {
     const can = this.options.ai.abilities.claude(this.agent.model);
     const toolList: ToolUnion[] = [...TOOLS];
     if (can.webSearch) toolList.push({ type: can.webSearch, name: 'web_search', max_uses: 3 });
+    const system = cachedSystem(systemPrompt(tools.lang));
+    const maxTokens = await this.holdCall(tools, this.options.maxTokens ?? can.maxTokens, JSON.stringify([system, messages, toolList]).length, can.webSearch ? 3 : 0);
     const stream = this.client.messages.stream(
       {
         model: this.agent.model,
-        max_tokens: this.options.maxTokens ?? can.maxTokens,
-        system: cachedSystem(systemPrompt(tools.lang)),
+        max_tokens: maxTokens,
+        system,
         messages: withCacheMarks(messages, marks),
         tools: toolList,
         ...(container ? { container } : {}),
@@ -182,6 +189,26 @@ export class ClaudeBrain implements ProjectBrain {
       { signal: tools.signal },
     );
     return stream.finalMessage();
+  }
+
+  /**
+   * Holds the most the next call may cost (the request as it goes out, every output token, its
+   * searches) against the balance before it goes, and answers the output limit to call with. When
+   * the balance cannot hold a call at the model's whole output limit, the limit is halved until it
+   * fits, down to MIN_STEP_OUTPUT_TOKENS: a small balance still gets work done (a file too long for
+   * one call is written in parts), and the balance never ends more than one call's worth below zero.
+   */
+  private async holdCall(tools: AgentTools, limit: number, requestChars: number, searches: number): Promise<number> {
+    const least = Math.min(limit, MIN_STEP_OUTPUT_TOKENS);
+    for (let maxOutputTokens = limit; ; maxOutputTokens = Math.max(least, Math.floor(maxOutputTokens / 2))) {
+      try {
+        await tools.reserve(callCeilingUsd(this.agent.price, { inputChars: requestChars, maxOutputTokens, searches }));
+        return maxOutputTokens;
+      } catch (error) {
+        const short = error instanceof Refusal && error.text === serviceTexts.stepBalanceShort;
+        if (!short || maxOutputTokens === least) throw error;
+      }
+    }
   }
 
   async run(tools: AgentTools): Promise<RunOutcome> {

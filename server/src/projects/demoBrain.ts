@@ -202,6 +202,7 @@ export class DemoBrain implements ProjectBrain {
         for (const [path, content] of Object.entries(files.pages)) {
           await tools.progress(`Создаю ${path}`);
           await tools.wait(this.stepMs / 2);
+          await tools.reserve(DEMO_STEP_COST_USD / 2);
           await tools.writeFile(path, content);
           await tools.charge(DEMO_STEP_COST_USD / 2, DEMO_MODEL);
         }
@@ -229,6 +230,8 @@ export class DemoBrain implements ProjectBrain {
       }
       plan = plan.map((step, i) => (i === index ? { ...step, status: 'in_progress' } : step));
       await tools.setPlan(plan);
+      // the demo's price of a step is what it holds before the step, as a model call would
+      if (index !== 3) await tools.reserve(DEMO_STEP_COST_USD);
       await work[index]?.();
       if (index !== 3) await tools.charge(DEMO_STEP_COST_USD, DEMO_MODEL);
       plan = plan.map((step, i) => (i === index ? { ...step, status: 'completed' } : step));

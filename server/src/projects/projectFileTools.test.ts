@@ -1,4 +1,5 @@
 // What the model is told when its file tools fail, and how the paths it gives are spelt.
+import { FakeAi } from '../testing/FakeAi';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,7 @@ async function brainWith(uses: { path: string; content: string }[], writeFile?: 
   const tools: AgentTools = {
     project: { id: 1, title: 't' } as ProjectRow,
     lang: 'en',
+    reserve: async () => {},
     state: {},
     inbox: 'go',
     history: [],
@@ -43,7 +45,7 @@ async function brainWith(uses: { path: string; content: string }[], writeFile?: 
     save: async () => {},
     wait: async () => {},
   };
-  const brain = new ClaudeBrain({ apiKey: 'test-key', baseURL: api.baseURL, ai: { findModel: () => undefined } as unknown as AiService });
+  const brain = new ClaudeBrain({ apiKey: 'test-key', baseURL: api.baseURL, ai: new FakeAi() });
   return { brain, tools, files, api };
 }
 

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Language, ProjectsReply } from '../../../contract/records';
 import { ClaudeBrain } from './claudeBrain';
 import { DemoBrain } from './demoBrain';
 import { ProjectAgent } from './ProjectAgent';
 import { checkProjectPath, ProjectFiles, projectFileType, projectsRoot } from './ProjectFiles';
 import { safeFileName } from '../files/fileKind';
-import { projectMessageRecord, projectRecord, ProjectStore } from './ProjectStore';
+import { projectMessageRecord, projectRecord, ProjectStore, type CapRefusal, type RunningCaps } from './ProjectStore';
 import { Refusal } from '../http/Refusal';
 import { newToken, tokenHash } from '../accounts/tokens';
 import type { ServiceContext } from '../start/ServiceContext';
@@ -48,6 +48,11 @@ export interface ProjectRoutesOptions {
   maxRunning?: number;
 }
 
+/** Why a run could not take a slot, in the service's words. */
+function capRefusal(refused: CapRefusal): Refusal {
+  return refused.full === 'service' ? new Refusal(503, serviceTexts.projectsBusy) : new Refusal(429, serviceTexts.projectsPerUser);
+}
+
 /**
  * Together projects: the project operations of the wire protocol, the agent that carries the
  * projects out on the shared job queue, and the projects' files.
@@ -70,16 +75,20 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
   });
   await agent.start();
   app.addHook('onClose', async () => agent.stop());
-  const maxRunning = options.maxRunning ?? ctx.settings.projectMaxRunning;
+  const caps: RunningCaps = { total: options.maxRunning ?? ctx.settings.projectMaxRunning, perUser: ctx.settings.projectMaxRunningPerUser };
+  const creationLimit = {
+    max: ctx.settings.projectsPerMinute,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `projects:${request.user?.id ?? request.ip}`,
+    errorResponseBuilder: () => new Refusal(429, serviceTexts.tooManyProjects),
+  };
 
   const owned = async (userId: number, idText: string) => {
     const id = parseId(idText);
     const project = id === null ? null : await projects.find(userId, id);
     if (!project) throw new Refusal(404, serviceTexts.projectNotFound);
     return project;
-  };
-  const checkCapacity = async () => {
-    if ((await projects.countRunning()) >= maxRunning) throw new Refusal(503, serviceTexts.projectsBusy);
   };
 
   app.get('/api/projects', async (request): Promise<ProjectsReply> => {
@@ -90,6 +99,7 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
   app.post<{ Body: { template: string; text: string; lang: Language } }>(
     '/api/projects',
     {
+      config: { rateLimit: creationLimit },
       schema: {
         body: {
           type: 'object',
@@ -102,12 +112,14 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
       const user = caller(request);
       const text = requestText(request.body.text);
       await ctx.accounting.checkCanAnswer(user);
-      await checkCapacity();
+      // the slot is taken with the project, counted under one lock: parallel creations cannot pass a cap
       const created = await projects.create(
         user.id,
         { title: projectTitle(text), template: request.body.template, lang: request.body.lang, text, agent: {}, costUnit: user.paid ? 'eur' : 'usd' },
         ctx.now(),
+        caps,
       );
+      if ('full' in created) throw capRefusal(created);
       await agent.enqueue(created.project.id);
       return { project: projectRecord(created.project) };
     },
@@ -129,9 +141,9 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
       const text = requestText(request.body.text);
       if (project.running) throw new Refusal(409, serviceTexts.projectRunning);
       await ctx.accounting.checkCanAnswer(user);
-      await checkCapacity();
-      const turn = await projects.reply(user.id, project.id, { text, lang: request.body.lang, costUnit: user.paid ? 'eur' : 'usd' }, ctx.now());
+      const turn = await projects.reply(user.id, project.id, { text, lang: request.body.lang, costUnit: user.paid ? 'eur' : 'usd' }, ctx.now(), caps);
       if (!turn) throw new Refusal(409, serviceTexts.projectRunning);
+      if ('full' in turn) throw capRefusal(turn);
       await agent.enqueue(project.id);
       return { userMessage: projectMessageRecord(turn.userMessage), message: projectMessageRecord(turn.message) };
     },

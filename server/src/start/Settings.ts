@@ -45,6 +45,12 @@ export interface Settings {
   projectDemoStepMs: number;
   /** at most this many Together projects run at once on the service */
   projectMaxRunning: number;
+  /** at most this many Together projects of one user run at once */
+  projectMaxRunningPerUser: number;
+  /** new Together projects one user may create in a minute */
+  projectsPerMinute: number;
+  /** texts one user may have read aloud in a minute */
+  speechPerMinute: number;
   /** the Claude model that carries out Together projects when a key is set (ORVIA_PROJECT_MODEL): a menu id, called and priced as in chats */
   projectModel: string;
   /** background jobs of one queue (a project's run, a task's run) that one process handles at once */
@@ -165,12 +171,18 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     voice: {
       enabled: read(env, 'ORVIA_VOICE')?.toLowerCase() !== 'off',
       silenceMs: readNumber(env, 'ORVIA_VOICE_SILENCE_SECONDS', 300) * 1000,
+      realtimeModel: read(env, 'ORVIA_REALTIME_MODEL') ?? 'gpt-realtime',
+      transcribeModel: read(env, 'ORVIA_TRANSCRIBE_MODEL') ?? 'gpt-4o-mini-transcribe',
+      speechModel: read(env, 'ORVIA_SPEECH_MODEL') ?? 'gpt-4o-mini-tts',
     },
     security: securitySettingsFromEnv(env),
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
+    projectMaxRunningPerUser: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING_PER_USER', 3),
+    projectsPerMinute: readNumber(env, 'ORVIA_PROJECTS_PER_MINUTE', 10),
+    speechPerMinute: readNumber(env, 'ORVIA_SPEECH_PER_MINUTE', 20),
     projectModel: read(env, 'ORVIA_PROJECT_MODEL') ?? 'claude-sonnet-4-6',
     jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', 16)),
   };

@@ -20,6 +20,7 @@ import { FileStore } from '../files/FileStore';
 import { migrate } from '../db/migrations';
 import { startJobQueue } from '../jobs/JobQueue';
 import { MoneyStore } from '../money/MoneyStore';
+import { MoneyHolds } from '../money/MoneyHolds';
 import { SettingStore } from '../accounts/SettingStore';
 import { MAX_UPLOAD_BYTES } from '../files/fileKind';
 import { sweepUploadsHourly } from '../files/uploadQuota';
@@ -118,6 +119,16 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
+  // built first: a voice model without a known price stops the start before anything is opened
+  const voiceBackend =
+    deps.voiceBackend ??
+    (settings.ai.openaiApiKey
+      ? openaiRealtime({
+          apiKey: settings.ai.openaiApiKey,
+          baseUrl: settings.ai.openaiBaseUrl,
+          models: { realtime: settings.voice.realtimeModel, transcribe: settings.voice.transcribeModel, speech: settings.voice.speechModel },
+        })
+      : offlinePeer());
   const opened = await openDatabase(settings);
   const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
   try {
@@ -139,12 +150,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
   const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl) : new LocalSignalBus();
   const money = new MoneyStore(db);
+  const holds = new MoneyHolds(db, claims.holder);
   const store = new SettingStore(db, signals);
-  const accounting = new Accounting({ money, settings: store, ai: deps.ai, now, voiceFor: (user) => voiceAvailable(settings.voice, user) });
+  const accounting = new Accounting({
+    money,
+    settings: store,
+    ai: deps.ai,
+    now,
+    voiceFor: (user) => voiceAvailable(settings.voice, user),
+    holds,
+  });
   const chats = new ChatStore(db);
   const answers = new AnswerRegistry(claims, signals);
-  const voiceBackend =
-    deps.voiceBackend ?? (settings.ai.openaiApiKey ? openaiRealtime({ apiKey: settings.ai.openaiApiKey, baseUrl: settings.ai.openaiBaseUrl }) : offlinePeer());
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
@@ -167,12 +184,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
       now,
       log: (message, error) => app.log.error({ err: error }, message),
     }),
-    voice: new VoiceCalls({ db, chats, accounting, settings: settings.voice, backend: voiceBackend, now, claims: answers }),
+    voice: new VoiceCalls({
+      db,
+      chats,
+      accounting,
+      settings: settings.voice,
+      backend: voiceBackend,
+      now,
+      claims: answers,
+      bus: signals,
+      log: (message, error) => app.log.error({ err: error }, message),
+    }),
   };
   // Answers a crash left half written are settled before the first request: the embedded database
   // belongs to this process alone, so every claim in it is a dead one; on a shared server only
   // lapsed leases count, and a sweep settles what later crashes leave behind.
   await claims.clear(!settings.databaseUrl);
+  await holds.clear(!settings.databaseUrl);
   await recoverAnswers(ctx);
   const sweep = setInterval(() => {
     void claims

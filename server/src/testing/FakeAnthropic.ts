@@ -13,6 +13,27 @@ export interface FakeAnthropic {
   close(): Promise<void>;
 }
 
+/** A whole message as the server-sent events of a streamed reply: each block opened, filled and closed, then the stop. */
+export function messageEvents(message: any): string {
+  const event = (type: string, data: object) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  const { content = [], usage = {}, stop_reason = 'end_turn', ...rest } = message;
+  let out = event('message_start', { message: { ...rest, content: [], stop_reason: null, usage: { ...usage, output_tokens: 0 } } });
+  (content as any[]).forEach((block, index) => {
+    if (block.type === 'tool_use') {
+      out += event('content_block_start', { index, content_block: { ...block, input: {} } });
+      out += event('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) } });
+    } else if (block.type === 'text') {
+      out += event('content_block_start', { index, content_block: { type: 'text', text: '' } });
+      out += event('content_block_delta', { index, delta: { type: 'text_delta', text: block.text } });
+    } else {
+      out += event('content_block_start', { index, content_block: block });
+    }
+    out += event('content_block_stop', { index });
+  });
+  out += event('message_delta', { delta: { stop_reason, stop_sequence: null }, usage });
+  return out + event('message_stop', {});
+}
+
 /** Listens on a free local port; past the script's end it answers 500. */
 export async function startFakeAnthropic(script: ScriptedReply[]): Promise<FakeAnthropic> {
   const queue = [...script];
@@ -29,8 +50,14 @@ export async function startFakeAnthropic(script: ScriptedReply[]): Promise<FakeA
         res.end(JSON.stringify({ type: 'error', error: { type: 'api_error', message: 'no more replies' } }));
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ id: `msg_${requests.length}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-6', stop_sequence: null, ...next(body) }));
+      const message = { id: `msg_${requests.length}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-6', stop_sequence: null, ...next(body) };
+      if (body.stream) {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(messageEvents(message));
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(message));
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

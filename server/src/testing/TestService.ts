@@ -56,6 +56,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     logRequests: false,
     authPerMinute: 10_000,
     messagesPerMinute: 10_000,
+    projectsPerMinute: 10_000,
+    speechPerMinute: 10_000,
     // no load shedding unless a test asks for it: a busy test machine is not an overloaded service
     pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, sampleIntervalMs: 1000, retryAfterSeconds: 10 },
     ...overrides,

@@ -2,7 +2,8 @@
 // Started on a data folder; a message with "[hold]" in it is answered with a little text and then
 // held until it is stopped, any other message gets the usual test answer. It prints
 // "listening <address>" once ready and "saved <id>" each time an answer in progress was saved.
-// ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit.
+// ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit; ORVIA_CHILD_PROJECT_STEP_MS the demo
+// project agent's step pause and ORVIA_CHILD_PROJECTS_PER_USER the running projects of one user.
 import type { Database, Queryable } from '../db/Database';
 import { buildApp } from '../start/app';
 import { FakeAi, plainAnswer, result } from './FakeAi';
@@ -34,7 +35,13 @@ ai.fallback = async (request, emit) => {
 };
 
 const perMinute = Number(process.env.ORVIA_CHILD_MESSAGES_PER_MINUTE ?? 10_000);
-const settings = testSettings(dataDir, { databaseUrl: await serverDatabase(dataDir), messagesPerMinute: perMinute });
+const settings = testSettings(dataDir, {
+  databaseUrl: await serverDatabase(dataDir),
+  messagesPerMinute: perMinute,
+  // the money tests run many demo projects of one member at once, with short steps
+  projectDemoStepMs: Number(process.env.ORVIA_CHILD_PROJECT_STEP_MS ?? 700),
+  projectMaxRunningPerUser: Number(process.env.ORVIA_CHILD_PROJECTS_PER_USER ?? 3),
+});
 const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs: 300, wrapDatabase: reportSaves });
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const address = built.app.server.address();

@@ -73,6 +73,15 @@ export class VoiceCallStore {
     return toCall(result.rows[0]!);
   }
 
+  /** Whether the user has a call that some process still carries (renewed at or after `aliveSince`). */
+  async runningOf(userId: number, aliveSince: number): Promise<boolean> {
+    const result = await this.db.query('select 1 from voice_calls where user_id = $1 and ended_at is null and alive_at >= $2', [
+      userId,
+      new Date(aliveSince).toISOString(),
+    ]);
+    return result.rowCount > 0;
+  }
+
   async remove(id: number): Promise<void> {
     await this.db.query('delete from voice_calls where id = $1', [id]);
   }

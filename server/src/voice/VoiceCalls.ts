@@ -1,5 +1,6 @@
 import type { CallRecord, VoiceInfo } from '../../../contract/records';
-import type { Accounting, Pricing } from '../money/Accounting';
+import type { Accounting, MoneyHold, Pricing } from '../money/Accounting';
+import type { SignalBus } from '../db/SignalBus';
 import type { AnswerRegistry, UserClaim } from '../chats/AnswerRegistry';
 import type { UserRow } from '../accounts/AccountStore';
 import { answerDetails, type ChatStore } from '../chats/ChatStore';
@@ -10,6 +11,7 @@ import { Refusal } from '../http/Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { voiceLanguage } from './offlineScript';
 import type { RealtimeBackend, RealtimeLink } from './realtime';
+import { speechCostUsd } from './voicePrices';
 import { VoiceCallStore, type CallRow } from './VoiceCallStore';
 
 export interface VoiceSettings {
@@ -17,14 +19,30 @@ export interface VoiceSettings {
   enabled: boolean;
   /** a call in which nobody spoke for this long ends as idle */
   silenceMs: number;
+  /** ORVIA_REALTIME_MODEL: OpenAI's realtime model of calls with a key */
+  realtimeModel?: string;
+  /** ORVIA_TRANSCRIBE_MODEL: the model that writes down what the caller says */
+  transcribeModel?: string;
+  /** ORVIA_SPEECH_MODEL: the model that reads a text aloud */
+  speechModel?: string;
 }
 
 /** The longest call; it then ends with "time". */
 export const MAX_CALL_MS = 30 * 60 * 1000;
 /** A call whose browser asked nothing for this long has vanished and ends as idle. */
 export const POLL_GONE_MS = 15_000;
-/** How often the running calls are charged and checked. */
+/** How often the running calls are checked (in memory: their time, cost and what they may still spend). */
 export const TICK_MS = 1000;
+/**
+ * How often a running call's account is written to the database (and at its end): a crash loses at
+ * most this much of its charge. What it may spend is read again with each write.
+ */
+export const WRITE_MS = 10_000;
+/** The seconds of a call held ahead against a prepaid balance, so project steps fit beside it. */
+const HOLD_AHEAD_MS = WRITE_MS * 1.5;
+/** Waits for the calls of a deleted account that run on other processes to be settled. */
+const REMOTE_END_WAIT_MS = 10_000;
+const REMOTE_END_POLL_MS = 25;
 /** A lease older than this belongs to a process that is gone. */
 export const LEASE_MS = 30_000;
 
@@ -54,6 +72,15 @@ interface Running {
   settling: Promise<void> | null;
   /** a prepaid user's claim, shared with answers: one answer or call at a time takes from a balance */
   claim: UserClaim | null;
+  /** what the provider reported it bills so far (a metered backend), dollars */
+  usageUsd: number;
+  /** when the account was last written, and the amounts then */
+  written: { at: number; costUsd: number; chargeEur: number };
+  /** what the call may spend in all, as read at the last write: euros of a balance, or dollars of today's limit */
+  mayEur: number | null;
+  mayUsd: number | null;
+  /** the next seconds of a prepaid call, held so project steps fit beside it */
+  hold: MoneyHold | null;
 }
 
 export interface VoiceCallDeps {
@@ -67,6 +94,8 @@ export interface VoiceCallDeps {
   claims?: Pick<AnswerRegistry, 'claimUser'>;
   /** failures worth an operator's look (storing a turn, charging a call) */
   log?: (message: string, error: unknown) => void;
+  /** tells the processes on the database to end a user's calls (an account deleted on another process) */
+  bus?: SignalBus;
 }
 
 /**
@@ -82,6 +111,10 @@ export class VoiceCalls {
 
   constructor(private readonly deps: VoiceCallDeps) {
     this.store = new VoiceCallStore(deps.db);
+    // an account deleted (or closed) on another process: its calls here end, charged up to now
+    deps.bus?.subscribe((signal) => {
+      if (signal.kind === 'stopUser') void this.endLocal(signal.userId);
+    });
   }
 
   private log(message: string, error: unknown): void {
@@ -122,12 +155,29 @@ export class VoiceCalls {
       if (isUniqueViolation(error)) throw new Refusal(409, serviceTexts.callRunning);
       throw error;
     }
-    const call: Running = { row, user, link: null, lastPoll: now, lastSpeech: now, turns: Promise.resolve(), settling: null, claim };
+    const call: Running = {
+      row,
+      user,
+      link: null,
+      lastPoll: now,
+      lastSpeech: now,
+      turns: Promise.resolve(),
+      settling: null,
+      claim,
+      usageUsd: 0,
+      written: { at: now, costUsd: 0, chargeEur: 0 },
+      mayEur: null,
+      mayUsd: null,
+      hold: null,
+    };
     // a lost lease (another process took the user) ends the call for its balance
     claim?.signal.addEventListener('abort', () => void this.finish(call, 'balance'), { once: true });
     this.running.set(row.id, call);
     const details = { model: chat.model, team: chat.team };
     try {
+      const pricing = await this.deps.accounting.pricing();
+      call.hold = await this.deps.accounting.holdCall(user, this.aheadEur(call, pricing));
+      await this.readAllowance(call);
       const { answer, link } = await this.deps.backend.open(
         { offer: body.sdp, voice: body.voice, lang: voiceLanguage(body.lang), mode },
         {
@@ -136,6 +186,9 @@ export class VoiceCalls {
             call.lastSpeech = this.deps.now();
           },
           onGone: () => void this.finish(call, 'connection'),
+          onUsage: (costUsd) => {
+            if (Number.isFinite(costUsd) && costUsd > 0) call.usageUsd += costUsd;
+          },
         },
       );
       if (!this.running.has(row.id)) {
@@ -148,9 +201,31 @@ export class VoiceCalls {
     } catch (error) {
       this.running.delete(row.id);
       await claim?.release();
+      await call.hold?.release().catch(() => {});
       await this.store.remove(row.id).catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * Ends every call of a user, on this process and on the others, and waits until each is settled:
+   * the account's rows may go after this (a deleted account's last charge would otherwise fail).
+   */
+  async endCallsOf(userId: number): Promise<void> {
+    await this.endLocal(userId);
+    const running = () => this.store.runningOf(userId, this.deps.now() - LEASE_MS);
+    if (!(await running())) return;
+    await this.deps.bus?.publish({ kind: 'stopUser', userId });
+    const until = Date.now() + REMOTE_END_WAIT_MS;
+    while (Date.now() < until && (await running().catch(() => false))) {
+      await new Promise((resolve) => setTimeout(resolve, REMOTE_END_POLL_MS));
+    }
+  }
+
+  /** Ends this process's calls of a user, each charged up to now. */
+  private async endLocal(userId: number): Promise<void> {
+    const calls = [...this.running.values()].filter((call) => call.user.id === userId);
+    await Promise.all(calls.map((call) => this.finish(call, 'ended')));
   }
 
   /** The call's record as of now; a poll also tells that the caller is still there. */
@@ -176,7 +251,7 @@ export class VoiceCalls {
     if (!(await this.store.find(user.id, id))) throw new Refusal(404, serviceTexts.callNotFound);
   }
 
-  /** Charges and checks every running call of this process. */
+  /** Checks every running call of this process, and writes the account of those due. */
   async tick(): Promise<void> {
     if (this.ticking) return;
     this.ticking = true;
@@ -227,6 +302,32 @@ export class VoiceCalls {
     return next;
   }
 
+  /** The cost of a call so far: what the provider reported (metered), else its time at the owner's price of a minute. */
+  private costOf(call: Running, seconds: number, pricing: Pricing): number {
+    return this.deps.backend.metered ? call.usageUsd : (seconds / 60) * pricing.voiceMinuteUsd;
+  }
+
+  /** The next seconds of a prepaid call, at the dearer of the owner's minute price and the call's own rate so far. */
+  private aheadEur(call: Running, pricing: Pricing): number {
+    const perSecond = Math.max(pricing.voiceMinuteUsd / 60, call.row.seconds > 1 ? call.row.costUsd / call.row.seconds : 0);
+    return this.deps.accounting.chargeFor(call.user, pricing)((perSecond * HOLD_AHEAD_MS) / 1000) ?? 0;
+  }
+
+  /**
+   * Reads what the call may spend in all: a balance's euros (the balance with the call's written
+   * charge given back, less what other work holds), or what is left of today's limit.
+   */
+  private async readAllowance(call: Running): Promise<void> {
+    const { spend, heldEur } = await this.deps.accounting.spendAndHeld(call.user);
+    if (spend.balanceEur !== null) {
+      call.mayEur = spend.balanceEur + call.written.chargeEur - Math.max(0, heldEur - (call.hold?.eur ?? 0));
+      call.mayUsd = null;
+    } else {
+      call.mayUsd = spend.dailyLimitUsd - (spend.todayUsd - call.written.costUsd);
+      call.mayEur = null;
+    }
+  }
+
   private async settleNow(call: Running, requested: string | null): Promise<void> {
     if (call.row.ended) return;
     const now = this.deps.now();
@@ -246,27 +347,39 @@ export class VoiceCalls {
     }
     const pricing = await this.deps.accounting.pricing();
     const seconds = elapsedMs / 1000;
-    const costUsd = (seconds / 60) * pricing.voiceMinuteUsd;
+    const costUsd = this.costOf(call, seconds, pricing);
     let chargeEur = this.deps.accounting.chargeFor(call.user, pricing)(costUsd) ?? 0;
-    const spend = await this.deps.accounting.spend(call.user);
-    if (spend.balanceEur !== null) {
-      // the balance without this call's charge so far is what the call may use up
-      const available = spend.balanceEur + call.row.chargeEur;
-      if (chargeEur >= available) {
-        chargeEur = Math.max(call.row.chargeEur, available);
+    // checked in memory against what the call might spend as of the last write
+    if (call.mayEur !== null) {
+      if (chargeEur >= call.mayEur) {
+        chargeEur = Math.max(call.written.chargeEur, call.mayEur);
         end ??= 'balance';
       }
-    } else if (spend.todayUsd - call.row.costUsd + costUsd >= spend.dailyLimitUsd) {
+    } else if (call.mayUsd !== null && costUsd >= call.mayUsd) {
       end ??= 'limit';
     }
-    const spendingId = await this.store.settle(
-      call.row,
-      { seconds, costUsd, chargeEur, model: this.model, day: moscowDay(call.row.startedAt) },
-      now,
-      end,
-    );
-    call.row = { ...call.row, seconds, costUsd, chargeEur, spendingId, ended: end !== null, endReason: end };
-    if (end !== null) this.drop(call);
+    call.row = { ...call.row, seconds, costUsd, chargeEur, ended: end !== null, endReason: end };
+    if (end === null && now - call.written.at < WRITE_MS) return;
+    try {
+      const spendingId = await this.store.settle(
+        call.row,
+        { seconds, costUsd, chargeEur, model: this.model, day: moscowDay(call.row.startedAt) },
+        now,
+        end,
+      );
+      call.row = { ...call.row, spendingId };
+      call.written = { at: now, costUsd, chargeEur };
+    } catch (error) {
+      // the account in memory is not what was written: it stays as it was written
+      call.row = { ...call.row, ended: false, endReason: null };
+      throw error;
+    }
+    if (end !== null) {
+      this.drop(call);
+      return;
+    }
+    await call.hold?.resize(this.aheadEur(call, pricing));
+    await this.readAllowance(call);
   }
 
   /** Ends a running call with a reason: charged up to now, its realtime side closed. */
@@ -280,6 +393,7 @@ export class VoiceCalls {
   private drop(call: Running): void {
     this.running.delete(call.row.id);
     void call.claim?.release().catch((error: unknown) => this.log('releasing a voice call claim failed', error));
+    void call.hold?.release().catch((error: unknown) => this.log('releasing the money held for a voice call failed', error));
     // closing may still hand over the last words, so the turns are awaited after it
     call.link?.close();
     this.pendingTurns.set(call.row.id, call.turns);
@@ -310,10 +424,29 @@ export class VoiceCalls {
       .catch((error) => this.log('storing a spoken turn failed', error));
   }
 
-  /** A recording of a text read aloud, when the realtime side can make one. */
-  async speech(text: string): Promise<{ type: string; bytes: Buffer }> {
-    if (!this.deps.backend.speak) throw new Refusal(503, serviceTexts.speechOff);
-    return this.deps.backend.speak(text);
+  /**
+   * A recording of a text read aloud, when the realtime side can make one, charged by its characters
+   * at the speech model's price (with the owner's markup, as answers): its cost is held against a
+   * balance before the request goes out (or today's limit checked) and charged once it came back.
+   */
+  async speech(user: Account, text: string): Promise<{ type: string; bytes: Buffer }> {
+    const backend = this.deps.backend;
+    if (!backend.speak) throw new Refusal(503, serviceTexts.speechOff);
+    const model = backend.speech?.model ?? this.model;
+    const costUsd = Math.round(speechCostUsd(text.length, backend.speech?.usdPerMillionChars ?? 0) * 1e9) / 1e9;
+    const hold = await this.deps.accounting.holdLive(user, costUsd);
+    let audio: { type: string; bytes: Buffer };
+    try {
+      audio = await backend.speak(text);
+    } catch (error) {
+      await hold?.release();
+      throw error;
+    }
+    const chargeEur = this.deps.accounting.chargeFor(user, await this.deps.accounting.pricing())(costUsd) ?? 0;
+    const charge = { chatId: 0, messageId: null, model, costUsd, chargeEur };
+    if (hold) await hold.settle(charge);
+    else await this.deps.accounting.recordAnswer(user, charge);
+    return audio;
   }
 
   /** Turns of ended calls that are still being stored. */

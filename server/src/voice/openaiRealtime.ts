@@ -5,10 +5,11 @@ import { isAudioOffer } from './offlinePeer';
 import type { VoiceLanguage } from './offlineScript';
 import type { RealtimeBackend, RealtimeEvents, RealtimeLink, RealtimeRequest } from './realtime';
 import { TurnLog } from './turnLog';
+import { REALTIME_PRICES, realtimeCostUsd, requirePrice, SPEECH_PRICES, TRANSCRIBE_PRICES, transcriptionCostUsd } from './voicePrices';
 
 export const REALTIME_MODEL = 'gpt-realtime';
-const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
-const SPEECH_MODEL = 'gpt-4o-mini-tts';
+export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
+export const SPEECH_MODEL = 'gpt-4o-mini-tts';
 const VOICES = new Set(['alloy', 'ash', 'ballad', 'cedar', 'coral', 'echo', 'marin', 'sage', 'shimmer', 'verse']);
 
 /** What the model is told, in the caller's interface language. */
@@ -30,14 +31,17 @@ const instructions: Record<VoiceLanguage, { chat: string; together: string }> = 
 };
 
 /** The session the call is created with. */
-export function realtimeSession(request: Pick<RealtimeRequest, 'voice' | 'lang' | 'mode'>): Record<string, unknown> {
+export function realtimeSession(
+  request: Pick<RealtimeRequest, 'voice' | 'lang' | 'mode'>,
+  models: { realtime: string; transcribe: string } = { realtime: REALTIME_MODEL, transcribe: TRANSCRIBE_MODEL },
+): Record<string, unknown> {
   const together = request.mode === 'together';
   return {
     type: 'realtime',
-    model: REALTIME_MODEL,
+    model: models.realtime,
     instructions: instructions[request.lang][together ? 'together' : 'chat'],
     audio: {
-      input: { transcription: { model: TRANSCRIBE_MODEL, language: request.lang }, turn_detection: { type: 'server_vad' } },
+      input: { transcription: { model: models.transcribe, language: request.lang }, turn_detection: { type: 'server_vad' } },
       output: { voice: VOICES.has(request.voice) ? request.voice : 'marin' },
     },
     ...(together
@@ -73,6 +77,8 @@ export interface OpenAiRealtimeOptions {
   fetch?: typeof fetch;
   /** opens the server's own connection to the call, for its events */
   sideband?: (url: string, apiKey: string) => Sideband;
+  /** ORVIA_REALTIME_MODEL, ORVIA_TRANSCRIBE_MODEL, ORVIA_SPEECH_MODEL; each must have a known price */
+  models?: { realtime?: string; transcribe?: string; speech?: string };
 }
 
 function openSideband(url: string, apiKey: string): Sideband {
@@ -89,14 +95,27 @@ export function openaiRealtime(options: OpenAiRealtimeOptions): RealtimeBackend 
   const doFetch = options.fetch ?? fetch;
   const sideband = options.sideband ?? openSideband;
   const auth = { authorization: `Bearer ${options.apiKey}` };
+  const models = {
+    realtime: options.models?.realtime ?? REALTIME_MODEL,
+    transcribe: options.models?.transcribe ?? TRANSCRIBE_MODEL,
+    speech: options.models?.speech ?? SPEECH_MODEL,
+  };
+  // a model without a known price would be free: the start stops instead
+  const prices = {
+    realtime: requirePrice('ORVIA_REALTIME_MODEL', REALTIME_PRICES, models.realtime),
+    transcribe: requirePrice('ORVIA_TRANSCRIBE_MODEL', TRANSCRIBE_PRICES, models.transcribe),
+    speech: requirePrice('ORVIA_SPEECH_MODEL', SPEECH_PRICES, models.speech),
+  };
 
   return {
-    model: REALTIME_MODEL,
+    model: models.realtime,
+    metered: true,
+    speech: { model: models.speech, usdPerMillionChars: prices.speech },
     async open(request: RealtimeRequest, events: RealtimeEvents) {
       if (!isAudioOffer(request.offer)) throw new Refusal(400, serviceTexts.voiceStartFailed);
       const form = new FormData();
       form.set('sdp', request.offer);
-      form.set('session', JSON.stringify(realtimeSession(request)));
+      form.set('session', JSON.stringify(realtimeSession(request, models)));
       let reply: Response;
       try {
         reply = await doFetch(`${base}/realtime/calls`, { method: 'POST', headers: auth, body: form, signal: AbortSignal.timeout(15_000) });
@@ -116,7 +135,7 @@ export function openaiRealtime(options: OpenAiRealtimeOptions): RealtimeBackend 
         reply = await doFetch(`${base}/audio/speech`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({ model: SPEECH_MODEL, voice: 'marin', input: text, response_format: 'mp3' }),
+          body: JSON.stringify({ model: models.speech, voice: 'marin', input: text, response_format: 'mp3' }),
           signal: AbortSignal.timeout(30_000),
         });
       } catch {
@@ -147,6 +166,13 @@ export function openaiRealtime(options: OpenAiRealtimeOptions): RealtimeBackend 
           return;
         }
         if (event.type === 'input_audio_buffer.speech_started') events.onSpeech();
+        // what OpenAI bills: each response's tokens, and the transcription of the caller's speech
+        if (event.type === 'response.done') {
+          const response = event.response as { usage?: unknown } | undefined;
+          events.onUsage?.(realtimeCostUsd(response?.usage, prices.realtime));
+        } else if (event.type === 'conversation.item.input_audio_transcription.completed') {
+          events.onUsage?.(transcriptionCostUsd(event.usage, prices.transcribe));
+        }
         turns.take(event);
       });
       socket.addEventListener('close', () => {

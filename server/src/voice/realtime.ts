@@ -18,6 +18,8 @@ export interface RealtimeEvents {
   onSpeech(): void;
   /** the media connection closed or failed */
   onGone(): void;
+  /** what the provider reported it bills for part of the call (a response, a transcription), in dollars */
+  onUsage?(costUsd: number): void;
 }
 
 export interface RealtimeLink {
@@ -29,6 +31,13 @@ export interface RealtimeLink {
 export interface RealtimeBackend {
   /** the model id of the stored assistant turns (begins with "gpt-realtime") */
   readonly model: string;
+  /**
+   * true when the call's cost is what the provider reports through `onUsage`; otherwise a call is
+   * priced by the owner's price of a minute (the offline peer)
+   */
+  readonly metered?: boolean;
+  /** what `speak` costs: the speech model and its price in dollars per million characters */
+  readonly speech?: { model: string; usdPerMillionChars: number };
   /** Answers the offer; raises a Refusal when the call cannot start. */
   open(request: RealtimeRequest, events: RealtimeEvents): Promise<{ answer: string; link: RealtimeLink }>;
   /** A recording of a text read aloud; absent when this side cannot speak texts. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CallReply, VoiceInfo, VoiceStartReply } from '../../../contract/records';
 import { Refusal } from '../http/Refusal';
 import type { ServiceContext } from '../start/ServiceContext';
@@ -8,8 +8,8 @@ import { emptyBody, idParams, parseId } from '../http/schemaParts';
 
 /** Longest SDP offer accepted (a browser's offer is a few kilobytes). */
 const MAX_SDP = 20_000;
-/** Longest text read aloud in one request. */
-const MAX_SPEECH_TEXT = 4000;
+/** Longest text read aloud in one request (the speech model takes at most 4,096 characters). */
+export const MAX_SPEECH_TEXT = 4000;
 
 /** Realtime voice calls in a chat, their status and end, and spoken playback of a text. */
 export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -57,13 +57,25 @@ export function voiceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return {};
   });
 
+  // Reading aloud is paid like an answer and limited per user and minute.
+  const speechLimit = {
+    max: ctx.settings.speechPerMinute,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `speech:${request.user?.id ?? request.ip}`,
+    errorResponseBuilder: () => new Refusal(429, serviceTexts.tooManySpeech),
+  };
+
   app.post<{ Body: { text: string } }>(
     '/api/speech',
-    { schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string', minLength: 1, maxLength: MAX_SPEECH_TEXT } } } } },
+    {
+      config: { rateLimit: speechLimit },
+      schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string', minLength: 1, maxLength: MAX_SPEECH_TEXT } } } },
+    },
     async (request, reply) => {
       const user = caller(request);
       if (!calls.available(user)) throw new Refusal(403, serviceTexts.voiceNotAllowed);
-      const audio = await calls.speech(request.body.text);
+      const audio = await calls.speech(user, request.body.text);
       return reply.header('content-type', audio.type).header('cache-control', 'no-store').send(audio.bytes);
     },
   );
