@@ -373,6 +373,14 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ['составляет план', { en: 'drafts the plan', zh: '制定计划' }],
   ['ищет слабые места', { en: 'looks for weak spots', zh: '查找薄弱环节' }],
   ['итоговый план', { en: 'final plan', zh: '最终计划' }],
+  [
+    'На сервере закончилось место. Попробуйте позже или сообщите владельцу.',
+    { en: 'The server has run out of space. Try again later or tell the owner.', zh: '服务器空间已满。请稍后再试，或告知所有者。' },
+  ],
+  [
+    'Сервер перезапускается. Попробуйте через несколько секунд.',
+    { en: 'The server is restarting. Try again in a few seconds.', zh: '服务器正在重启，请几秒钟后再试。' },
+  ],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -114,6 +114,10 @@ export const serviceTexts = {
   inviteExpired: 'Код приглашения устарел. Попросите у владельца новый.',
   tooManyUploads: 'Слишком много файлов подряд. Подождите минуту.',
   pendingUploadsFull: 'Слишком много файлов ждут отправки. Отправьте их в сообщении или попробуйте завтра.',
+
+  // Faults of the server's own machine.
+  serverOutOfSpace: 'На сервере закончилось место. Попробуйте позже или сообщите владельцу.',
+  serverStopping: 'Сервер перезапускается. Попробуйте через несколько секунд.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];
