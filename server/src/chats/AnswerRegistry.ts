@@ -94,10 +94,10 @@ export class AnswerRegistry {
       if (released) return;
       released = true;
       clearInterval(timer);
-      // Left behind, the claim would refuse the chat's next message until its lease ran out.
-      await retryOnConnectionLoss(() => this.claims.release(scope, key), { until: Date.now() + this.outageMs }).catch((error: unknown) =>
-        this.log.warn({ err: error, scope, key }, 'a claim could not be freed; it lapses with its lease'),
-      );
+      // Left behind, the claim would refuse the chat's next message until its lease ran out: it is
+      // freed as soon as the database answers again.
+      const free = () => this.claims.release(scope, key);
+      await retryOnConnectionLoss(free, { until: Date.now() + this.outageMs }).catch(() => this.settleLater(free));
     };
   }
 
@@ -183,13 +183,14 @@ export class AnswerRegistry {
   }
 
   /**
-   * Keeps a final save that failed (`save` must be safe to repeat) and runs it again every second
-   * until it works, so an answer broken by a full disk or a long outage is stored whole by this
-   * process as soon as the database takes writes again, without waiting for a restart.
+   * Keeps a write that failed (a final save, a claim's release; `save` must be safe to repeat) and
+   * runs it again every second, in order, until it works: an answer broken by a full disk or a long
+   * outage is stored whole by this process as soon as the database takes writes again, and its chat
+   * is free, without waiting for a restart.
    */
   settleLater(save: () => Promise<unknown>, log: RegistryLog = this.log): void {
     this.late.add(save);
-    log.warn({ waiting: this.late.size }, 'an answer could not be stored; it is stored as soon as the database takes it');
+    if (this.late.size === 1) log.warn({}, 'writes of finished answers failed; they are tried again every second until the database takes them');
     this.lateTimer ??= setInterval(() => void this.retryLate(), LATE_SAVE_EVERY_MS);
     this.lateTimer.unref();
   }
@@ -208,7 +209,7 @@ export class AnswerRegistry {
           return;
         }
         this.late.delete(save);
-        this.log.info({ waiting: this.late.size }, 'an answer that could not be stored is stored now');
+        if (this.late.size === 0) this.log.info({}, 'the writes of finished answers that had failed are done');
       }
       if (this.late.size === 0 && this.lateTimer) {
         clearInterval(this.lateTimer);
@@ -219,7 +220,7 @@ export class AnswerRegistry {
     }
   }
 
-  /** How many finished answers wait to be stored. */
+  /** How many writes of finished answers (saves, releases) wait for the database. */
   get waitingToStore(): number {
     return this.late.size;
   }
