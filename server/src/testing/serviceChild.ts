@@ -2,7 +2,7 @@
 // Started on a data folder; a message with "[hold]" in it is answered with a little text and then
 // held until it is stopped, any other message gets the usual test answer. It prints
 // "listening <address>" once ready and "saved <id>" each time an answer in progress was saved.
-// ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit.
+// ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit, ORVIA_CHILD_CLAIM_LEASE_MS the lease of claims.
 import type { Database, Queryable } from '../db/Database';
 import { buildApp } from '../start/app';
 import { FakeAi, plainAnswer, result } from './FakeAi';
@@ -35,7 +35,8 @@ ai.fallback = async (request, emit) => {
 
 const perMinute = Number(process.env.ORVIA_CHILD_MESSAGES_PER_MINUTE ?? 10_000);
 const settings = testSettings(dataDir, { databaseUrl: await serverDatabase(dataDir), messagesPerMinute: perMinute });
-const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs: 300, wrapDatabase: reportSaves });
+const claimLeaseMs = Number(process.env.ORVIA_CHILD_CLAIM_LEASE_MS ?? 300);
+const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs, wrapDatabase: reportSaves });
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const address = built.app.server.address();
 process.stdout.write(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
