@@ -92,7 +92,10 @@ export class PostgresSignalBus implements SignalBus {
       this.onError(error);
       this.reconnect(client);
     });
-    client.on('end', () => this.reconnect(client));
+    client.on('end', () => {
+      if (!this.closed && this.client === client) this.onError(new Error('the signal connection ended'));
+      this.reconnect(client);
+    });
     try {
       await client.connect();
       await client.query(`listen ${CHANNEL}`);
