@@ -66,8 +66,9 @@ describe('the Claude task agent run again after a crash', () => {
         return new Promise<void>(() => {}); // the process "dies" here
       },
     });
+    // never settles: the process "died" in its comment
     void new TaskAgent({ ...deps, forge: crashing }).handle({ runId: run.id });
-    while (!held) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => held, { timeout: 10_000, message: 'the first agent is held at its comment' }).toBe(true);
     await new TaskAgent({ ...deps, forge: real }).handle({ runId: run.id });
 
     const stored = (await service.get(`/api/chats/${chat.id}`, owner)).body.messages.at(-1) as AssistantMessage;
