@@ -64,6 +64,26 @@ const faults: [string, string | null, () => Fault][] = [
       };
     },
   ],
+  [
+    'the PostgreSQL server is stopped for 3 s and started again',
+    !postgres ? 'needs ORVIA_TEST_DATABASE_URL' : noCluster,
+    () => {
+      let cluster: PostgresCluster;
+      return {
+        async database() {
+          cluster = await PostgresCluster.start();
+          cleanups.push(() => cluster.remove());
+          return cluster.url;
+        },
+        async strike() {
+          await cluster.stop();
+          // the time the server is down, during which the answers go on writing
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          await cluster.start();
+        },
+      };
+    },
+  ],
 ];
 
 describe('answers through a database that goes away for a moment', () => {
