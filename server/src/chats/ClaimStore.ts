@@ -1,6 +1,26 @@
+import { readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import type { Queryable } from '../db/Database';
 
-/** Whether a process of this machine still runs (one of another user counts as running). */
+/**
+ * The name of the machine a holder runs on, as far as its process ids go: the host name and, on
+ * Linux, the process-id namespace, so two containers that share a host name never take each
+ * other's processes for their own.
+ */
+export function machineName(): string {
+  let namespace = '';
+  try {
+    namespace = readlinkSync('/proc/self/ns/pid').replace(/\D/g, '');
+  } catch {
+    // not Linux: the host name alone
+  }
+  return namespace ? `${hostname()}/${namespace}` : hostname();
+}
+
+/**
+ * Whether another process of this machine still runs (one of another user counts as running). This
+ * process's own id counts as gone: a claim under it with another nonce is an earlier start's.
+ */
 export function processAlive(pid: number): boolean {
   if (pid === process.pid) return false;
   try {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -12,7 +11,7 @@ import { AnswerRegistry } from '../chats/AnswerRegistry';
 import { AccountStore } from '../accounts/AccountStore';
 import { ChatStore } from '../chats/ChatStore';
 import { openDatabase, type Database } from '../db/Database';
-import { ClaimStore } from '../chats/ClaimStore';
+import { ClaimStore, machineName } from '../chats/ClaimStore';
 import { recoverAnswers } from '../chats/answerRecovery';
 import { FailureStreak } from '../db/faults';
 import { postgresRateLimitStore } from '../http/PostgresRateLimitStore';
@@ -146,7 +145,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     await db.close();
     throw error;
   }
-  const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
+  const claims = new ClaimStore(db, `${machineName()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
   // LISTEN needs a connection of its own for good: a transaction-mode pooler cannot give one, so it may take another address.
   const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
   const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl, log) : new LocalSignalBus();
@@ -187,7 +186,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   // leases count, and so do the claims of this machine's processes that are gone (a process
   // killed and started again frees its chats at once); a sweep settles what later crashes leave behind.
   await claims.clear(!settings.databaseUrl);
-  if (settings.databaseUrl) await claims.clearDead(hostname());
+  if (settings.databaseUrl) await claims.clearDead(machineName());
   await recoverAnswers(ctx);
   const sweeping = new FailureStreak('settling the answers of stopped processes', log);
   const sweep = setInterval(() => {
