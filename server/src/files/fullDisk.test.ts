@@ -30,8 +30,15 @@ function smallFileSystem(): { folder: string; unmount(): void } | string {
   };
 }
 
-const disk = smallFileSystem();
-const skipped = typeof disk === 'string' ? disk : null;
+/** Why this machine cannot give the test a small file system (a mount tried and taken away again), or null. */
+function cannotMount(): string | null {
+  const probe = smallFileSystem();
+  if (typeof probe === 'string') return probe;
+  probe.unmount();
+  return null;
+}
+
+const skipped = cannotMount();
 
 /** Takes every free byte of the file system with one file. */
 function fill(folder: string): string {
@@ -48,21 +55,22 @@ function fill(folder: string): string {
 describe.skipIf(skipped !== null)(`a full data folder${skipped ? ` (skipped: ${skipped})` : ''}`, () => {
   let service: TestService;
   let owner: string;
+  let disk: { folder: string; unmount(): void };
   const ai = new FakeAi();
   beforeAll(async () => {
-    if (typeof disk === 'string') return;
+    const mounted = smallFileSystem();
+    if (typeof mounted === 'string') throw new Error(mounted);
+    disk = mounted;
     // The embedded database lives in the data folder too, so both the files and the database fill up.
     service = await TestService.start({ ai, dataDir: disk.folder, settings: { databaseUrl: null }, deps: { answerSaveMs: 20 } });
     owner = await service.ownerToken();
   });
   afterAll(async () => {
-    if (typeof disk === 'string') return;
     await service?.close();
-    disk.unmount();
+    disk?.unmount();
   });
 
   it('refuses uploads and messages with 507 and the out-of-space text, leaves nothing half written, and works again once space returns', async () => {
-    if (typeof disk === 'string') return;
     const chat = (await service.post('/api/chats', { model: '', team: null }, owner)).body.chat.id as number;
     expect((await service.send(chat, { text: 'До' }, owner)).events.at(-1)?.type).toBe('done');
     const before = (await service.get(`/api/chats/${chat}`, owner)).body.messages;
@@ -93,7 +101,6 @@ describe.skipIf(skipped !== null)(`a full data folder${skipped ? ` (skipped: ${s
   });
 
   it('ends an answer that the disk has no room for with the out-of-space text, and stores what was written once space returns', async () => {
-    if (typeof disk === 'string') return;
     const chat = (await service.post('/api/chats', { model: '', team: null }, owner)).body.chat.id as number;
     let written = '';
     let filler: string | null = null;
