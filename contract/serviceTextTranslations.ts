@@ -414,6 +414,14 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
       zh: 'Claude 的回答多次在长度上限处中断，任务没有完成。请重试。',
     },
   ],
+  [
+    'На сервере закончилось место. Попробуйте позже или сообщите владельцу.',
+    { en: 'The server has run out of space. Try again later or tell the owner.', zh: '服务器空间已满。请稍后再试，或告知所有者。' },
+  ],
+  [
+    'Сервер перезапускается. Попробуйте через несколько секунд.',
+    { en: 'The server is restarting. Try again in a few seconds.', zh: '服务器正在重启，请几秒钟后再试。' },
+  ],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -125,6 +125,9 @@ export const serviceTexts = {
   projectsPerUser: 'Сейчас работает уже несколько ваших проектов. Дождитесь, пока один закончит, или остановите его.',
   tooManyProjects: 'Слишком много новых проектов подряд. Подождите минуту.',
   tooManySpeech: 'Слишком много озвучиваний подряд. Подождите минуту.',
+  // Faults of the server's own machine.
+  serverOutOfSpace: 'На сервере закончилось место. Попробуйте позже или сообщите владельцу.',
+  serverStopping: 'Сервер перезапускается. Попробуйте через несколько секунд.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

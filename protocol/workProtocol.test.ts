@@ -45,12 +45,16 @@ describe('the work operations of the client against the service', () => {
     expect((await client.chats('', 'work')).chats.map((item) => item.id)).toEqual([chat.id]);
 
     let last: AssistantMessage | undefined;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const reply = await client.chat(chat.id);
-      last = reply.messages.at(-1) as AssistantMessage;
-    } while (last.stopReason === 'running');
-    expect(last.release).toContain('PR #');
+    await expect
+      .poll(
+        async () => {
+          last = (await client.chat(chat.id)).messages.at(-1) as AssistantMessage;
+          return last.stopReason;
+        },
+        { timeout: 20_000, interval: 20, message: 'the task run finished' },
+      )
+      .not.toBe('running');
+    expect(last!.release).toContain('PR #');
 
     await client.sendTask(chat.id, { approveRelease: true });
     await client.stopTask(chat.id);

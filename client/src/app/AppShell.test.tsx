@@ -173,6 +173,29 @@ describe('session', () => {
     expect(await screen.findByText('drawer without work')).toBeInTheDocument();
   });
 
+  it('a chat list that fails to reload keeps what it showed and warns once until a reload works again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { client, shell } = setup();
+      await waitFor(() => expect(shell().session.chats.map((c) => c.id)).toEqual([1, 2]));
+      client.chats.mockRejectedValue(new Error('No connection'));
+      const before = client.chats.mock.calls.length;
+      for (let i = 0; i < 3; i++) act(() => shell().actions.reloadChats());
+      await waitFor(() => expect(client.chats).toHaveBeenCalledTimes(before + 3));
+      await waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+      expect(shell().session.chats.map((c) => c.id)).toEqual([1, 2]);
+      client.chats.mockResolvedValue({ chats: [chat(3)] });
+      act(() => shell().actions.reloadChats());
+      await waitFor(() => expect(shell().session.chats.map((c) => c.id)).toEqual([3]));
+      client.chats.mockRejectedValue(new Error('No connection'));
+      act(() => shell().actions.reloadChats());
+      await waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(['Reloading the chat list failed:', 'Reloading the chat list failed:']);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('the docked layout follows the breakpoint', async () => {
     const { media, shell } = setup();
     await screen.findByText('main chat null');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Spinner } from '@heroui/react';
 import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../../../contract/records';
 import { messages, switchLanguage, useLanguage, type Language } from '../i18n';
@@ -103,10 +103,19 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
     });
   }, [client, set]);
 
+  // A failed reload keeps the list that was shown; the console says why it did not change, once
+  // until a reload works again.
+  const chatsFailing = useRef(false);
   const reloadChats = useCallback(() => {
     client.chats().then(
-      (reply) => set({ chats: reply.chats }),
-      () => {},
+      (reply) => {
+        chatsFailing.current = false;
+        set({ chats: reply.chats });
+      },
+      (error: unknown) => {
+        if (!chatsFailing.current) console.warn('Reloading the chat list failed:', error);
+        chatsFailing.current = true;
+      },
     );
   }, [client, set]);
 

@@ -9,6 +9,7 @@ import { DiscoveryStore } from './DiscoveryStore';
 import type { DiscoveryId } from './playRecord';
 import { SECRET_KEYS } from './secretGesture';
 import { UnlockLayer } from './UnlockLayer';
+import { liveListeners } from '../testing/liveListeners';
 
 const SPARK = 'Catch the golden spark';
 
@@ -84,10 +85,17 @@ describe('the unlock notice', () => {
   });
 
   it('stops listening when it goes away', () => {
-    const { discoveries, view } = setup();
-    view.unmount();
-    expect(() => discoveries.unlock('hello')).not.toThrow();
-    expect(screen.queryByRole('status')).toBeNull();
+    const unlocks = liveListeners(DiscoveryStore.prototype, 'onUnlock');
+    try {
+      const { discoveries, view } = setup();
+      expect(unlocks.count()).toBe(1);
+      view.unmount();
+      expect(unlocks.count()).toBe(0);
+      expect(() => discoveries.unlock('hello')).not.toThrow();
+      expect(screen.queryByRole('status')).toBeNull();
+    } finally {
+      unlocks.restore();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { fakeMedia } from '../platform/media';
 import { memoryStorage } from '../platform/storage';
 import { DiscoveryStore } from './DiscoveryStore';
 import { onDiscoveryCountChange, watchDiscoveryCount } from './watchDiscoveryCount';
+import { liveListeners } from '../testing/liveListeners';
 
 function store() {
   // noon, so that a send finds neither the morning nor the night discovery
@@ -33,8 +34,12 @@ describe('onDiscoveryCountChange', () => {
 
   it('stops when removed', () => {
     const { store: discoveries } = store();
+    const listening = liveListeners(discoveries, 'on');
     const listener = vi.fn();
-    onDiscoveryCountChange(discoveries, listener)();
+    const remove = onDiscoveryCountChange(discoveries, listener);
+    expect(listening.count()).toBe(1);
+    remove();
+    expect(listening.count()).toBe(0);
     discoveries.unlock('hello');
     expect(listener).not.toHaveBeenCalled();
   });
@@ -49,7 +54,9 @@ describe('watchDiscoveryCount', () => {
       draws();
       return <output>{count}</output>;
     }
+    const listening = liveListeners(discoveries, 'on');
     const view = render(<Count />);
+    expect(listening.count()).toBe(1);
     expect(screen.getByRole('status')).toHaveTextContent('0');
     act(() => discoveries.unlock('think'));
     expect(screen.getByRole('status')).toHaveTextContent('1');
@@ -57,6 +64,7 @@ describe('watchDiscoveryCount', () => {
     act(() => discoveries.noteStop());
     expect(draws).toHaveBeenCalledTimes(drawn);
     view.unmount();
+    expect(listening.count()).toBe(0);
     expect(() => discoveries.unlock('voice')).not.toThrow();
   });
 });

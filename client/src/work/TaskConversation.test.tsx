@@ -21,8 +21,8 @@ const userMessage = (id: number, text = 'Do it'): UserMessage => ({ id, role: 'u
 const answer = (id: number, changes: Partial<AssistantMessage> = {}): AssistantMessage =>
   assistantMessage({ id, model: 'demo-claude', steps: [], stepCosts: [], costUnit: 'usd', ...changes });
 
-/** A clock whose intervals run when the test says. */
-function manualClock(): Clock & { tick(): void } {
+/** A clock whose intervals run when the test says; a tick waits until React has applied what it did. */
+function manualClock(): Clock & { tick(): Promise<void>; intervals(): number } {
   const handlers = new Map<number, () => void>();
   let next = 1;
   return {
@@ -32,7 +32,11 @@ function manualClock(): Clock & { tick(): void } {
       return next++;
     },
     clearInterval: (handle) => void handlers.delete(handle as number),
-    tick: () => act(() => [...handlers.values()].forEach((fn) => fn())),
+    tick: () =>
+      act(async () => {
+        for (const fn of [...handlers.values()]) fn();
+      }),
+    intervals: () => handlers.size,
   };
 }
 
@@ -127,18 +131,19 @@ describe('TaskConversation', () => {
     expect(client.stopTask).toHaveBeenCalledWith(5);
 
     client.chat.mockRejectedValueOnce(new Error('lost'));
-    clock.tick(); // a failed poll is ignored
+    await clock.tick(); // a failed poll is ignored
     await waitFor(() => expect(client.chat).toHaveBeenCalledTimes(2));
     expect(notices.danger).not.toHaveBeenCalled();
 
     client.chat.mockResolvedValueOnce({ chat: chat(5, 7), messages: [userMessage(1), answer(2, { release: 'PR #12 · Yearly plan' })] });
-    clock.tick();
+    await clock.tick();
     const card = await screen.findByRole('region', { name: 'Release to production?' });
     expect(card).toHaveTextContent('PR #12 · Yearly plan');
     expect(card).toHaveTextContent('Nothing goes live without your “yes”.');
     expect(props.onChatUpdated).toHaveBeenCalledTimes(1);
     // finished: no more polling
-    clock.tick();
+    expect(clock.intervals()).toBe(0);
+    await clock.tick();
     expect(client.chat).toHaveBeenCalledTimes(3);
   });
 

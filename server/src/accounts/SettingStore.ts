@@ -1,5 +1,6 @@
 import type { SignalBus } from '../db/SignalBus';
-import type { Queryable } from '../db/Database';
+import type { DatabaseLog, Queryable } from '../db/Database';
+import { FailureStreak } from '../db/faults';
 
 /**
  * Installation-wide settings the owner changes (sign-up switch, pricing, the operator's details).
@@ -8,11 +9,15 @@ import type { Queryable } from '../db/Database';
  */
 export class SettingStore {
   private readonly known = new Map<string, unknown>();
+  /** a change other processes did not hear of keeps its old value there until they restart */
+  private readonly publishing: FailureStreak;
 
   constructor(
     private readonly db: Queryable,
     private readonly bus: SignalBus | null = null,
+    log: DatabaseLog = { warn: () => undefined },
   ) {
+    this.publishing = new FailureStreak('telling the other processes of a settings change', log);
     bus?.subscribe((signal) => {
       if (signal.kind === 'setting') this.known.delete(signal.key);
     });
@@ -32,6 +37,9 @@ export class SettingStore {
       [key, JSON.stringify(value)],
     );
     this.known.set(key, value);
-    await this.bus?.publish({ kind: 'setting', key }).catch(() => undefined);
+    await this.bus?.publish({ kind: 'setting', key }).then(
+      () => this.publishing.succeeded(),
+      (error: unknown) => this.publishing.failed(error),
+    );
   }
 }

@@ -1,5 +1,15 @@
 import type { ClaimScope, ClaimStore } from './ClaimStore';
 import type { SignalBus } from '../db/SignalBus';
+import { isConnectionLoss, retryOnConnectionLoss } from '../db/faults';
+
+/** What the registry tells an operator about claims it could not keep or free. */
+export interface RegistryLog {
+  warn(fields: object, message: string): void;
+  info(fields: object, message: string): void;
+}
+
+/** How often answers whose final save failed are tried again. */
+const LATE_SAVE_EVERY_MS = 1000;
 
 /** How long a stop waits for another process to store its answer before going on. */
 const REMOTE_STOP_WAIT_MS = 10_000;
@@ -36,10 +46,16 @@ export type ClaimRefusal = { busy: ClaimScope };
  */
 export class AnswerRegistry {
   private readonly running = new Map<number, Running>();
+  /** final saves that failed (a full disk, a database gone too long), tried again until one works */
+  private readonly late = new Set<() => Promise<unknown>>();
+  private lateTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly claims: ClaimStore,
     private readonly bus: SignalBus,
+    /** how long a lost database is waited for when renewing or freeing a claim */
+    private readonly outageMs = 20_000,
+    private readonly log: RegistryLog = { warn: () => undefined, info: () => undefined },
   ) {
     // Stops asked for on another process reach the answers written here.
     bus.subscribe((signal) => {
@@ -58,12 +74,17 @@ export class AnswerRegistry {
   private async lease(scope: ClaimScope, key: number, onLost: () => void): Promise<(() => Promise<void>) | null> {
     if (!(await this.claims.take(scope, key))) return null;
     let released = false;
+    // A database away for a moment (a restart) keeps the claim: the lease outlasts the outage bound.
+    let outageSince: number | null = null;
     const timer = setInterval(() => {
       this.claims.renew(scope, key).then(
         (kept) => {
+          outageSince = null;
           if (!kept && !released) onLost();
         },
-        () => {
+        (error: unknown) => {
+          outageSince ??= Date.now();
+          if (isConnectionLoss(error) && Date.now() - outageSince < this.outageMs) return;
           if (!released) onLost();
         },
       );
@@ -73,7 +94,10 @@ export class AnswerRegistry {
       if (released) return;
       released = true;
       clearInterval(timer);
-      await this.claims.release(scope, key).catch(() => undefined);
+      // Left behind, the claim would refuse the chat's next message until its lease ran out: it is
+      // freed as soon as the database answers again.
+      const free = () => this.claims.release(scope, key);
+      await retryOnConnectionLoss(free, { until: Date.now() + this.outageMs }).catch(() => this.settleLater(free));
     };
   }
 
@@ -152,6 +176,53 @@ export class AnswerRegistry {
     const entries = [...this.running.values()];
     for (const entry of entries) entry.controller.abort();
     await Promise.all(entries.map((entry) => entry.done));
+    // A last try for the answers still waiting to be stored; what fails now the next start settles.
+    if (this.lateTimer) clearInterval(this.lateTimer);
+    this.lateTimer = null;
+    await this.retryLate();
+  }
+
+  /**
+   * Keeps a write that failed (a final save, a claim's release; `save` must be safe to repeat) and
+   * runs it again every second, in order, until it works: an answer broken by a full disk or a long
+   * outage is stored whole by this process as soon as the database takes writes again, and its chat
+   * is free, without waiting for a restart.
+   */
+  settleLater(save: () => Promise<unknown>, log: RegistryLog = this.log): void {
+    this.late.add(save);
+    if (this.late.size === 1) log.warn({}, 'writes of finished answers failed; they are tried again every second until the database takes them');
+    this.lateTimer ??= setInterval(() => void this.retryLate(), LATE_SAVE_EVERY_MS);
+    this.lateTimer.unref();
+  }
+
+  private retrying = false;
+
+  private async retryLate(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    try {
+      for (const save of [...this.late]) {
+        try {
+          await save();
+        } catch {
+          // still failing: the whole round waits for the next tick
+          return;
+        }
+        this.late.delete(save);
+        if (this.late.size === 0) this.log.info({}, 'the writes of finished answers that had failed are done');
+      }
+      if (this.late.size === 0 && this.lateTimer) {
+        clearInterval(this.lateTimer);
+        this.lateTimer = null;
+      }
+    } finally {
+      this.retrying = false;
+    }
+  }
+
+  /** How many writes of finished answers (saves, releases) wait for the database. */
+  get waitingToStore(): number {
+    return this.late.size;
   }
 
   /** How many answers this process is writing. */

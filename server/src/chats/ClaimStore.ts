@@ -1,4 +1,41 @@
+import { readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import type { Queryable } from '../db/Database';
+
+/**
+ * The name of the machine a holder runs on, as far as its process ids go: the host name and, on
+ * Linux, the process-id namespace, so two containers that share a host name never take each
+ * other's processes for their own.
+ */
+export function machineName(): string {
+  let namespace = '';
+  try {
+    namespace = readlinkSync('/proc/self/ns/pid').replace(/\D/g, '');
+  } catch {
+    // not Linux: the host name alone
+  }
+  return namespace ? `${hostname()}/${namespace}` : hostname();
+}
+
+/**
+ * Whether another process of this machine still runs (one of another user counts as running). This
+ * process's own id counts as gone: a claim under it with another nonce is an earlier start's.
+ */
+export function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The machine and process a holder names ("host:pid:nonce"), or null for another form. */
+export function holderProcess(holder: string): { host: string; pid: number } | null {
+  const match = /^(.+):(\d+):[^:]+$/.exec(holder);
+  return match ? { host: match[1]!, pid: Number(match[2]) } : null;
+}
 
 /** What a claim holds: one chat (one answer at a time in it) or one user (one paid answer or call at a time). */
 export type ClaimScope = 'chat' | 'user';
@@ -55,6 +92,23 @@ export class ClaimStore {
       [userId],
     );
     return result.rows[0]?.n ?? 0;
+  }
+
+  /**
+   * Drops at once the claims of processes on `host` that are gone (a `kill -9`, a crash): their
+   * holder names the machine and the process. Claims of other machines keep their leases. Gives
+   * how many were dropped.
+   */
+  async clearDead(host: string, alive: (pid: number) => boolean = processAlive): Promise<number> {
+    const holders = await this.db.query<{ holder: string }>('select distinct holder from answer_claims where holder <> $1', [this.holder]);
+    const dead = holders.rows
+      .map((row) => row.holder)
+      .filter((holder) => {
+        const named = holderProcess(holder);
+        return named !== null && named.host === host && !alive(named.pid);
+      });
+    if (dead.length === 0) return 0;
+    return (await this.db.query('delete from answer_claims where holder = any($1::text[])', [dead])).rowCount;
   }
 
   /** Drops claims whose lease ran out, and with `all` every claim (a process that owns its database alone, at start). */

@@ -135,31 +135,32 @@ describe('one answer at a time for a prepaid user', () => {
 });
 
 describe('storing an answer', () => {
-  it('stores the answer and its charge together: a failed charge leaves neither, and the answer is settled once later', async () => {
+  it('stores the answer and its charge together: a failed charge leaves neither, and the answer is stored whole once the disk has room', async () => {
     const member = await service.member(owner, { paid: true });
     await service.post(`/api/users/${member.id}/topups`, { amountEur: 5 }, owner);
     const chat = await newChat(member.token);
     faults.failing = (sql) => sql.includes('insert into spending');
-    let reply;
     try {
-      reply = await service.send(chat, { text: 'Привет' }, member.token);
+      const reply = await service.send(chat, { text: 'Привет' }, member.token);
+      expect(reply.events.at(-1)).toEqual({ type: 'error', message: 'На сервере закончилось место. Попробуйте позже или сообщите владельцу.' });
+      // Neither the finished answer nor its charge: the answer is still the one in progress.
+      expect((await messagesOf(chat, member.token)).map((m) => m.role)).toEqual(['user']);
+      expect(await balanceOf(member.id)).toBe(5);
+      expect(service.ctx.answers.waitingToStore).toBe(1);
     } finally {
       faults.failing = () => false;
     }
-    expect(reply.events.at(-1)).toEqual({ type: 'error', message: 'Ошибка на сервере. Попробуйте ещё раз.' });
-    // Neither the finished answer nor its charge: the answer is still the one in progress.
-    expect((await messagesOf(chat, member.token)).map((m) => m.role)).toEqual(['user']);
-    expect(await balanceOf(member.id)).toBe(5);
-
-    expect(await recoverAnswers(service.ctx)).toBe(1);
-    expect(await recoverAnswers(service.ctx)).toBe(0);
+    // Space is back: the running process stores the whole answer and charges it, once.
+    await expect.poll(() => service.ctx.answers.waitingToStore, { timeout: 5000, message: 'the answer waiting to be stored' }).toBe(0);
     const [, answer] = (await messagesOf(chat, member.token)) as [ChatMessage, AssistantMessage];
-    expect(answer).toMatchObject({ role: 'assistant', stopReason: 'interrupted', error: null });
+    expect(answer).toMatchObject({ role: 'assistant', text: 'Привет, мир!\n\nСтрока "два".', stopReason: 'end', error: null });
     expect(answer.chargeEur).toBeGreaterThan(0);
     expect(await balanceOf(member.id)).toBeCloseTo(5 - answer.chargeEur, 9);
+    expect(await recoverAnswers(service.ctx)).toBe(0);
+    expect((await service.send(chat, { text: 'Ещё' }, member.token)).events.at(-1)?.type).toBe('done');
   });
 
-  it('ends the stream with the error when the disk fills mid-answer, keeping what was saved', async () => {
+  it('ends the stream with the out-of-space text when the disk fills mid-answer, and stores what was written once there is room', async () => {
     const chat = await newChat(owner);
     let aborted = false;
     fake.next(async (request, emit) => {
@@ -180,13 +181,13 @@ describe('storing an answer', () => {
     }
     // The model was stopped instead of writing on into nowhere.
     expect(aborted).toBe(true);
-    expect(reply.events.at(-1)).toEqual({ type: 'error', message: 'Ошибка на сервере. Попробуйте ещё раз.' });
+    expect(reply.events.at(-1)).toEqual({ type: 'error', message: 'На сервере закончилось место. Попробуйте позже или сообщите владельцу.' });
     expect(reply.events.filter((event) => event.type === 'done')).toEqual([]);
 
-    // The claim's release may have failed on the full disk too (its lease then lapses): settle this chat directly.
-    expect(await recoverAnswers(service.ctx, chat)).toBe(1);
+    // Once writes work again the process stores what the model had written, without a restart.
+    await expect.poll(() => service.ctx.answers.waitingToStore, { timeout: 5000, message: 'the answer waiting to be stored' }).toBe(0);
     const [, answer] = (await messagesOf(chat, owner)) as [ChatMessage, AssistantMessage];
-    expect(answer).toMatchObject({ text: 'Успело сохраниться', stopReason: 'interrupted' });
+    expect(answer).toMatchObject({ text: 'Успело сохраниться, а это уже нет', stopReason: 'interrupted' });
   });
 
   it('charges once an answer that a recovery settled while its process was stalled', async () => {

@@ -9,6 +9,7 @@ import { moscowDay } from '../money/moscowTime';
 import type { ServiceContext } from '../start/ServiceContext';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { API_POLICY } from '../http/pageRoutes';
+import { isConnectionLoss, isDiskFull, retryOnConnectionLoss } from '../db/faults';
 
 /** One answer to write: everything checked and stored before the stream opens. */
 export interface AnswerJob {
@@ -130,7 +131,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       return;
     }
     // What the answer has written is saved as it grows, so a crash loses at most the last moment.
-    saver = new ProgressSaver(ctx, messageId, partial, job.model, ctx.answerSaveMs, (error) => {
+    saver = new ProgressSaver(ctx, messageId, partial, job.model, ctx.answerSaveMs, job.log, (error) => {
       job.log.error({ err: error }, 'the answer in progress could not be saved');
       claim.abort();
     });
@@ -185,21 +186,29 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     // The answer and its charge are stored together or not at all.
     const charged = costUsd > 0 || (result.error === null && result.stopReason === 'end');
     const now = ctx.now();
-    const stored = await ctx.chats.finishAnswer(
-      messageId,
-      result.text,
-      details,
-      charged ? { userId: user.id, chatId: chat.id, model: result.model, day: moscowDay(now), costUsd, chargeEur, at: now } : null,
-    );
-    if (stored && result.error && result.failure) await ctx.chats.markFailure(stored.id, result.failure);
+    const finish = () =>
+      ctx.chats.finishAnswer(
+        messageId,
+        result.text,
+        details,
+        charged ? { userId: user.id, chatId: chat.id, model: result.model, day: moscowDay(now), costUsd, chargeEur, at: now } : null,
+      );
+    // A database that is away for a moment (a restart) is waited for; one that stays away or has no
+    // room leaves the answer to be stored whole by this process as soon as a write works again.
+    const stored = await saver.persist(finish).catch((error: unknown) => {
+      ctx.answers.settleLater(finish, job.log);
+      throw error;
+    });
+    const failure = result.failure;
+    if (stored && result.error && failure) await saver.persist(() => ctx.chats.markFailure(stored.id, failure));
     // an answer cut at its length limit is kept and shown with its mark, not as an error
     const keptCut = result.failure === 'cut' && result.text.trim() !== '';
 
     if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
-    const spend = stored && !saver.failed && (!result.error || keptCut) ? await ctx.accounting.spend(user) : null;
+    const spend = stored && !saver.failed && (!result.error || keptCut) ? await saver.persist(() => ctx.accounting.spend(user)) : null;
     // The chat is free before the client hears the end: a message sent right after `done` is taken.
     await claim.release();
-    if (saver.failed) send({ type: 'error', message: serviceTexts.serverError });
+    if (saver.failed) send({ type: 'error', message: faultText(saver.failure) });
     else if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
     else if (result.error && !keptCut) send({ type: 'error', message: result.error });
     else {
@@ -209,7 +218,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     if (titling) await titling;
   } catch (error) {
     job.log.error({ err: error }, 'the answer could not be stored');
-    send({ type: 'error', message: serviceTexts.serverError });
+    send({ type: 'error', message: faultText(error) });
   } finally {
     await saver?.stop();
     await claim.release();
@@ -217,12 +226,24 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
   }
 }
 
-/** Saves the text and reasoning of an answer in progress at most every `everyMs`, one save at a time. */
+/** The text an answer ends with when the server itself failed: a full disk is told as such. */
+function faultText(error: unknown): string {
+  return isDiskFull(error) ? serviceTexts.serverOutOfSpace : serviceTexts.serverError;
+}
+
+/**
+ * Saves the text and reasoning of an answer in progress at most every `everyMs`, one save at a time.
+ * A lost connection to the database is ridden out for up to `ctx.dbOutageMs` while the model goes
+ * on (the next tick saves again); only a longer outage or another failure ends the answer.
+ */
 class ProgressSaver {
   private savedVersion = 0;
   private saving: Promise<void> | null = null;
   private readonly timer: NodeJS.Timeout;
+  /** when the database stopped answering, while it does not */
+  private outageSince: number | null = null;
   failed = false;
+  failure: unknown = null;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -230,6 +251,7 @@ class ProgressSaver {
     private readonly partial: Partial,
     private readonly model: string,
     everyMs: number,
+    private readonly log: FastifyBaseLogger,
     private readonly onFailure: (error: unknown) => void,
   ) {
     this.timer = setInterval(() => this.save(), everyMs);
@@ -244,15 +266,34 @@ class ProgressSaver {
       .then(
         () => {
           this.savedVersion = version;
+          if (this.outageSince !== null) this.log.info({ outageMs: Date.now() - this.outageSince }, 'the answer in progress is saved again');
+          this.outageSince = null;
         },
         (error: unknown) => {
+          if (isConnectionLoss(error) && Date.now() < this.outageUntil()) {
+            if (this.outageSince === null) this.log.warn({ err: error }, 'the database is away; the answer goes on and is saved once it is back');
+            this.outageSince ??= Date.now();
+            return;
+          }
           this.failed = true;
+          this.failure = error;
           this.onFailure(error);
         },
       )
       .finally(() => {
         this.saving = null;
       });
+  }
+
+  /** Until when a lost database is waited for: the bound counts from the first failure of this outage. */
+  private outageUntil(): number {
+    return (this.outageSince ?? Date.now()) + this.ctx.dbOutageMs;
+  }
+
+  /** Runs a statement safe to repeat (the final save, a read), again while the database is briefly away. */
+  async persist<T>(write: () => Promise<T>): Promise<T> {
+    await this.stop();
+    return retryOnConnectionLoss(write, { until: this.outageUntil() });
   }
 
   /** No more saves; waits for the one under way. */

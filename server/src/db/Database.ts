@@ -4,6 +4,15 @@ import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { errorFromMessage, type WorkerCall, type WorkerReply } from './workerProtocol';
+import { FailureStreak } from './faults';
+
+/** Where the database tells an operator about its connections. */
+export interface DatabaseLog {
+  warn(fields: object, message: string): void;
+  info?(fields: object, message: string): void;
+}
+
+const quiet: DatabaseLog = { warn: () => undefined };
 
 export type Row = Record<string, unknown>;
 
@@ -46,13 +55,16 @@ export async function openEmbeddedDatabase(folder: string): Promise<Database> {
 }
 
 /** A PostgreSQL server reached through `pg` with the connection text `url`. */
-export async function openServerDatabase(url: string): Promise<Database> {
+export async function openServerDatabase(url: string, log: DatabaseLog = quiet): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 40 });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped by the
-  // pool and opened again on the next query; left unheard, its error would end the process.
-  pool.on('error', () => undefined);
+  // pool and opened again on the next query; left unheard, its error would end the process. A
+  // restart ends every idle connection at once: one line says so, and one more when queries work again.
+  const dropped = new FailureStreak('a database connection', log);
+  pool.on('error', (error) => dropped.failed(error));
   const run = async <T>(target: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
     const result = await target.query(sql, params);
+    if (dropped.failing) dropped.succeeded();
     return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
   };
   await run(pool, 'select 1');
@@ -161,6 +173,6 @@ export async function openThreadedDatabase(folder: string): Promise<Database> {
 }
 
 /** `pg` when a connection text is given, otherwise the embedded database under the data folder, on its own thread. */
-export function openDatabase(settings: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
-  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl) : openThreadedDatabase(join(settings.dataDir, 'db'));
+export function openDatabase(settings: { databaseUrl: string | null; dataDir: string }, log: DatabaseLog = quiet): Promise<Database> {
+  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl, log) : openThreadedDatabase(join(settings.dataDir, 'db'));
 }

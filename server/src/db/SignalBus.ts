@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { FailureStreak } from './faults';
+import type { DatabaseLog } from './Database';
 
 /** What one process tells every process on the same database. */
 export type Signal =
@@ -49,16 +51,29 @@ export class PostgresSignalBus implements SignalBus {
   private readonly listeners: ((signal: Signal) => void)[] = [];
   private client: pg.Client | null = null;
   private closed = false;
+  /** one line when the signal connection breaks, one when it listens again */
+  private readonly broken: FailureStreak;
 
   private constructor(
     private readonly url: string,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+    log: DatabaseLog,
+  ) {
+    this.broken = new FailureStreak('the signal connection (LISTEN)', log);
+  }
 
-  static async open(url: string, onError: (error: unknown) => void = () => undefined): Promise<PostgresSignalBus> {
-    const bus = new PostgresSignalBus(url, onError);
+  static async open(url: string, log: DatabaseLog = { warn: () => undefined }): Promise<PostgresSignalBus> {
+    const bus = new PostgresSignalBus(url, log);
     await bus.connect();
     return bus;
+  }
+
+  /** Whether the signal connection listens right now. */
+  get listening(): boolean {
+    return this.client !== null;
+  }
+
+  private onError(error: unknown): void {
+    this.broken.failed(error);
   }
 
   private async connect(): Promise<void> {
@@ -77,10 +92,25 @@ export class PostgresSignalBus implements SignalBus {
       this.onError(error);
       this.reconnect(client);
     });
-    client.on('end', () => this.reconnect(client));
-    await client.connect();
-    await client.query(`listen ${CHANNEL}`);
+    client.on('end', () => {
+      if (!this.closed && this.client === client) this.onError(new Error('the signal connection ended'));
+      this.reconnect(client);
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANNEL}`);
+    } catch (error) {
+      // a connection that failed half way is closed, so its socket does not linger
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.client = client;
+    this.broken.succeeded();
   }
 
   private reconnect(broken: pg.Client): void {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal } from './Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
+import { isDiskFull } from '../db/faults';
 
 /** Every failure becomes `{"error": "<Russian text>"}` with a fitting status. */
 export function installErrorReplies(app: FastifyInstance): void {
@@ -13,6 +14,11 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // Broken JSON, a wrong content type, a broken multipart form and the like.
       return reply.code(400).send({ error: serviceTexts.checkRequest });
+    }
+    if (isDiskFull(error)) {
+      // the data folder or the database has no room left: told as such, and it passes once space returns
+      request.log.error({ err: error }, 'request failed: the server is out of space');
+      return reply.code(507).send({ error: serviceTexts.serverOutOfSpace });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: serviceTexts.serverError });

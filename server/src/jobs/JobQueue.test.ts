@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openEmbeddedDatabase, type Database } from '../db/Database';
+import { randomUUID } from 'node:crypto';
+import { openEmbeddedDatabase, openServerDatabase, type Database } from '../db/Database';
+import { serverDatabase } from '../testing/TestService';
 import { migrate } from '../db/migrations';
 import { startJobQueue, type JobQueue } from './JobQueue';
 
@@ -165,6 +167,65 @@ describe('several processes on one database', () => {
     await staying.work<{ step: number }>('test-handover', async (data) => carried.resolve(data));
     expect(await carried.promise).toEqual({ step: 2 });
   });
+});
+
+const postgres = process.env.ORVIA_TEST_DATABASE_URL;
+
+/** Two "processes" on one PostgreSQL database of this test's own: each its own pool. */
+async function sharedServer(): Promise<[Database, Database]> {
+  const name = `jobs-${randomUUID()}`;
+  const url = (await serverDatabase(name))!;
+  cleanups.unshift(async () => void (await serverDatabase(name, true)));
+  const first = await openServerDatabase(url);
+  const second = await openServerDatabase(url);
+  cleanups.push(() => first.close(), () => second.close());
+  await migrate(first);
+  return [first, second];
+}
+
+describe.skipIf(!postgres)('processes that go away on PostgreSQL (these need ORVIA_TEST_DATABASE_URL)', () => {
+  it('hands the job of a process that died without stopping to a live one once its lease runs out, and the dead one says why once', async () => {
+    const [dyingDb, livingDb] = await sharedServer();
+    const warnings: string[] = [];
+    const dying = await startJobQueue(dyingDb, { pollingIntervalSeconds: 0.5, leaseSeconds: 1, stopTimeoutMs: 500, log: { warn: (_f, message) => void warnings.push(message) } });
+    cleanups.push(() => dying.stop());
+    const running = deferred<void>();
+    await dying.work('test-dead', async () => {
+      running.resolve();
+      await new Promise(() => undefined); // the process dies under it
+    });
+    await dying.send('test-dead', { step: 5 }, { singletonKey: 'p-dead' });
+    await running.promise;
+    const living = await startJobQueue(livingDb, { pollingIntervalSeconds: 0.5, leaseSeconds: 1 });
+    cleanups.push(() => living.stop());
+    const carried = deferred<{ step: number }>();
+    await living.work<{ step: number }>('test-dead', async (data) => carried.resolve(data));
+    // It dies: its database connections are gone, its heart stops, nothing calls stop().
+    await dyingDb.close();
+    expect(await carried.promise).toEqual({ step: 5 });
+    // Many heartbeats failed by now, and one line told it.
+    expect(warnings.filter((line) => line === "renewing this process's job leases failed")).toEqual(["renewing this process's job leases failed"]);
+  }, 30_000);
+
+  it('hands back at once a job whose handler outlives the stop timeout, so another process runs it', async () => {
+    const [leavingDb, stayingDb] = await sharedServer();
+    const leaving = await startJobQueue(leavingDb, { pollingIntervalSeconds: 0.5, stopTimeoutMs: 300 });
+    const started = deferred<void>();
+    await leaving.work('test-stubborn', async () => {
+      started.resolve();
+      await new Promise(() => undefined); // never hears the stop
+    });
+    await leaving.send('test-stubborn', { step: 8 }, { singletonKey: 'p-stubborn' });
+    await started.promise;
+    await leaving.stop();
+    const state = await stayingDb.query<{ state: string }>(`select state from pgboss.job where singleton_key = 'p-stubborn'`);
+    expect(state.rows.map((row) => row.state)).toEqual(['retry']);
+
+    const staying = await queueOn(stayingDb, false);
+    const carried = deferred<{ step: number }>();
+    await staying.work<{ step: number }>('test-stubborn', async (data) => carried.resolve(data));
+    expect(await carried.promise).toEqual({ step: 8 });
+  }, 30_000);
 });
 
 describe('Database.exec', () => {

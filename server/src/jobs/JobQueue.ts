@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import PgBoss from 'pg-boss';
-import type { Database } from '../db/Database';
+import type { Database, DatabaseLog } from '../db/Database';
+import { FailureStreak } from '../db/faults';
 
 export interface JobQueue {
   /**
@@ -31,6 +32,8 @@ export interface JobQueueOptions {
   stopTimeoutMs?: number;
   /** how many times a failed job is tried again */
   retryLimit?: number;
+  /** where failures of the queue's own loops are told (one line per streak of failures) */
+  log?: DatabaseLog;
 }
 
 /** The schema of pg-boss's tables in the service's database. */
@@ -70,7 +73,14 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
     maintenanceIntervalSeconds: 60,
     schedule: false,
   });
-  boss.on('error', () => undefined);
+  const log = options.log ?? { warn: () => undefined };
+  // pg-boss's own loops (fetching, maintenance) report here; a database away for a while fails every
+  // one of them, so a streak is told once, and again after a quiet minute.
+  let bossFailedAt = 0;
+  boss.on('error', (error) => {
+    if (Date.now() - bossFailedAt > 60_000) log.warn({ err: error }, 'the job queue failed');
+    bossFailedAt = Date.now();
+  });
   await boss.start();
 
   const beat = () => db.query('insert into job_instances (id, seen_at) values ($1, now()) on conflict (id) do update set seen_at = now()', [instance]);
@@ -110,12 +120,22 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
   const controller = new AbortController();
   // every running handler listens to this one signal
   setMaxListeners(0, controller.signal);
+  // A presence that cannot be renewed lets other processes take this one's jobs: the log says why.
+  const beating = new FailureStreak("renewing this process's job leases", log);
+  const sweeping = new FailureStreak('handing back the jobs of stopped processes', log);
   const timer = setInterval(
     () => {
       if (stopped) return;
-      beat()
-        .then(sweep)
-        .catch(() => undefined);
+      beat().then(
+        () => {
+          beating.succeeded();
+          return sweep().then(
+            () => sweeping.succeeded(),
+            (error: unknown) => sweeping.failed(error),
+          );
+        },
+        (error: unknown) => beating.failed(error),
+      );
     },
     Math.max(250, (leaseSeconds * 1000) / 3),
   );

@@ -4,6 +4,8 @@ import type { AccountStore, UserRow } from '../accounts/AccountStore';
 import type { AnswerDetails } from '../chats/ChatStore';
 import type { AgentState, ProjectMessageRow, ProjectRow, ProjectStore } from './ProjectStore';
 import type { JobQueue } from '../jobs/JobQueue';
+import type { DatabaseLog } from '../db/Database';
+import { FailureStreak } from '../db/faults';
 import { Refusal } from '../http/Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import type { ProjectFiles } from './ProjectFiles';
@@ -66,6 +68,8 @@ export interface ProjectAgentDeps {
   stepTimeoutMs?: number;
   /** how often projects left without a job are handed to the queue again */
   sweepIntervalMs?: number;
+  /** where a failing sweep is told (one line per streak of failures) */
+  log?: DatabaseLog;
 }
 
 /** The run was stopped (by the person or because the project is gone): nothing more is written. */
@@ -100,7 +104,15 @@ export class ProjectAgent {
     await this.deps.jobs.work<{ projectId: number }>(PROJECT_QUEUE, (data, signal) => this.handle(data.projectId, signal));
     await this.sweep();
     const every = this.deps.sweepIntervalMs ?? 5000;
-    this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), every);
+    const sweeping = new FailureStreak('handing projects left without a job to the queue', this.deps.log ?? { warn: () => undefined });
+    this.sweeper = setInterval(
+      () =>
+        void this.sweep().then(
+          () => sweeping.succeeded(),
+          (error: unknown) => sweeping.failed(error),
+        ),
+      every,
+    );
     this.sweeper.unref();
   }
 

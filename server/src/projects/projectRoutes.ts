@@ -72,6 +72,7 @@ export async function projectRoutes(app: FastifyInstance, ctx: ServiceContext, o
     accounts: ctx.accounts,
     now: ctx.now,
     brainFor: () => claude ?? demo,
+    log: app.log,
   });
   await agent.start();
   app.addHook('onClose', async () => agent.stop());

@@ -33,4 +33,6 @@ export interface ServiceContext {
   voice: VoiceCalls;
   /** how often an answer in progress saves what it has written */
   answerSaveMs: number;
+  /** how long an answer rides out a database that does not answer (a restart) before it ends */
+  dbOutageMs: number;
 }

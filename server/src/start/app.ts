@@ -1,19 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import pino from 'pino';
 import pretty from 'pino-pretty';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Accounting } from '../money/Accounting';
 import type { AiService } from '../ai/index';
 import { AnswerRegistry } from '../chats/AnswerRegistry';
 import { AccountStore } from '../accounts/AccountStore';
 import { ChatStore } from '../chats/ChatStore';
 import { openDatabase, type Database } from '../db/Database';
-import { ClaimStore } from '../chats/ClaimStore';
+import { ClaimStore, machineName } from '../chats/ClaimStore';
 import { recoverAnswers } from '../chats/answerRecovery';
+import { FailureStreak } from '../db/faults';
 import { postgresRateLimitStore } from '../http/PostgresRateLimitStore';
 import { LocalSignalBus, PostgresSignalBus, type SignalBus } from '../db/SignalBus';
 import { FileStore } from '../files/FileStore';
@@ -44,6 +44,7 @@ import { projectRoutes } from '../projects/projectRoutes';
 import { WorkDesk } from '../work/WorkDesk';
 import { hashPassword, randomPassword } from '../accounts/passwords';
 import type { ServiceContext } from './ServiceContext';
+import { installDrainGate } from './shutdown';
 import type { Settings } from './Settings';
 import { openaiRealtime } from '../voice/openaiRealtime';
 import { offlinePeer } from '../voice/offlinePeer';
@@ -64,6 +65,8 @@ export interface AppDeps {
   claimLeaseMs?: number;
   /** wraps the opened database (tests put faults in its way) */
   wrapDatabase?: (db: Database) => Database;
+  /** how long answers ride out a database that does not answer (20 s by default) */
+  dbOutageMs?: number;
 }
 
 export interface BuiltApp {
@@ -119,6 +122,14 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
+  // The log of the app built below, for the loops that start before it (standard error until then).
+  let appLog: FastifyBaseLogger | null = null;
+  const early = (fields: object, message: string) => console.error(message, fields);
+  const log = {
+    warn: (fields: object, message: string) => (appLog ? appLog.warn(fields, message) : early(fields, message)),
+    info: (fields: object, message: string) => appLog?.info(fields, message),
+    error: (fields: object, message: string) => (appLog ? appLog.error(fields, message) : early(fields, message)),
+  };
   // built first: a voice model without a known price stops the start before anything is opened
   const voiceBackend =
     deps.voiceBackend ??
@@ -129,7 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
           models: { realtime: settings.voice.realtimeModel, transcribe: settings.voice.transcribeModel, speech: settings.voice.speechModel },
         })
       : offlinePeer());
-  const opened = await openDatabase(settings);
+  const opened = await openDatabase(settings, log);
   const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
   try {
     await migrate(db);
@@ -140,18 +151,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   let jobs;
   try {
     // The embedded database is this process's alone, so jobs left running by the last start resume at once.
-    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency });
+    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency, log });
   } catch (error) {
     await db.close();
     throw error;
   }
-  const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
+  const claims = new ClaimStore(db, `${machineName()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
   // LISTEN needs a connection of its own for good: a transaction-mode pooler cannot give one, so it may take another address.
   const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
-  const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl) : new LocalSignalBus();
+  const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl, log) : new LocalSignalBus();
   const money = new MoneyStore(db);
   const holds = new MoneyHolds(db, claims.holder);
-  const store = new SettingStore(db, signals);
+  const store = new SettingStore(db, signals, log);
   const accounting = new Accounting({
     money,
     settings: store,
@@ -161,7 +172,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     holds,
   });
   const chats = new ChatStore(db);
-  const answers = new AnswerRegistry(claims, signals);
+  const dbOutageMs = deps.dbOutageMs ?? 20_000;
+  const answers = new AnswerRegistry(claims, signals, dbOutageMs, log);
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
@@ -175,6 +187,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     accounting,
     answers,
     answerSaveMs: deps.answerSaveMs ?? 1000,
+    dbOutageMs,
     jobs,
     work: new WorkDesk({
       settings: settings.work,
@@ -197,16 +210,22 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     }),
   };
   // Answers a crash left half written are settled before the first request: the embedded database
-  // belongs to this process alone, so every claim in it is a dead one; on a shared server only
-  // lapsed leases count, and a sweep settles what later crashes leave behind.
+  // belongs to this process alone, so every claim in it is a dead one; on a shared server lapsed
+  // leases count, and so do the claims of this machine's processes that are gone (a process
+  // killed and started again frees its chats at once); a sweep settles what later crashes leave behind.
   await claims.clear(!settings.databaseUrl);
   await holds.clear(!settings.databaseUrl);
+  if (settings.databaseUrl) await claims.clearDead(machineName());
   await recoverAnswers(ctx);
+  const sweeping = new FailureStreak('settling the answers of stopped processes', log);
   const sweep = setInterval(() => {
     void claims
       .clear(false)
       .then(() => recoverAnswers(ctx))
-      .catch(() => undefined);
+      .then(
+        () => sweeping.succeeded(),
+        (error: unknown) => sweeping.failed(error),
+      );
   }, claims.leaseMs);
   sweep.unref();
   const ownerCreated = await ensureOwner(ctx);
@@ -223,6 +242,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     return503OnClosing: true,
     ...connectionOptions(settings.security),
   });
+  appLog = app.log;
+  // A graceful stop keeps answering (503) while it drains; the answers and calls store themselves first.
+  installDrainGate(app, [() => ctx.answers.stopAll(), () => ctx.voice.stopAll()]);
   installConnectionGuard(app, settings.security);
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());

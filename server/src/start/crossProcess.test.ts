@@ -1,5 +1,6 @@
 // Two service processes on one PostgreSQL behave as one service.
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -137,4 +138,47 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need 
     expect(again.status).toBe(200);
     expect(parseFrames(await again.whole).at(-1)?.type).toBe('done');
   }, 20_000);
+
+  it('frees at once, when a killed process starts again, the chats it was answering in, and keeps the claims of live processes and other machines', async () => {
+    // Leases long enough that only the start can have freed anything.
+    const env = { ORVIA_CHILD_MESSAGES_PER_MINUTE: '1000', ORVIA_CHILD_CLAIM_LEASE_MS: '30000' };
+    const member = await newMember();
+    const c = await startChild(dataDir, env);
+    const chats: number[] = [];
+    for (let i = 0; i < 20; i++) chats.push(await newChat(c.url, member.token));
+    const streams = await Promise.all(chats.map((chat) => openStream(c.url, chat, member.token, 'Пиши [hold]')));
+    expect(streams.map((stream) => stream.status)).toEqual(chats.map(() => 200));
+    await vi.waitFor(() => expect(c.saved.size).toBe(20), { timeout: 10_000 });
+    // A live process answering, and a process of another machine that holds a claim.
+    const other = await newMember();
+    const livesOn = await newChat(b.url, other.token);
+    const living = await openStream(b.url, livesOn, other.token, 'Пиши [hold]');
+    expect(living.status).toBe(200);
+    const elsewhere = await newChat(a.url, other.token);
+    const admin = new pg.Client({ connectionString: (await serverDatabase(dataDir))! });
+    await admin.connect();
+    try {
+      await admin.query(`insert into answer_claims (scope, key, holder, expires_at) values ('chat', $1, 'another-machine:4242:feed', now() + interval '30 seconds')`, [elsewhere]);
+    } finally {
+      await admin.end();
+    }
+
+    await c.kill();
+    const restarted = await startChild(dataDir, env);
+    // Right after the start: every interrupted answer shows and every chat takes a new message.
+    for (const chat of chats) {
+      const messages = (await call(restarted.url, 'GET', `/api/chats/${chat}`, member.token)).body.messages;
+      expect(messages.map((m: { stopReason?: string; role: string }) => m.stopReason ?? m.role)).toEqual(['user', 'interrupted']);
+    }
+    const again = await Promise.all(chats.map((chat) => openStream(restarted.url, chat, member.token, 'снова')));
+    expect(again.map((stream) => stream.status)).toEqual(chats.map(() => 200));
+    for (const stream of again) expect(parseFrames(await stream.whole).at(-1)?.type).toBe('done');
+    // The claims of the live process and of the other machine keep their leases.
+    for (const chat of [livesOn, elsewhere]) {
+      const busy = await call(restarted.url, 'POST', `/api/chats/${chat}/messages`, other.token, { model: 'claude-test', text: 'ещё' });
+      expect({ chat, status: busy.status }).toEqual({ chat, status: 409 });
+    }
+    expect((await call(b.url, 'DELETE', `/api/chats/${livesOn}`, other.token)).status).toBe(204);
+    await living.whole;
+  }, 30_000);
 });

@@ -85,4 +85,30 @@ describe('closing the service', () => {
     expect(await upload.ended).toMatch(/cut off|reply [45]\d\d/);
     rmSync(service.dataDir, { recursive: true, force: true });
   });
+
+  it('answers new requests with 503 and Retry-After while it drains, instead of refusing the connection', async () => {
+    const service = await TestService.start();
+    const owner = await service.ownerToken();
+    const reached = new Promise<IncomingMessage>((resolve) =>
+      service.built.app.server.on('request', (request: IncomingMessage) => {
+        if (request.url === '/api/files') resolve(request);
+      }),
+    );
+    const upload = slowUpload(service.url, owner);
+    await reached;
+    // The stalled upload keeps the drain open for its whole timeout.
+    const closing = closeGracefully(service.built.app, 1500);
+    const fresh = await fetch(`${service.url}/api/me`, { headers: { authorization: `Bearer ${owner}` } });
+    expect({ status: fresh.status, retryAfter: fresh.headers.get('retry-after'), body: await fresh.json() }).toEqual({
+      status: 503,
+      retryAfter: '5',
+      body: { error: 'Сервер перезапускается. Попробуйте через несколько секунд.' },
+    });
+    // The process still says it lives.
+    expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
+    await closing;
+    expect(await upload.ended).toMatch(/cut off|reply [45]\d\d/);
+    await expect(fetch(`${service.url}/api/me`)).rejects.toThrow();
+    rmSync(service.dataDir, { recursive: true, force: true });
+  });
 });

@@ -40,7 +40,7 @@ export interface TestServiceOptions {
   /** the other end of voice calls (the offline peer when not given) */
   voiceBackend?: RealtimeBackend;
   /** how often answers in progress save themselves, the lease of claims, faults in the database's way */
-  deps?: Pick<AppDeps, 'answerSaveMs' | 'claimLeaseMs' | 'wrapDatabase'>;
+  deps?: Pick<AppDeps, 'answerSaveMs' | 'claimLeaseMs' | 'wrapDatabase' | 'dbOutageMs'>;
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {

@@ -2,8 +2,9 @@
 // Started on a data folder; a message with "[hold]" in it is answered with a little text and then
 // held until it is stopped, any other message gets the usual test answer. It prints
 // "listening <address>" once ready and "saved <id>" each time an answer in progress was saved.
-// ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit; ORVIA_CHILD_PROJECT_STEP_MS the demo
-// project agent's step pause and ORVIA_CHILD_PROJECTS_PER_USER the running projects of one user.
+// ORVIA_CHILD_MESSAGES_PER_MINUTE sets the message rate limit, ORVIA_CHILD_CLAIM_LEASE_MS the lease of claims;
+// ORVIA_CHILD_PROJECT_STEP_MS the demo project agent's step pause and ORVIA_CHILD_PROJECTS_PER_USER the
+// running projects of one user.
 import type { Database, Queryable } from '../db/Database';
 import { buildApp } from '../start/app';
 import { FakeAi, plainAnswer, result } from './FakeAi';
@@ -42,7 +43,8 @@ const settings = testSettings(dataDir, {
   projectDemoStepMs: Number(process.env.ORVIA_CHILD_PROJECT_STEP_MS ?? 700),
   projectMaxRunningPerUser: Number(process.env.ORVIA_CHILD_PROJECTS_PER_USER ?? 3),
 });
-const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs: 300, wrapDatabase: reportSaves });
+const claimLeaseMs = Number(process.env.ORVIA_CHILD_CLAIM_LEASE_MS ?? 300);
+const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs, wrapDatabase: reportSaves });
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const address = built.app.server.address();
 process.stdout.write(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);

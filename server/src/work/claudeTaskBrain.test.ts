@@ -76,8 +76,9 @@ describe('the Claude task agent run again after a crash', () => {
         return new Promise<void>(() => {}); // the process "dies" here
       },
     });
+    // never settles: the process "died" in its comment
     void new TaskAgent({ ...deps, brain, forge: crashing }).handle({ runId: run.id });
-    await expect.poll(() => held, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => held, { timeout: 10_000, message: 'the first agent is held at its comment' }).toBe(true);
     await new TaskAgent({ ...deps, brain }).handle({ runId: run.id });
 
     const stored = await answerOf();

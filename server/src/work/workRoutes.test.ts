@@ -23,12 +23,17 @@ function workService(forge: ForgeStandIn, extra: { ai?: Record<string, unknown>;
 }
 
 async function lastAnswerWhenDone(service: TestService, chatId: number, token: string): Promise<AssistantMessage> {
-  for (;;) {
-    const reply = await service.get(`/api/chats/${chatId}`, token);
-    const last = (reply.body.messages as ChatMessage[]).at(-1);
-    if (last?.role === 'assistant' && last.stopReason !== 'running') return last;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  let last: ChatMessage | undefined;
+  await expect
+    .poll(
+      async () => {
+        last = ((await service.get(`/api/chats/${chatId}`, token)).body.messages as ChatMessage[]).at(-1);
+        return last?.role === 'assistant' && last.stopReason !== 'running';
+      },
+      { timeout: 20_000, interval: 20, message: `the last answer of chat ${chatId} is finished` },
+    )
+    .toBe(true);
+  return last as AssistantMessage;
 }
 
 /** The requests that changed something on the forge. */
@@ -272,7 +277,9 @@ describe('work desk on a forge', () => {
     const chat = (await service.post('/api/work/chats', { issue: 2 }, owner)).body.chat;
     forge.hang = true;
     await service.post(`/api/work/chats/${chat.id}/messages`, { text: 'go on later' }, owner);
-    while (!forge.requests.some((line) => line.endsWith('/issues/2'))) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect
+      .poll(() => forge.requests.some((line) => line.endsWith('/issues/2')), { timeout: 10_000, message: 'the run reached the forge' })
+      .toBe(true);
     const dataDir = service.dataDir;
     await service.close(true);
     forge.hang = false;
@@ -310,10 +317,12 @@ describe('work desk on a forge', () => {
     await chats.addUserMessage(chat.id, { text: 'go', fileIds: [], model: 'task-agent', team: null }, service.clock.now());
     const answer0 = (await chats.addAnswer(chat.id, '', runningDetails('demo-claude'), service.clock.now()))!;
     const run = await store.addRun({ chatId: chat.id, messageId: answer0.id, kind: 'task', instruction: 'go' }, service.clock.now());
-    void crashing.handle({ runId: run.id });
-    while (crashedAt !== 'comment') await new Promise((resolve) => setTimeout(resolve, 10));
+    const crashed = crashing.handle({ runId: run.id });
+    await expect.poll(() => crashedAt, { timeout: 10_000, message: 'the first agent is held at its comment' }).toBe('comment');
     await new TaskAgent({ ...deps, forge: realForge }).handle({ runId: run.id });
+    // The held agent comes back to a run another one finished: it ends without writing anything more.
     release();
+    await crashed;
     const answer = await lastAnswerWhenDone(service, chat.id, owner);
     expect(answer.stopReason).toBe('end');
     const agentPulls = [...forge.pulls.values()].filter((pull) => pull.head.startsWith('orvia/task-2-'));
