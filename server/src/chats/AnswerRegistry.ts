@@ -1,22 +1,28 @@
 import type { ClaimScope, ClaimStore } from './ClaimStore';
 import type { SignalBus } from '../db/SignalBus';
+import { AnswerLog } from './AnswerLog';
 
 /** How long a stop waits for another process to store its answer before going on. */
 const REMOTE_STOP_WAIT_MS = 10_000;
 const REMOTE_STOP_POLL_MS = 25;
+/** How long a follower on another process counts as there after it last said so. */
+export const FOLLOWED_ELSEWHERE_MS = 5000;
 
 interface Running {
   userId: number;
   controller: AbortController;
   done: Promise<void>;
+  log: AnswerLog;
 }
 
 export interface AnswerClaim {
-  /** aborted when the client goes away, the chat or account is deleted, the claim is lost, or the service closes */
+  /** aborted when the user stops the answer, the chat or account is deleted, the claim is lost, or the service closes */
   signal: AbortSignal;
   abort(): void;
   /** frees the chat (and the prepaid user) for the next answer; call once the answer is stored (again is harmless) */
   release(): Promise<void>;
+  /** the answer's numbered events, for the one who sent the message and for its followers */
+  log: AnswerLog;
 }
 
 /** A claim on the user alone: held by a prepaid user's answer or voice call while it runs. */
@@ -36,6 +42,8 @@ export type ClaimRefusal = { busy: ClaimScope };
  */
 export class AnswerRegistry {
   private readonly running = new Map<number, Running>();
+  /** aborted when the service closes: followers reading from the database stop */
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly claims: ClaimStore,
@@ -45,6 +53,7 @@ export class AnswerRegistry {
     bus.subscribe((signal) => {
       if (signal.kind === 'stopChat') this.running.get(signal.chatId)?.controller.abort();
       if (signal.kind === 'stopUser') for (const entry of this.running.values()) if (entry.userId === signal.userId) entry.controller.abort();
+      if (signal.kind === 'follow') this.running.get(signal.chatId)?.log.followedElsewhere(Date.now(), FOLLOWED_ELSEWHERE_MS);
     });
   }
 
@@ -115,13 +124,34 @@ export class AnswerRegistry {
         return freed;
       };
     });
-    this.running.set(chatId, { userId: user.id, controller, done });
-    return { signal: controller.signal, abort: () => controller.abort(), release };
+    const log = new AnswerLog();
+    this.running.set(chatId, { userId: user.id, controller, done, log });
+    return { signal: controller.signal, abort: () => controller.abort(), release, log };
   }
 
   /** Whether this process is writing an answer in the chat. */
   isRunning(chatId: number): boolean {
     return this.running.has(chatId);
+  }
+
+  /** Whether any process is writing an answer in the chat. */
+  async isRunningAnywhere(chatId: number): Promise<boolean> {
+    return this.running.has(chatId) || (await this.claims.isHeld('chat', chatId));
+  }
+
+  /** The events of the answer this process is writing in the chat, if it writes one. */
+  logOf(chatId: number): AnswerLog | null {
+    return this.running.get(chatId)?.log ?? null;
+  }
+
+  /** Tells the process that writes the chat's answer that someone follows it from the database. */
+  async followElsewhere(chatId: number): Promise<void> {
+    await this.bus.publish({ kind: 'follow', chatId }).catch(() => undefined);
+  }
+
+  /** Aborted once the service closes. */
+  get closingSignal(): AbortSignal {
+    return this.closing.signal;
   }
 
   /** Stops the answer of one chat, written here or by another process, and waits until it has been stored. */
@@ -149,6 +179,7 @@ export class AnswerRegistry {
 
   /** Stops everything (the service is closing) and waits until each answer is stored. */
   async stopAll(): Promise<void> {
+    this.closing.abort();
     const entries = [...this.running.values()];
     for (const entry of entries) entry.controller.abort();
     await Promise.all(entries.map((entry) => entry.done));
