@@ -535,6 +535,7 @@ function followHarness(initial: Partial<ConversationState> = {}) {
   let now = NOW;
   const follows: Follow[] = [];
   const wakers = new Set<() => void>();
+  const offline = new Set<() => void>();
   const follow = vi.fn(
     (_chatId: number, query: FollowQuery, onEvent: (e: AnswerEvent) => void, signal: AbortSignal) =>
       new Promise<void>((resolve, reject) => {
@@ -551,13 +552,18 @@ function followHarness(initial: Partial<ConversationState> = {}) {
       wakers.add(listener);
       return () => wakers.delete(listener);
     },
+    onOffline: (listener) => {
+      offline.add(listener);
+      return () => offline.delete(listener);
+    },
   };
   const advance = async (ms: number) => {
     now += ms;
     await vi.advanceTimersByTimeAsync(ms);
   };
   const wake = () => [...wakers].forEach((listener) => listener());
-  return { ...h, follow, follows, stopAnswer, advance, wake };
+  const goOffline = () => [...offline].forEach((listener) => listener());
+  return { ...h, follow, follows, stopAnswer, advance, wake, goOffline };
 }
 
 const numbered = (seq: number, event: AnswerEvent) => ({ ...event, seq }) as unknown as AnswerEvent;
@@ -623,6 +629,23 @@ describe('an answer whose stream breaks after it began', () => {
     // Attached once more, the pauses start over, and it follows on after the last event it folded.
     await h.advance(REATTACH_DELAYS_MS[0]!);
     expect(h.follows.map((f) => f.query.from)).toEqual([2, 2, 2, 3]);
+    expect(h.state().messages.filter((m) => m.role === 'assistant')).toEqual([]);
+  });
+
+  it('lets go of a stream when the device goes offline, and follows on when it is back', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stream.emit(numbered(1, { type: 'text', text: 'par' }));
+    // A dead connection may stay silent for minutes: the browser's word that it is offline is enough.
+    h.goOffline();
+    await h.advance(0);
+    expect(stream.signal.aborted).toBe(true);
+    expect(h.state().live).toMatchObject({ text: 'par', reconnecting: true });
+    expect(h.state().cancel?.signal.aborted).toBe(false);
+    h.wake();
+    await h.advance(0);
+    expect(h.follows.map((f) => f.query)).toEqual([{ from: 2, after: 11 }]);
     expect(h.state().messages.filter((m) => m.role === 'assistant')).toEqual([]);
   });
 

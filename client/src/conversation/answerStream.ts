@@ -366,7 +366,8 @@ export async function sendMessage<S extends ConversationState>(access: SendAcces
   const run = new AnswerRun(access, { chatId, optimisticId: optimistic ? optimistic.id : null }, true);
   let outcome: FollowOutcome = 'ended';
   try {
-    await access.client.send(chatId, sendBody(input, files, options, target ? target.id : null, regenerate), run.onEvent, controller.signal);
+    const body = sendBody(input, files, options, target ? target.id : null, regenerate);
+    await untilOffline(access, controller.signal, (signal) => access.client.send(chatId, body, run.onEvent, signal));
     // A stream that ended without its result after the answer began: the answer goes on without it.
     if (!run.finished && run.began && !controller.signal.aborted && access.client.follow) outcome = await followOn(access, run, controller.signal);
   } catch (error) {
@@ -408,7 +409,7 @@ export async function followRunningAnswer<S extends ConversationState>(access: S
   const run = new AnswerRun(access, { chatId, optimisticId: null, adoptStart: true }, false);
   let outcome: FollowOutcome;
   try {
-    await access.client.follow(chatId, { from: 0 }, run.onEvent, controller.signal);
+    await untilOffline(access, controller.signal, (signal) => access.client.follow!(chatId, { from: 0 }, run.onEvent, signal));
     outcome = run.finished || controller.signal.aborted ? 'ended' : 'nothing';
   } catch (error) {
     if (run.finished) outcome = 'ended';
@@ -499,6 +500,30 @@ class AnswerRun<S extends ConversationState> {
   }
 }
 
+/**
+ * Makes one request of an answer with a signal of its own: cancelled with the answer, and cut
+ * when the device goes offline (its stream can deliver nothing more, and a dead connection may
+ * not say so for minutes). A cut request fails as a broken stream does.
+ */
+async function untilOffline(access: Pick<SendAccess<ConversationState>, 'network'>, signal: AbortSignal, call: (signal: AbortSignal) => Promise<void>): Promise<void> {
+  const own = new AbortController();
+  let cut = false;
+  const cancel = () => own.abort();
+  signal.addEventListener('abort', cancel, { once: true });
+  const unlisten =
+    access.network?.onOffline?.(() => {
+      cut = true;
+      own.abort();
+    }) ?? (() => {});
+  try {
+    await call(own.signal);
+  } finally {
+    unlisten();
+    signal.removeEventListener('abort', cancel);
+  }
+  if (cut && !signal.aborted) throw Object.assign(new Error(catalogue().connectionLost), { status: 0 });
+}
+
 /** Waits `ms`, or less when the device wakes or the wait is cancelled. */
 function pause(access: SendAccess<ConversationState>, ms: number, signal: AbortSignal): Promise<'slept' | 'woke'> {
   return new Promise((resolve) => {
@@ -537,18 +562,21 @@ async function followOn<S extends ConversationState>(access: SendAccess<S>, run:
   while (!signal.aborted) {
     let heard = false;
     try {
-      await access.client.follow!(
-        run.chatId,
-        { from: run.next, ...(run.after !== null ? { after: run.after } : {}) },
-        (event) => {
-          if (!heard) {
-            heard = true;
-            run.reconnecting(false);
-          }
-          reached = access.clock.now();
-          run.onEvent(event);
-        },
-        signal,
+      const query = { from: run.next, ...(run.after !== null ? { after: run.after } : {}) };
+      await untilOffline(access, signal, (cut) =>
+        access.client.follow!(
+          run.chatId,
+          query,
+          (event) => {
+            if (!heard) {
+              heard = true;
+              run.reconnecting(false);
+            }
+            reached = access.clock.now();
+            run.onEvent(event);
+          },
+          cut,
+        ),
       );
       if (run.finished || signal.aborted) return 'ended';
       // The service found nothing more to follow (the answer ended without its result reaching us).

@@ -4,6 +4,8 @@ export interface Connectivity {
   online(): boolean;
   /** `listener` runs when the device comes back online or the page becomes visible again; gives the unsubscribe */
   onWake(listener: () => void): () => void;
+  /** `listener` runs when the device goes offline; gives the unsubscribe */
+  onOffline?(listener: () => void): () => void;
 }
 
 export function browserConnectivity(): Connectivity {
@@ -19,6 +21,10 @@ export function browserConnectivity(): Connectivity {
         window.removeEventListener('online', listener);
         document.removeEventListener('visibilitychange', visible);
       };
+    },
+    onOffline(listener) {
+      window.addEventListener('offline', listener);
+      return () => window.removeEventListener('offline', listener);
     },
   };
 }
