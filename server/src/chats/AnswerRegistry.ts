@@ -7,6 +7,8 @@ const REMOTE_STOP_WAIT_MS = 10_000;
 const REMOTE_STOP_POLL_MS = 25;
 /** How long a follower on another process counts as there after it last said so. */
 export const FOLLOWED_ELSEWHERE_MS = 5000;
+/** The shortest time between two follow signals of one chat from this process. */
+const FOLLOW_SIGNAL_GAP_MS = 1000;
 
 interface Running {
   userId: number;
@@ -44,6 +46,9 @@ export class AnswerRegistry {
   private readonly running = new Map<number, Running>();
   /** aborted when the service closes: followers reading from the database stop */
   private readonly closing = new AbortController();
+  /** the follow signals on their way, one after another, and when each chat's last one went */
+  private followSignals: Promise<void> = Promise.resolve();
+  private readonly followSignalled = new Map<number, number>();
 
   constructor(
     private readonly claims: ClaimStore,
@@ -144,9 +149,19 @@ export class AnswerRegistry {
     return this.running.get(chatId)?.log ?? null;
   }
 
-  /** Tells the process that writes the chat's answer that someone follows it from the database. */
-  async followElsewhere(chatId: number): Promise<void> {
-    await this.bus.publish({ kind: 'follow', chatId }).catch(() => undefined);
+  /**
+   * Tells the process that writes the chat's answer that someone follows it from the database.
+   * The signals go out one after another (the bus has one connection), at most once a second a chat.
+   */
+  followElsewhere(chatId: number): Promise<void> {
+    const now = Date.now();
+    if (now - (this.followSignalled.get(chatId) ?? 0) < FOLLOW_SIGNAL_GAP_MS) return this.followSignals;
+    this.followSignalled.set(chatId, now);
+    setTimeout(() => {
+      if (this.followSignalled.get(chatId) === now) this.followSignalled.delete(chatId);
+    }, FOLLOW_SIGNAL_GAP_MS).unref();
+    this.followSignals = this.followSignals.then(() => this.bus.publish({ kind: 'follow', chatId })).catch(() => undefined);
+    return this.followSignals;
   }
 
   /** Aborted once the service closes. */

@@ -275,15 +275,21 @@ export class ChatStore {
 
   /**
    * Saves what an answer in progress has written so far; with `events` (a JSON array) also its
-   * numbered events, which followers on other processes read.
+   * numbered events, which followers on other processes read (they stay a little past the
+   * answer's end: see dropLiveEvents).
    */
   async saveProgress(messageId: number, text: string, details: AnswerDetails, events: string | null = null): Promise<void> {
-    await this.db.query(
-      `update messages set text = $2, details = $3,
-         pending = case when $4::jsonb is null then pending else coalesce(pending, '{}'::jsonb) || jsonb_build_object('events', $4::jsonb) end
-       where id = $1 and in_progress`,
-      [messageId, text, JSON.stringify(details), events],
-    );
+    await this.db.query('update messages set text = $2, details = $3, live_events = coalesce($4::jsonb, live_events) where id = $1 and in_progress', [
+      messageId,
+      text,
+      JSON.stringify(details),
+      events,
+    ]);
+  }
+
+  /** Forgets the saved events of answers that have been stored (followers read them within moments of the end). */
+  async dropLiveEvents(): Promise<void> {
+    await this.db.query('update messages set live_events = null where live_events is not null and not in_progress');
   }
 
   /** The chat's answer in progress (the newest, should a crashed one linger) and the user message it answers. */
@@ -304,7 +310,7 @@ export class ChatStore {
   async answerProgress(messageId: number, from: number): Promise<{ inProgress: boolean; events: unknown[]; message: MessageRow } | null> {
     const result = await this.db.query<MessageDbRow & { in_progress: boolean; events: unknown[] | null }>(
       `select m.id, m.chat_id, m.role, m.text, m.file_ids, m.details, m.failure, m.created_at, m.in_progress,
-         (select jsonb_agg(e.value order by e.at) from jsonb_array_elements(case when m.in_progress then m.pending->'events' end) with ordinality as e(value, at)
+         (select jsonb_agg(e.value order by e.at) from jsonb_array_elements(m.live_events) with ordinality as e(value, at)
           where e.at > $2) as events
        from messages m where m.id = $1`,
       [messageId, from],

@@ -165,6 +165,11 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     }
     clearInterval(hurry);
     await saver.stop();
+    // A follower on another process reads the saved events: the last of them are saved before the answer is stored.
+    if (log.isFollowedElsewhere(Date.now())) {
+      saver.flush();
+      await saver.stop();
+    }
 
     const costUsd = Number.isFinite(result.costUsd) && result.costUsd > 0 ? result.costUsd : 0;
     const chargeEur = chargeFor(costUsd) ?? 0;

@@ -177,6 +177,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     void claims
       .clear(false)
       .then(() => recoverAnswers(ctx))
+      .then(() => chats.dropLiveEvents())
       .catch(() => undefined);
   }, claims.leaseMs);
   sweep.unref();
