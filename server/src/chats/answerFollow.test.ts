@@ -38,6 +38,7 @@ function pacedAnswer() {
       text += piece;
       emit({ type: 'text', text: piece });
     },
+    emit: (event: AnswerEvent) => emit(event),
     finish: () => finish(),
   };
 }
@@ -101,6 +102,35 @@ describe('following a running answer', () => {
     expect(whole).toEqual(sent);
     expect(rest).toEqual(sent.slice(2));
     expect(sent.at(-1)).toMatchObject({ type: 'done', message: { text: 'Раз, два, три.', stopReason: 'end' } });
+  });
+
+  it('follows reasoning, searches, sources and team steps as they were sent', async () => {
+    const chat = await newChat();
+    const answer = pacedAnswer();
+    fake.next(answer.script);
+    const sender = await sendReader(chat, 'Сравни');
+    await answer.started;
+    const kinds: AnswerEvent[] = [
+      { type: 'thinking_start' },
+      { type: 'thinking', text: 'Думаю.' },
+      { type: 'search', query: 'сравнение' },
+      { type: 'sources', sources: [{ url: 'https://example.org/a', title: 'A' }] },
+      { type: 'team', steps: [{ who: 'claude', role: 'draft', label: 'Черновик', costUsd: null, chargeEur: null, ms: null }] },
+      { type: 'team_step', index: 0, status: 'running', costUsd: null, chargeEur: null, ms: null },
+      { type: 'team_delta', index: 0, text: 'Черновик ответа' },
+    ];
+    const emitted = kinds.length + 1;
+    for (const event of kinds) answer.emit(event);
+    await vi.waitFor(() => expect(sender.events.filter((e) => e.type !== 'title')).toHaveLength(emitted));
+    const follower = await follow(chat, '?from=1');
+    answer.emit({ type: 'team_step', index: 0, status: 'done', costUsd: 0.01, chargeEur: null, ms: 5 });
+    answer.finish();
+    const [sent, followed] = await Promise.all([sender.whole, follower.whole]);
+    expect(followed).toEqual(sent.slice(1));
+    expect(sent.filter((e) => e.type !== 'title' && e.type !== 'start' && e.type !== 'done').map(({ seq: _, ...event }) => event)).toEqual([
+      ...kinds,
+      { type: 'team_step', index: 0, status: 'done', costUsd: 0.01, chargeEur: null, ms: 5 },
+    ]);
   });
 
   it('ends at once with the stored result when the answer has ended', async () => {

@@ -124,6 +124,20 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need 
     expect(rest).toEqual(sent.slice(2));
   });
 
+  it('has an answer that saves itself rarely saved often while another process follows it', async () => {
+    const member = await newMember();
+    const chat = await newChat(a.url, member.token);
+    const slow = await startChild(dataDir, { ORVIA_CHILD_MESSAGES_PER_MINUTE: '100', ORVIA_CHILD_SAVE_MS: '600000' });
+    const sender = await openStream(slow.url, chat, member.token, 'Пиши [hold]');
+    expect(sender.status).toBe(200);
+    // Nothing would be saved for ten minutes; the follower's signal has it saved at once.
+    const follower = await openFollow(b.url, chat, member.token, '?from=0');
+    await vi.waitFor(() => expect(follower.events.map((event) => event.type)).toEqual(['start', 'thinking_start', 'thinking', 'text']), { timeout: 5000 });
+    expect((await call(b.url, 'POST', `/api/chats/${chat}/stop`, member.token, {})).status).toBe(204);
+    expect((await follower.whole).at(-1)).toMatchObject({ type: 'done', message: { text: 'Сохранённое начало', stopReason: 'interrupted' } });
+    await slow.kill();
+  });
+
   it('shows a pricing or registration change made on one process on the other at once', async () => {
     const cases = [
       { change: ['PATCH', '/api/pricing', { markup: 1.5, usdPerEur: 1.2 }], read: '/api/pricing', pick: (body: any) => ({ markup: body.markup, usdPerEur: body.usdPerEur }), want: { markup: 1.5, usdPerEur: 1.2 } },

@@ -35,7 +35,8 @@ ai.fallback = async (request, emit) => {
 
 const perMinute = Number(process.env.ORVIA_CHILD_MESSAGES_PER_MINUTE ?? 10_000);
 const settings = testSettings(dataDir, { databaseUrl: await serverDatabase(dataDir), messagesPerMinute: perMinute });
-const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs: 300, wrapDatabase: reportSaves });
+// ORVIA_CHILD_SAVE_MS sets how often an answer in progress saves itself (20 ms unless told).
+const built = await buildApp(settings, { ai, answerSaveMs: Number(process.env.ORVIA_CHILD_SAVE_MS ?? 20), claimLeaseMs: 300, wrapDatabase: reportSaves });
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const address = built.app.server.address();
 process.stdout.write(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
