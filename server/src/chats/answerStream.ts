@@ -8,7 +8,7 @@ import { visibleText } from '../http/plainText';
 import { moscowDay } from '../money/moscowTime';
 import type { ServiceContext } from '../start/ServiceContext';
 import { serviceTexts } from '../../../contract/serviceTexts';
-import { AnswerLog, frame } from './AnswerLog';
+import type { AnswerLog } from './AnswerLog';
 import { EventWriter, openEventStream } from './EventWriter';
 
 /** One answer to write: everything checked and stored before the stream opens. */
@@ -35,8 +35,6 @@ const TITLE_GRACE_MS = 5000;
 /** The events the AI layer may send into the stream; the route sends the others itself. */
 const aiEvents = new Set<AnswerEvent['type']>(['thinking_start', 'thinking', 'text', 'search', 'sources', 'team', 'team_step', 'team_delta']);
 
-export { frame };
-
 /** How often the progress of an answer that another process follows is saved. */
 const FOLLOWED_SAVE_MS = 200;
 
@@ -59,9 +57,14 @@ class Partial {
     else if (event.type === 'sources') for (const source of event.sources) if (!this.sources.some((s) => s.url === source.url)) this.sources.push(source);
   }
 
-  /** Every numbered event so far, as saved for followers on other processes. */
-  events(): string {
-    return this.log.eventsJson();
+  /** Every numbered event so far, saved while a follower on another process reads them; null otherwise. */
+  events(): string | null {
+    return this.log.isFollowedElsewhere(Date.now()) ? this.log.eventsJson() : null;
+  }
+
+  /** Counts as changed, so that the next save happens even without a new event. */
+  touch(): void {
+    this.version += 1;
   }
 
   /** The stored details of the answer so far: what a crash leaves is an interrupted answer. */
@@ -130,10 +133,15 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       job.log.error({ err: error }, 'the answer in progress could not be saved');
       claim.abort();
     });
-    // While another process follows the answer from the database, its progress is saved often.
+    // While another process follows the answer from the database, its progress and events are
+    // saved often; the first of these saves comes at once, new events or not.
     const followedSaver = saver;
+    let followed = false;
     hurry = setInterval(() => {
-      if (log.isFollowedElsewhere(Date.now())) followedSaver.flush();
+      const now = log.isFollowedElsewhere(Date.now());
+      if (now && !followed) partial.touch();
+      followed = now;
+      if (now) followedSaver.flush();
     }, FOLLOWED_SAVE_MS);
     hurry.unref();
     const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
@@ -167,6 +175,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     await saver.stop();
     // A follower on another process reads the saved events: the last of them are saved before the answer is stored.
     if (log.isFollowedElsewhere(Date.now())) {
+      partial.touch();
       saver.flush();
       await saver.stop();
     }
