@@ -298,12 +298,19 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const send = useCallback(
     async (input: SendInput) => {
-      // A message typed while the chat loads goes to that chat once it is there.
-      if (get().loading && pendingLoad.current) await pendingLoad.current;
+      // A message typed while the chat loads goes to that chat once it is there, unless the chat
+      // turns out to be answering already: then the text goes back to the composer.
+      if (get().loading && pendingLoad.current) {
+        await pendingLoad.current;
+        if (alive.current && get().live) {
+          pushPrefill(input.text, input.files);
+          return;
+        }
+      }
       if (!alive.current) return;
       await sendMessage(access, input);
     },
-    [access, get],
+    [access, get, pushPrefill],
   );
 
   const stop = useCallback(() => {
