@@ -390,6 +390,24 @@ describe('sending', () => {
     expect(client.chat).toHaveBeenCalledTimes(1);
   });
 
+  it('hands a message typed while the chat loads back to the composer when the chat turns out to be answering', async () => {
+    const load = deferred<ChatReply>();
+    const { client, streams, user } = setup(
+      { chatId: 5 },
+      {
+        prepare: (c) => {
+          c.chat.mockReturnValue(load.promise);
+          Object.assign(c, { follow: vi.fn(() => new Promise<void>(() => {})) });
+        },
+      },
+    );
+    await typeAndSend(user, 'Are you there?');
+    await act(async () => load.resolve(reply(chatRecord(5, { running: true }), [ask(1)])));
+    await waitFor(() => expect(box()).toHaveValue('Are you there?'));
+    expect(streams).toHaveLength(0);
+    expect(client.chat).toHaveBeenCalledTimes(1);
+  });
+
   it('retries the last answer as a regeneration', async () => {
     const { streams, user } = await openedChat();
     await user.click(await screen.findByRole('button', { name: 'Retry the answer' }));
