@@ -65,11 +65,6 @@ export class AnswerLog {
     return this.ended;
   }
 
-  /** How many events the log holds. */
-  get length(): number {
-    return this.frames.length;
-  }
-
   /**
    * Hands the frames from number `from` on to `onFrame` (those already logged at once, in one
    * call of `onBacklog`), then each new one as it comes, and calls `onEnd` when the answer has
