@@ -187,6 +187,8 @@ export interface ChatRecord {
   model: string;
   team: string | null;
   issue: number | null;
+  /** set (true) while an answer is being written in the chat, on any process of the service */
+  running?: boolean;
 }
 
 export interface FileRef {
@@ -285,6 +287,25 @@ export type AnswerEvent =
 
 export type AnswerEventType = AnswerEvent['type'];
 
+/**
+ * An event as the service sends it: numbered within its answer, `start` being 0, so that a
+ * reader whose stream broke can follow the answer on from the event after the last it folded.
+ */
+export type NumberedEvent = AnswerEvent & { seq: number };
+
+/**
+ * The query of the follow route (GET /api/chats/{id}/follow): the running answer's events from
+ * `from` on, in the framing of the send reply (`start` first when `from` is 0), then `done` or
+ * `error`; an answer that has ended gives its stored result at once, and a reply that ends
+ * without either found nothing to follow.
+ */
+export interface FollowQuery {
+  /** the number of the first event wanted; 0 for the whole answer */
+  from: number;
+  /** the stored user message that the followed answer answers; left out for the chat's running answer */
+  after?: number;
+}
+
 /** What the chat screen holds while an answer streams. */
 export interface LiveAnswer {
   text: string;
@@ -293,6 +314,8 @@ export interface LiveAnswer {
   searches: string[];
   sources: SourceRef[];
   team?: TeamStep[];
+  /** the stream broke and the client is attaching to the answer again */
+  reconnecting?: boolean;
 }
 
 // ---- balance and legal ----

@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react';
-import { Button } from '@heroui/react';
+import { Button, Spinner } from '@heroui/react';
 import { ArrowRotateLeft, Check, Copy, Globe } from '@gravity-ui/icons';
 import type { AssistantMessage, LiveAnswer, TeamStep } from '../../../contract/records';
 import { LivingLogo } from '../ambient/LivingLogo';
@@ -85,6 +85,12 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
         <div role="status" aria-label={t.writing} className="flex h-[25px] items-center">
           <LivingLogo width={40} busy />
         </div>
+      ) : null}
+      {live?.reconnecting ? (
+        <p role="status" className="flex items-center gap-2 text-sm text-muted">
+          <Spinner size="sm" color="current" aria-hidden="true" />
+          {t.reconnecting}
+        </p>
       ) : null}
       {error ? <p className="text-sm break-words text-danger">{translateServiceText(error)}</p> : null}
       {stored?.stopReason === 'interrupted' ? (

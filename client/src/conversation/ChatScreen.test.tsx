@@ -71,6 +71,7 @@ interface Stream {
   signal: AbortSignal;
   emit(event: AnswerEvent): void;
   end(): void;
+  fail(error: unknown): void;
 }
 
 function fakeClient() {
@@ -85,9 +86,9 @@ function fakeClient() {
     upload: vi.fn(),
     send: vi.fn(
       (chatId: number, body: SendBody, onEvent: (event: AnswerEvent) => void, signal: AbortSignal) =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
           signal.addEventListener('abort', () => resolve());
-          streams.push({ chatId, body, signal, emit: (event) => act(() => onEvent(event)), end: resolve });
+          streams.push({ chatId, body, signal, emit: (event) => act(() => onEvent(event)), end: resolve, fail: reject });
         }),
     ),
   };
@@ -325,6 +326,86 @@ describe('sending', () => {
     expect(client.chat).toHaveBeenLastCalledWith(5);
     vi.useRealTimers();
     expect(await screen.findByText('Answer stopped')).toBeInTheDocument();
+  });
+
+  it('keeps an answer whose stream broke after it began, quietly reconnecting, and follows it to its end', async () => {
+    const follows: { query: unknown; emit: (event: AnswerEvent) => void; end: () => void }[] = [];
+    const follow = vi.fn(
+      (_id: number, query: unknown, onEvent: (event: AnswerEvent) => void) =>
+        new Promise<void>((resolve) => follows.push({ query, emit: (event) => act(() => onEvent(event)), end: resolve })),
+    );
+    const { client, streams, user } = await openedChat();
+    Object.assign(client, { follow });
+    await typeAndSend(user, 'Tell me a long story');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    vi.useFakeTimers();
+    streams[0].emit({ type: 'start', userMessage: ask(3, 'Tell me a long story'), seq: 0 } as AnswerEvent);
+    streams[0].emit({ type: 'text', text: 'Once upon', seq: 1 } as AnswerEvent);
+    await act(async () => streams[0].fail(new ServiceError(0, 'The connection dropped. The answer is saved if it had started.')));
+    expect(screen.getByText('Reconnecting…').closest('[role="status"]')).not.toBeNull();
+    expect(screen.getByText('Once upon')).toBeInTheDocument();
+    expect(screen.queryByText(/The connection dropped/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Stop the answer' })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    vi.useRealTimers();
+    expect(follows.map((f) => f.query)).toEqual([{ from: 2, after: 3 }]);
+    follows[0]!.emit({ type: 'text', text: ' a time', seq: 2 } as AnswerEvent);
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    follows[0]!.emit({ type: 'done', message: answer(4, 'Once upon a time.'), spend, seq: 3 } as AnswerEvent);
+    await act(async () => follows[0]!.end());
+    expect(screen.getByText('Once upon a time.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Stop the answer' })).toBeNull();
+    expect(notices.danger).not.toHaveBeenCalled();
+  });
+
+  it('opens a chat whose answer is running with that answer live, and stops it through the service', async () => {
+    const follows: { query: unknown; emit: (event: AnswerEvent) => void; end: () => void }[] = [];
+    const stopAnswer = vi.fn(async (_id: number) => {});
+    const { client } = setup(
+      { chatId: 5 },
+      {
+        prepare: (c) => {
+          c.chat.mockResolvedValue(reply(chatRecord(5, { running: true }), [ask(1), answer(2), ask(3, 'And now?')]));
+          Object.assign(c, {
+            stopAnswer,
+            follow: vi.fn(
+              (_id: number, query: unknown, onEvent: (event: AnswerEvent) => void) =>
+                new Promise<void>((resolve) => follows.push({ query, emit: (event) => act(() => onEvent(event)), end: resolve })),
+            ),
+          });
+        },
+      },
+    );
+    await waitFor(() => expect(follows).toHaveLength(1));
+    expect(follows[0]!.query).toEqual({ from: 0 });
+    follows[0]!.emit({ type: 'start', userMessage: ask(3, 'And now?'), seq: 0 } as AnswerEvent);
+    follows[0]!.emit({ type: 'text', text: 'Written so far', seq: 1 } as AnswerEvent);
+    expect(screen.getByText('Written so far')).toBeInTheDocument();
+    expect(screen.getAllByText('And now?')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop the answer' }));
+    expect(stopAnswer).toHaveBeenCalledWith(5);
+    follows[0]!.emit({ type: 'done', message: { ...answer(4, 'Written so far'), stopReason: 'interrupted' }, spend, seq: 2 } as AnswerEvent);
+    await act(async () => follows[0]!.end());
+    expect(screen.getByText('Answer stopped')).toBeInTheDocument();
+    expect(client.chat).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a message typed while the chat loads back to the composer when the chat turns out to be answering', async () => {
+    const load = deferred<ChatReply>();
+    const { client, streams, user } = setup(
+      { chatId: 5 },
+      {
+        prepare: (c) => {
+          c.chat.mockReturnValue(load.promise);
+          Object.assign(c, { follow: vi.fn(() => new Promise<void>(() => {})) });
+        },
+      },
+    );
+    await typeAndSend(user, 'Are you there?');
+    await act(async () => load.resolve(reply(chatRecord(5, { running: true }), [ask(1)])));
+    await waitFor(() => expect(box()).toHaveValue('Are you there?'));
+    expect(streams).toHaveLength(0);
+    expect(client.chat).toHaveBeenCalledTimes(1);
   });
 
   it('retries the last answer as a regeneration', async () => {

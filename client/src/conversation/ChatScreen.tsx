@@ -9,6 +9,7 @@ import { MeetCard, useStoredProfile } from '../discoveries/MeetCard';
 import { greetingFor, messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
 import {
   emptyConversation,
+  followRunningAnswer,
   sendMessage,
   stopAnswer,
   useConversationState,
@@ -36,6 +37,7 @@ import { useAlive } from '../core/useAlive';
 import { watchSize } from '../platform/resize';
 import { browserSaveTextFile } from '../platform/saveFile';
 import { browserObjectAddresses } from '../platform/objectAddress';
+import { browserConnectivity, type Connectivity } from '../platform/connectivity';
 import { DESKTOP_POINTER, useSendWithEnter } from '../core/sendWithEnter';
 import { useMediaQuery } from '../core/useMediaQuery';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
@@ -74,6 +76,8 @@ export interface ChatScreenProps {
    * are shown when neither gives any
    */
   suggestions?: Suggestion[];
+  /** when an answer whose stream broke is worth trying again; the browser's online and visibility events by default */
+  network?: Connectivity;
 }
 
 interface ChatScreenState extends ConversationState {
@@ -127,6 +131,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [thumbnails] = useState(() => new Thumbnails(browserObjectAddresses, (id) => client.fileThumbnail(id)));
   useEffect(() => () => thumbnails.release(), [thumbnails]);
   const storedProfile = useStoredProfile(discoveries);
+  const [network] = useState(() => props.network ?? browserConnectivity());
 
   // What sending and the late callbacks read: always the latest props and options.
   const latest = useRef({ props, options: { model, thinking, webSearch, team: teamValue(teams, preset, autoCheck) } });
@@ -176,8 +181,9 @@ export function ChatScreen(props: ChatScreenProps) {
       giveBack: (input) => {
         if (alive.current) pushPrefill(input.text, input.files);
       },
+      network,
     }),
-    [client, clock, get, update, showError, pushPrefill],
+    [client, clock, get, update, showError, pushPrefill, network],
   );
 
   // ---- loading a chat ----
@@ -225,6 +231,8 @@ export function ChatScreen(props: ChatScreenProps) {
         }));
         setModel(modelForChat(reply.chat, models, user.defaultModel));
         setPreset(presetForChat(reply.chat, teams));
+        // An answer still being written (sent before a reload, or from another device) shows live.
+        if (reply.chat?.running === true) void followRunningAnswer(access, reply.chat.id);
       },
       (error: unknown) => {
         if (seq !== loadSeq.current) return;
@@ -236,7 +244,7 @@ export function ChatScreen(props: ChatScreenProps) {
     return () => {
       if (loadSeq.current === seq) loadSeq.current += 1;
     };
-  }, [chatId, user.defaultModel, modelIds, presetIds, client, get, update, showError]);
+  }, [chatId, user.defaultModel, modelIds, presetIds, client, get, update, showError, access]);
 
   // ---- following the bottom ----
 
@@ -290,12 +298,19 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const send = useCallback(
     async (input: SendInput) => {
-      // A message typed while the chat loads goes to that chat once it is there.
-      if (get().loading && pendingLoad.current) await pendingLoad.current;
+      // A message typed while the chat loads goes to that chat once it is there, unless the chat
+      // turns out to be answering already: then the text goes back to the composer.
+      if (get().loading && pendingLoad.current) {
+        await pendingLoad.current;
+        if (alive.current && get().live) {
+          pushPrefill(input.text, input.files);
+          return;
+        }
+      }
       if (!alive.current) return;
       await sendMessage(access, input);
     },
-    [access, get],
+    [access, get, pushPrefill],
   );
 
   const stop = useCallback(() => {

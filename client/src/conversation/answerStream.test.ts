@@ -1,12 +1,16 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
-import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, SendBody, SpendSummary, UserMessage } from '../../../contract/records';
+import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, FollowQuery, SendBody, SpendSummary, UserMessage } from '../../../contract/records';
 import { ServiceError, type ServiceClient } from '../service/ServiceClient';
 import {
   applyAnswerEvent,
   emptyConversation,
+  followRunningAnswer,
   foldLiveAnswer,
+  GIVE_UP_AFTER_MS,
+  REATTACH_DELAYS_MS,
+  STOP_GRACE_MS,
   makeErrorMessage,
   newLiveAnswer,
   sendMessage,
@@ -215,7 +219,7 @@ function harness(initial: Partial<ConversationState> = {}, opts: Partial<AnswerO
   };
   const access: SendAccess<ConversationState> = {
     client,
-    clock: { now: () => NOW, setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    clock: { now: () => NOW, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     get: () => state,
     update: (change) => {
       state = change(state);
@@ -255,6 +259,8 @@ describe('sendMessage', () => {
     expect(stream.chatId).toBe(chat.id);
 
     stream.emit({ type: 'start', userMessage: user(11, 'hello', [file(5)]) });
+    // The list is asked again: it marks the chat whose answer now runs.
+    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(1);
     stream.emit({ type: 'thinking_start' });
     stream.emit({ type: 'thinking', text: 'hmm' });
     stream.emit({ type: 'search', query: 'weather' });
@@ -266,9 +272,9 @@ describe('sendMessage', () => {
 
     stream.emit({ type: 'done', message: answer(12), spend });
     expect(h.host.onSpend).toHaveBeenCalledWith(spend);
-    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(1);
-    stream.emit({ type: 'title', title: 'Weather' });
     expect(h.host.onChatUpdated).toHaveBeenCalledTimes(2);
+    stream.emit({ type: 'title', title: 'Weather' });
+    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(3);
 
     stream.end();
     await done;
@@ -511,6 +517,285 @@ describe('sendMessage', () => {
     await started(h, 'one');
     await sendMessage(h.access, { text: 'two', files: [] });
     expect(h.client.send).toHaveBeenCalledTimes(1);
+  });
+});
+
+// ---- answers that outlive their stream ----
+
+interface Follow {
+  query: FollowQuery;
+  emit(event: AnswerEvent): void;
+  end(): void;
+  fail(error: unknown): void;
+}
+
+/** The harness with the service's follow and stop, a clock the test moves, and a device that can wake. */
+function followHarness(initial: Partial<ConversationState> = {}) {
+  const h = harness(initial);
+  let now = NOW;
+  const follows: Follow[] = [];
+  const wakers = new Set<() => void>();
+  const offline = new Set<() => void>();
+  const follow = vi.fn(
+    (_chatId: number, query: FollowQuery, onEvent: (e: AnswerEvent) => void, signal: AbortSignal) =>
+      new Promise<void>((resolve, reject) => {
+        follows.push({ query, emit: onEvent, end: resolve, fail: reject });
+        signal.addEventListener('abort', () => resolve());
+      }),
+  );
+  const stopAnswer = vi.fn(async (_chatId: number) => {});
+  h.access.client = { ...h.client, follow, stopAnswer };
+  h.access.clock = { ...h.access.clock, now: () => now };
+  h.access.network = {
+    online: () => true,
+    onWake: (listener) => {
+      wakers.add(listener);
+      return () => wakers.delete(listener);
+    },
+    onOffline: (listener) => {
+      offline.add(listener);
+      return () => offline.delete(listener);
+    },
+  };
+  const advance = async (ms: number) => {
+    now += ms;
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const wake = () => [...wakers].forEach((listener) => listener());
+  const goOffline = () => [...offline].forEach((listener) => listener());
+  return { ...h, follow, follows, stopAnswer, advance, wake, goOffline };
+}
+
+const numbered = (seq: number, event: AnswerEvent) => ({ ...event, seq }) as unknown as AnswerEvent;
+const lost = () => new ServiceError(0, 'The connection dropped.');
+const unreachable = () => new ServiceError(0, 'No connection to the server.');
+
+describe('an answer whose stream breaks after it began', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A send whose answer began and wrote "par" before its stream broke. */
+  async function broken(h: ReturnType<typeof followHarness>) {
+    const { done, stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stream.emit(numbered(1, { type: 'text', text: 'par' }));
+    stream.fail(lost());
+    await h.advance(0);
+    return { done };
+  }
+
+  it('keeps the live answer, quietly reconnecting, follows it on from the next event and ends with the stored answer', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { done } = await broken(h);
+    expect(h.state().live).toMatchObject({ text: 'par', reconnecting: true });
+    expect(h.state().messages).toEqual([user(11, 'hi')]);
+    expect(h.showError).not.toHaveBeenCalled();
+
+    await h.advance(REATTACH_DELAYS_MS[0]! - 1);
+    expect(h.follow).not.toHaveBeenCalled();
+    await h.advance(1);
+    expect(h.follows.map((f) => f.query)).toEqual([{ from: 2, after: 11 }]);
+    h.follows[0]!.emit(numbered(2, { type: 'text', text: 'tial' }));
+    expect(h.state().live).toEqual({ ...newLiveAnswer(), text: 'partial' });
+    h.follows[0]!.emit(numbered(3, { type: 'done', message: answer(12, { text: 'partial' }), spend }));
+    h.follows[0]!.end();
+    await done;
+    expect(h.state()).toMatchObject({ live: null, cancel: null, messages: [user(11, 'hi'), answer(12, { text: 'partial' })] });
+    expect(h.host.onSpend).toHaveBeenCalledWith(spend);
+    await h.advance(1000);
+    expect(h.client.chat).not.toHaveBeenCalled();
+  });
+
+  it('tries again with growing pauses while the service is out of reach, at once when the device wakes, and from where a new break left it', async () => {
+    const h = followHarness({ chat, messages: [] });
+    await broken(h);
+    await h.advance(REATTACH_DELAYS_MS[0]!);
+    h.follows[0]!.fail(unreachable());
+    await h.advance(REATTACH_DELAYS_MS[1]! - 1);
+    expect(h.follows).toHaveLength(1);
+    await h.advance(1);
+    expect(h.follows).toHaveLength(2);
+    h.follows[1]!.fail(unreachable());
+    await h.advance(0);
+    // Back online: no waiting out the pause.
+    h.wake();
+    await h.advance(0);
+    expect(h.follows).toHaveLength(3);
+    h.follows[2]!.emit(numbered(2, { type: 'text', text: 'tial' }));
+    expect(h.state().live).not.toHaveProperty('reconnecting');
+    h.follows[2]!.fail(lost());
+    await h.advance(0);
+    expect(h.state().live).toMatchObject({ text: 'partial', reconnecting: true });
+    // Attached once more, the pauses start over, and it follows on after the last event it folded.
+    await h.advance(REATTACH_DELAYS_MS[0]!);
+    expect(h.follows.map((f) => f.query.from)).toEqual([2, 2, 2, 3]);
+    expect(h.state().messages.filter((m) => m.role === 'assistant')).toEqual([]);
+  });
+
+  it('lets go of a stream when the device goes offline, and follows on when it is back', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stream.emit(numbered(1, { type: 'text', text: 'par' }));
+    // A dead connection may stay silent for minutes: the browser's word that it is offline is enough.
+    h.goOffline();
+    await h.advance(0);
+    expect(stream.signal.aborted).toBe(true);
+    expect(h.state().live).toMatchObject({ text: 'par', reconnecting: true });
+    expect(h.state().cancel?.signal.aborted).toBe(false);
+    h.wake();
+    await h.advance(0);
+    expect(h.follows.map((f) => f.query)).toEqual([{ from: 2, after: 11 }]);
+    expect(h.state().messages.filter((m) => m.role === 'assistant')).toEqual([]);
+  });
+
+  it('shows the lost connection only after the service stayed out of reach for a long while', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { done } = await broken(h);
+    let waited = 0;
+    while (waited <= GIVE_UP_AFTER_MS) {
+      await h.advance(15_000);
+      waited += 15_000;
+      h.follows.at(-1)?.fail(unreachable());
+      await h.advance(0);
+      if (h.state().live === null) break;
+    }
+    await done;
+    expect(waited).toBeGreaterThan(GIVE_UP_AFTER_MS);
+    expect(h.state()).toMatchObject({ live: null, cancel: null });
+    expect(h.state().messages).toEqual([user(11, 'hi'), makeErrorMessage('No connection to the server.', NOW + waited)]);
+  });
+
+  it.each([
+    ['a refusal ends in its error record', new ServiceError(404, 'Chat not found'), 'Chat not found'],
+    ['a busy service is tried again', new ServiceError(503, 'Busy'), null],
+  ])('%s', async (_name, refusal, record) => {
+    const h = followHarness({ chat, messages: [] });
+    await broken(h);
+    await h.advance(REATTACH_DELAYS_MS[0]!);
+    h.follows[0]!.fail(refusal);
+    await h.advance(REATTACH_DELAYS_MS[1]!);
+    if (record) {
+      expect(h.follows).toHaveLength(1);
+      expect(h.state().live).toBeNull();
+      expect(h.state().messages.at(-1)).toMatchObject({ error: record, stopReason: 'error' });
+    } else {
+      expect(h.follows).toHaveLength(2);
+      expect(h.state().live).toMatchObject({ text: 'par' });
+    }
+  });
+
+  it('a stream that ends without its result after the answer began follows on at once; nothing more to follow fetches the chat', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stream.end();
+    await h.advance(0);
+    expect(h.follows.map((f) => f.query)).toEqual([{ from: 1, after: 11 }]);
+    h.follows[0]!.end();
+    await done;
+    expect(h.state().live).toBeNull();
+    await h.advance(400);
+    expect(h.client.chat).toHaveBeenCalledWith(chat.id);
+  });
+
+  it('a break before the answer began still leaves the error record', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { done, stream } = await started(h, 'hi');
+    stream.fail(lost());
+    await done;
+    expect(h.follow).not.toHaveBeenCalled();
+    expect(h.state().messages.at(-1)).toEqual(makeErrorMessage('The connection dropped.', NOW));
+  });
+});
+
+describe('stopping an answer that runs on the service', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('asks the service to stop it; the stream brings the stopped answer', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stopAnswer(h.access);
+    expect(h.stopAnswer).toHaveBeenCalledWith(chat.id);
+    // Not let go at once: the stopped answer is on its way.
+    expect(stream.signal.aborted).toBe(false);
+    stream.emit(numbered(1, { type: 'done', message: answer(12, { stopReason: 'interrupted' }), spend }));
+    stream.end();
+    await done;
+    expect(h.state().messages.at(-1)).toEqual(answer(12, { stopReason: 'interrupted' }));
+    await h.advance(STOP_GRACE_MS + 400);
+    expect(h.client.chat).not.toHaveBeenCalled();
+  });
+
+  it('lets go of a stream that never brings the stopped answer, and fetches the chat', async () => {
+    const h = followHarness({ chat, messages: [] });
+    const { done, stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stopAnswer(h.access);
+    await h.advance(STOP_GRACE_MS);
+    expect(stream.signal.aborted).toBe(true);
+    await done;
+    await h.advance(400);
+    expect(h.client.chat).toHaveBeenCalledWith(chat.id);
+  });
+
+  it('shows a stop the service did not take and keeps the answer', async () => {
+    const h = followHarness({ chat, messages: [] });
+    h.stopAnswer.mockRejectedValueOnce(unreachable());
+    const { stream } = await started(h, 'hi');
+    stream.emit(numbered(0, { type: 'start', userMessage: user(11, 'hi') }));
+    stopAnswer(h.access);
+    await h.advance(STOP_GRACE_MS);
+    expect(h.showError).toHaveBeenCalledWith('No connection to the server.');
+    expect(stream.signal.aborted).toBe(false);
+    expect(h.state().live).not.toBeNull();
+  });
+});
+
+describe('followRunningAnswer', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('shows what the answer wrote so far at once and follows it to its end, without doubling what the list holds', async () => {
+    const h = followHarness({ chat, messages: [user(1), answer(2)] });
+    const following = followRunningAnswer(h.access, chat.id);
+    expect(h.follows.map((f) => f.query)).toEqual([{ from: 0 }]);
+    expect(h.state().cancel).not.toBeNull();
+    // The chat was read before its newest message was stored: `start` brings it.
+    h.follows[0]!.emit(numbered(0, { type: 'start', userMessage: user(3) }));
+    h.follows[0]!.emit(numbered(1, { type: 'thinking_start' }));
+    h.follows[0]!.emit(numbered(2, { type: 'text', text: 'So far' }));
+    expect(h.state().messages).toEqual([user(1), answer(2), user(3)]);
+    expect(h.state().live).toMatchObject({ text: 'So far' });
+    h.follows[0]!.emit(numbered(3, { type: 'done', message: answer(4), spend }));
+    h.follows[0]!.end();
+    await following;
+    expect(h.state()).toMatchObject({ live: null, cancel: null, messages: [user(1), answer(2), user(3), answer(4)] });
+    expect(h.host.onChatUpdated).toHaveBeenCalledTimes(1);
+
+    // An answer that ended before the follow came gives its stored result, already in the list.
+    const again = followRunningAnswer(h.access, chat.id);
+    h.follows[1]!.emit(numbered(0, { type: 'start', userMessage: user(3) }));
+    h.follows[1]!.emit(numbered(1, { type: 'done', message: answer(4), spend }));
+    h.follows[1]!.end();
+    await again;
+    expect(h.state().messages).toEqual([user(1), answer(2), user(3), answer(4)]);
+  });
+
+  it('attaches again when the follow breaks, and lets go when the screen moves on', async () => {
+    const h = followHarness({ chat, messages: [user(1)] });
+    const following = followRunningAnswer(h.access, chat.id);
+    h.follows[0]!.emit(numbered(0, { type: 'start', userMessage: user(1) }));
+    h.follows[0]!.emit(numbered(1, { type: 'text', text: 'a' }));
+    h.follows[0]!.fail(lost());
+    await h.advance(REATTACH_DELAYS_MS[0]!);
+    expect(h.follows.map((f) => f.query)).toEqual([{ from: 0 }, { from: 2, after: 1 }]);
+    h.state().cancel!.abort();
+    await following;
+    expect(h.state()).toMatchObject({ cancel: null, live: null });
+    expect(h.stopAnswer).not.toHaveBeenCalled();
   });
 });
 

@@ -170,6 +170,14 @@ describe('chat rows', () => {
     expect(screen.getByRole('dialog', { name: 'Chat actions' })).toBeInTheDocument();
   });
 
+  it('marks the chats whose answer is being written', () => {
+    setup({ chats: [{ ...chat(1, 'First'), running: true }, chat(2, 'Second')] });
+    const list = screen.getByRole('list', { name: 'Recent' });
+    const [first, second] = within(list).getAllByRole('listitem');
+    expect(within(first!).getByRole('img', { name: 'Answer being written' })).toBeInTheDocument();
+    expect(within(second!).queryByRole('img')).toBeNull();
+  });
+
   it('translates service titles', () => {
     setup();
     const list = screen.getByRole('list', { name: 'Recent' });

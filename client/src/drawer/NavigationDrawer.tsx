@@ -192,6 +192,7 @@ function ChatRow({
   onSelect: () => void;
   onActions: () => void;
 }) {
+  const t = useMessages();
   const press = useLongPress(onSelect, onActions);
   return (
     <li>
@@ -200,11 +201,15 @@ function ChatRow({
         tabIndex={0}
         aria-current={current ? 'true' : undefined}
         {...press}
-        className={`cursor-pointer select-none truncate rounded-lg px-3 py-2 text-sm [-webkit-touch-callout:none] outline-none hover:bg-surface-secondary focus-visible:ring-2 focus-visible:ring-focus ${
+        className={`flex cursor-pointer select-none items-center gap-2 rounded-lg px-3 py-2 text-sm [-webkit-touch-callout:none] outline-none hover:bg-surface-secondary focus-visible:ring-2 focus-visible:ring-focus ${
           current ? 'bg-surface-tertiary font-medium' : ''
         }`}
       >
-        {translateServiceText(chat.title)}
+        <span className="min-w-0 flex-1 truncate">{translateServiceText(chat.title)}</span>
+        {/* an answer is being written in this chat, here or on another device */}
+        {chat.running ? (
+          <span role="img" aria-label={t.answerRunning} title={t.answerRunning} className="size-2 shrink-0 rounded-full bg-accent motion-safe:animate-pulse" />
+        ) : null}
       </div>
     </li>
   );

@@ -149,6 +149,10 @@ export interface Messages {
   searchingFor: string;
   writing: string;
   stopped: string;
+  /** the quiet line of an answer whose stream broke while it attaches again */
+  reconnecting: string;
+  /** the mark of a chat in the list whose answer is being written */
+  answerRunning: string;
   copyAnswer: string;
   retryAnswer: string;
   retry: string;

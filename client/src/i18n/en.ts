@@ -152,6 +152,8 @@ export const en: Messages = {
   searchingFor: 'Searching:',
   writing: 'Writing an answer',
   stopped: 'Answer stopped',
+  reconnecting: 'Reconnecting…',
+  answerRunning: 'Answer being written',
   copyAnswer: 'Copy the answer',
   retryAnswer: 'Retry the answer',
   retry: 'Retry',

@@ -153,6 +153,8 @@ export const ru: Messages = {
   searchingFor: 'Ищу:',
   writing: 'Пишу ответ',
   stopped: 'Ответ остановлен',
+  reconnecting: 'Переподключаемся…',
+  answerRunning: 'Пишется ответ',
   copyAnswer: 'Копировать ответ',
   retryAnswer: 'Повторить ответ',
   retry: 'Повторить',

@@ -152,6 +152,8 @@ export const zh: Messages = {
   searchingFor: '正在搜索：',
   writing: '正在撰写回答',
   stopped: '回答已停止',
+  reconnecting: '正在重新连接…',
+  answerRunning: '回答进行中',
   copyAnswer: '复制回答',
   retryAnswer: '重新回答',
   retry: '重试',

@@ -655,3 +655,39 @@ describe('send: failures and cancelling', () => {
     expect(events).toEqual([{ type: 'text', text: 'a' }]);
   });
 });
+
+describe('follow and stopAnswer', () => {
+  it('follows an answer with a GET from an event number, reading it as send does but sending and counting nothing', async () => {
+    const { client, calls, events, log, noted, onEvent } = streaming(
+      [frame({ type: 'text', text: 'a', seq: 4 }) + frame({ type: 'done', message: {}, spend: {}, seq: 5 })],
+      { token: 't' },
+    );
+    await client.follow(7, { from: 4, after: 11 }, onEvent, new AbortController().signal);
+    expect(calls.map((c) => [c.url, c.init.method, headersOf(c.init), c.init.body])).toEqual([
+      [`${ORIGIN}/api/chats/7/follow?from=4&after=11`, 'GET', { Authorization: 'Bearer t' }, undefined],
+    ]);
+    expect(events).toEqual([
+      { type: 'text', text: 'a', seq: 4 },
+      { type: 'done', message: {}, spend: {}, seq: 5 },
+    ]);
+    expect(log.filter((l) => l.startsWith('pulse'))).toEqual(['pulse:token', 'pulse:done']);
+    expect(noted).toEqual([]);
+    await client.follow(7, { from: 0 }, () => {}, new AbortController().signal);
+    expect(calls[1]!.url).toBe(`${ORIGIN}/api/chats/7/follow?from=0`);
+  });
+
+  it.each([
+    ['a request that cannot be made', async () => Promise.reject(new TypeError('offline')), 0, TEXTS.noConnection],
+    ['a refusal', async () => json(404, { error: 'Чат не найден' }), 404, 'Chat not found'],
+  ])('%s fails the follow as it fails send', async (_name, reply, status, message) => {
+    const { client } = setup({ reply });
+    const error = await failure(client.follow(7, { from: 0 }, () => {}, new AbortController().signal));
+    expect([error.status, error.message]).toEqual([status, message]);
+  });
+
+  it('stopAnswer posts to the stop of the chat', async () => {
+    const { client, calls } = setup({ token: 't', reply: async () => new Response(null, { status: 204 }) });
+    await client.stopAnswer(7);
+    expect(calls.map((c) => [c.url, c.init.method, c.init.body])).toEqual([[`${ORIGIN}/api/chats/7/stop`, 'POST', '{}']]);
+  });
+});

@@ -13,6 +13,7 @@ import type {
   ChatsReply,
   CreatedUserReply,
   FileRef,
+  FollowQuery,
   InviteCodeReply,
   InviteInfo,
   Language,
@@ -337,6 +338,35 @@ export class ServiceClient {
     // Only a message the service took counts for the game layer; a refused one earns nothing.
     if (reply.ok && typeof body.text === 'string' && body.text !== '' && !body.regenerate) this.discoveries.noteSend(body.text);
 
+    await this.readAnswer(reply, onEvent, signal);
+  }
+
+  /**
+   * Reads a chat's answer on from event number `query.from`, in the framing of `send`: the events
+   * of an answer that is still being written (from another device too), or its stored result once
+   * it ended. Used after a broken stream and when a chat opens while its answer runs; it sends
+   * no `send` pulse and counts no message. Fails and returns as `send` does.
+   */
+  async follow(chatId: RecordId, query: FollowQuery, onEvent: (event: AnswerEvent) => void, signal: AbortSignal): Promise<void> {
+    const params = new URLSearchParams({ from: String(query.from) });
+    if (query.after !== undefined) params.set('after', String(query.after));
+    let reply: Response;
+    try {
+      reply = await this.fetchImpl(this.server + `/api/chats/${chatId}/follow?${params.toString()}`, { method: 'GET', headers: this.headers(false), signal });
+    } catch {
+      if (signal.aborted) return;
+      throw new ServiceError(0, messages().noConnection);
+    }
+    await this.readAnswer(reply, onEvent, signal);
+  }
+
+  /** Stops the chat's answer wherever it is being written; resolves once the service has stored it. */
+  async stopAnswer(chatId: RecordId): Promise<void> {
+    await this.request('POST', `/api/chats/${chatId}/stop`, {});
+  }
+
+  /** The answer stream of a reply, frame by frame (see `send`). */
+  private async readAnswer(reply: Response, onEvent: (event: AnswerEvent) => void, signal: AbortSignal): Promise<void> {
     if (!reply.ok || reply.body === null) {
       try {
         await this.parse(reply);

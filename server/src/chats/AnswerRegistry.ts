@@ -10,23 +10,31 @@ export interface RegistryLog {
 
 /** How often answers whose final save failed are tried again. */
 const LATE_SAVE_EVERY_MS = 1000;
+import { AnswerLog } from './AnswerLog';
 
 /** How long a stop waits for another process to store its answer before going on. */
 const REMOTE_STOP_WAIT_MS = 10_000;
 const REMOTE_STOP_POLL_MS = 25;
+/** How long a follower on another process counts as there after it last said so. */
+export const FOLLOWED_ELSEWHERE_MS = 5000;
+/** The shortest time between two follow signals of one chat from this process. */
+const FOLLOW_SIGNAL_GAP_MS = 1000;
 
 interface Running {
   userId: number;
   controller: AbortController;
   done: Promise<void>;
+  log: AnswerLog;
 }
 
 export interface AnswerClaim {
-  /** aborted when the client goes away, the chat or account is deleted, the claim is lost, or the service closes */
+  /** aborted when the user stops the answer, the chat or account is deleted, the claim is lost, or the service closes */
   signal: AbortSignal;
   abort(): void;
   /** frees the chat (and the prepaid user) for the next answer; call once the answer is stored (again is harmless) */
   release(): Promise<void>;
+  /** the answer's numbered events, for the one who sent the message and for its followers */
+  log: AnswerLog;
 }
 
 /** A claim on the user alone: held by a prepaid user's answer or voice call while it runs. */
@@ -49,6 +57,11 @@ export class AnswerRegistry {
   /** final saves that failed (a full disk, a database gone too long), tried again until one works */
   private readonly late = new Set<() => Promise<unknown>>();
   private lateTimer: NodeJS.Timeout | null = null;
+  /** aborted when the service closes: followers reading from the database stop */
+  private readonly closing = new AbortController();
+  /** the follow signals on their way, one after another, and when each chat's last one went */
+  private followSignals: Promise<void> = Promise.resolve();
+  private readonly followSignalled = new Map<number, number>();
 
   constructor(
     private readonly claims: ClaimStore,
@@ -61,6 +74,7 @@ export class AnswerRegistry {
     bus.subscribe((signal) => {
       if (signal.kind === 'stopChat') this.running.get(signal.chatId)?.controller.abort();
       if (signal.kind === 'stopUser') for (const entry of this.running.values()) if (entry.userId === signal.userId) entry.controller.abort();
+      if (signal.kind === 'follow') this.running.get(signal.chatId)?.log.followedElsewhere(Date.now(), FOLLOWED_ELSEWHERE_MS);
     });
   }
 
@@ -139,13 +153,44 @@ export class AnswerRegistry {
         return freed;
       };
     });
-    this.running.set(chatId, { userId: user.id, controller, done });
-    return { signal: controller.signal, abort: () => controller.abort(), release };
+    const log = new AnswerLog();
+    this.running.set(chatId, { userId: user.id, controller, done, log });
+    return { signal: controller.signal, abort: () => controller.abort(), release, log };
   }
 
   /** Whether this process is writing an answer in the chat. */
   isRunning(chatId: number): boolean {
     return this.running.has(chatId);
+  }
+
+  /** Whether any process is writing an answer in the chat. */
+  async isRunningAnywhere(chatId: number): Promise<boolean> {
+    return this.running.has(chatId) || (await this.claims.isHeld('chat', chatId));
+  }
+
+  /** The events of the answer this process is writing in the chat, if it writes one. */
+  logOf(chatId: number): AnswerLog | null {
+    return this.running.get(chatId)?.log ?? null;
+  }
+
+  /**
+   * Tells the process that writes the chat's answer that someone follows it from the database.
+   * The signals go out one after another (the bus has one connection), at most once a second a chat.
+   */
+  followElsewhere(chatId: number): Promise<void> {
+    const now = Date.now();
+    if (now - (this.followSignalled.get(chatId) ?? 0) < FOLLOW_SIGNAL_GAP_MS) return this.followSignals;
+    this.followSignalled.set(chatId, now);
+    setTimeout(() => {
+      if (this.followSignalled.get(chatId) === now) this.followSignalled.delete(chatId);
+    }, FOLLOW_SIGNAL_GAP_MS).unref();
+    this.followSignals = this.followSignals.then(() => this.bus.publish({ kind: 'follow', chatId })).catch(() => undefined);
+    return this.followSignals;
+  }
+
+  /** Aborted once the service closes. */
+  get closingSignal(): AbortSignal {
+    return this.closing.signal;
   }
 
   /** Stops the answer of one chat, written here or by another process, and waits until it has been stored. */
@@ -173,6 +218,7 @@ export class AnswerRegistry {
 
   /** Stops everything (the service is closing) and waits until each answer is stored. */
   async stopAll(): Promise<void> {
+    this.closing.abort();
     const entries = [...this.running.values()];
     for (const entry of entries) entry.controller.abort();
     await Promise.all(entries.map((entry) => entry.done));

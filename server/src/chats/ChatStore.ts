@@ -58,6 +58,8 @@ interface ChatDbRow {
   model: string;
   team: string | null;
   issue: number | null;
+  /** read by the chat list: some process holds the chat's answer claim */
+  running?: boolean;
 }
 
 interface MessageDbRow {
@@ -72,7 +74,9 @@ interface MessageDbRow {
 }
 
 function toChat(row: ChatDbRow): ChatRow {
-  return { id: row.id, userId: row.user_id, kind: row.kind, title: row.title, model: row.model, team: row.team, issue: row.issue };
+  const chat: ChatRow = { id: row.id, userId: row.user_id, kind: row.kind, title: row.title, model: row.model, team: row.team, issue: row.issue };
+  if (row.running) chat.running = true;
+  return chat;
 }
 
 function toMessage(row: MessageDbRow): MessageRow {
@@ -90,7 +94,9 @@ function toMessage(row: MessageDbRow): MessageRow {
 
 /** The wire record of a chat. */
 export function chatRecord(chat: ChatRow): ChatRecord {
-  return { id: chat.id, title: chat.title, model: chat.model, team: chat.team, issue: chat.issue };
+  const record: ChatRecord = { id: chat.id, title: chat.title, model: chat.model, team: chat.team, issue: chat.issue };
+  if (chat.running) record.running = true;
+  return record;
 }
 
 /** The wire record of a stored message; `files` resolves the file ids of a user message. */
@@ -146,8 +152,10 @@ export class ChatStore {
       params.push(containsPattern(q));
       filter = `and (c.title ilike $3 escape '\\' or exists (select 1 from messages m where m.chat_id = c.id and m.text ilike $3 escape '\\'))`;
     }
+    // A chat whose answer claim some process holds is marked as running.
     const result = await this.db.query<ChatDbRow>(
-      `select c.* from chats c where c.user_id = $1 and c.kind = $2 ${filter} order by c.updated_at desc, c.id desc limit 500`,
+      `select c.*, exists (select 1 from answer_claims a where a.scope = 'chat' and a.key = c.id and a.expires_at > now()) as running
+       from chats c where c.user_id = $1 and c.kind = $2 ${filter} order by c.updated_at desc, c.id desc limit 500`,
       params,
     );
     return result.rows.map(toChat);
@@ -265,9 +273,51 @@ export class ChatStore {
     return result.rows[0]?.id ?? null;
   }
 
-  /** Saves what an answer in progress has written so far. */
-  async saveProgress(messageId: number, text: string, details: AnswerDetails): Promise<void> {
-    await this.db.query('update messages set text = $2, details = $3 where id = $1 and in_progress', [messageId, text, JSON.stringify(details)]);
+  /**
+   * Saves what an answer in progress has written so far; with `events` (a JSON array) also its
+   * numbered events, which followers on other processes read (they stay a little past the
+   * answer's end: see dropLiveEvents).
+   */
+  async saveProgress(messageId: number, text: string, details: AnswerDetails, events: string | null = null): Promise<void> {
+    await this.db.query('update messages set text = $2, details = $3, live_events = coalesce($4::jsonb, live_events) where id = $1 and in_progress', [
+      messageId,
+      text,
+      JSON.stringify(details),
+      events,
+    ]);
+  }
+
+  /** Forgets the saved events of answers that have been stored (followers read them within moments of the end). */
+  async dropLiveEvents(): Promise<void> {
+    await this.db.query('update messages set live_events = null where live_events is not null and not in_progress');
+  }
+
+  /** The chat's answer in progress (the newest, should a crashed one linger) and the user message it answers. */
+  async answerInProgress(chatId: number): Promise<{ id: number; userMessageId: number | null } | null> {
+    const result = await this.db.query<{ id: number; user_message_id: number | null }>(
+      `select m.id, (select max(u.id) from messages u where u.chat_id = m.chat_id and u.role = 'user' and u.id < m.id) as user_message_id
+       from messages m where m.chat_id = $1 and m.in_progress order by m.id desc limit 1`,
+      [chatId],
+    );
+    const row = result.rows[0];
+    return row ? { id: row.id, userMessageId: row.user_message_id } : null;
+  }
+
+  /**
+   * An answer as followers on other processes read it: whether it is still in progress, the
+   * saved events numbered `from` and later, and the stored row. Null when the row is gone.
+   */
+  async answerProgress(messageId: number, from: number): Promise<{ inProgress: boolean; events: unknown[]; message: MessageRow } | null> {
+    const result = await this.db.query<MessageDbRow & { in_progress: boolean; events: unknown[] | null }>(
+      `select m.id, m.chat_id, m.role, m.text, m.file_ids, m.details, m.failure, m.created_at, m.in_progress,
+         (select jsonb_agg(e.value order by e.at) from jsonb_array_elements(m.live_events) with ordinality as e(value, at)
+          where e.at > $2) as events
+       from messages m where m.id = $1`,
+      [messageId, from],
+    );
+    const row = result.rows[0];
+    if (!row) return null;
+    return { inProgress: row.in_progress, events: Array.isArray(row.events) ? row.events : [], message: toMessage(row) };
   }
 
   /**

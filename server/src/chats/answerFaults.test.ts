@@ -27,7 +27,7 @@ class FaultyDatabase {
 }
 
 const isWrite = (sql: string) => /^\s*(insert|update|delete|with)/i.test(sql);
-const savedProgress = (ran: string[]) => ran.some((sql) => sql.startsWith('update messages set text = $2, details = $3 where id = $1 and in_progress'));
+const savedProgress = (ran: string[]) => ran.some((sql) => sql.startsWith('update messages set text = $2, details = $3'));
 
 let service: TestService;
 let fake: FakeAi;

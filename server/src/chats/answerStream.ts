@@ -10,6 +10,8 @@ import type { ServiceContext } from '../start/ServiceContext';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { API_POLICY } from '../http/pageRoutes';
 import { isConnectionLoss, isDiskFull, retryOnConnectionLoss } from '../db/faults';
+import type { AnswerLog } from './AnswerLog';
+import { EventWriter, openEventStream } from './EventWriter';
 
 /** One answer to write: everything checked and stored before the stream opens. */
 export interface AnswerJob {
@@ -35,13 +37,13 @@ const TITLE_GRACE_MS = 5000;
 /** The events the AI layer may send into the stream; the route sends the others itself. */
 const aiEvents = new Set<AnswerEvent['type']>(['thinking_start', 'thinking', 'text', 'search', 'sources', 'team', 'team_step', 'team_delta']);
 
-/** One frame of the answer stream: "data: ", the event as one line of JSON, two line feeds. */
-export function frame(event: AnswerEvent): string {
-  return `data: ${JSON.stringify(event)}\n\n`;
-}
+/** How often the progress of an answer that another process follows is saved. */
+const FOLLOWED_SAVE_MS = 200;
 
 /** What the stream has carried so far, kept in case the AI layer fails without a result. */
 class Partial {
+  constructor(private readonly log: AnswerLog) {}
+
   text = '';
   thinking = '';
   searches: string[] = [];
@@ -55,6 +57,16 @@ class Partial {
     else if (event.type === 'thinking') this.thinking += event.text;
     else if (event.type === 'search') this.searches.push(event.query);
     else if (event.type === 'sources') for (const source of event.sources) if (!this.sources.some((s) => s.url === source.url)) this.sources.push(source);
+  }
+
+  /** Every numbered event so far, saved while a follower on another process reads them; null otherwise. */
+  events(): string | null {
+    return this.log.isFollowedElsewhere(Date.now()) ? this.log.eventsJson() : null;
+  }
+
+  /** Counts as changed, so that the next save happens even without a new event. */
+  touch(): void {
+    this.version += 1;
   }
 
   /** The stored details of the answer so far: what a crash leaves is an interrupted answer. */
@@ -85,40 +97,28 @@ function oneLineTitle(title: string): string {
 
 /**
  * Writes the answer stream of one message: `start`, the AI layer's events, `title` for a new chat,
- * then `done` with the stored answer and the spend, or `error`. The answer is stored and charged
- * whatever happens, also when the client goes away mid-answer (then as "interrupted").
+ * then `done` with the stored answer and the spend, or `error`. The answer runs on the service,
+ * not on the connection: when the reply closes mid-answer it goes on to its end (or to a stop),
+ * and its numbered events reach whoever follows it (`followAnswer`). It is stored and charged once,
+ * at its end.
  */
 export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job: AnswerJob): Promise<void> {
   const { claim, user, chat } = job;
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'X-Accel-Buffering': 'no',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': API_POLICY,
-    // The reply bypasses the usual headers, so it carries the cross-origin answer of the API itself.
-    'Access-Control-Allow-Origin': '*',
-  });
-  res.on('close', () => {
-    if (!res.writableFinished) claim.abort();
-  });
-  // Events of one turn of the event loop leave in one socket write.
+  const res = openEventStream(reply);
+  // The sender reads the log like any follower; a closed reply only stops its reading.
+  const writer = new EventWriter(res);
+  const log = claim.log;
+  log.start(job.userMessage.id);
+  const stopReading = log.read(0, (frames) => writer.pushAll(frames), (logged) => writer.push(logged), () => writer.end());
+  res.on('close', stopReading);
   // Nothing follows `done` or `error` (a late title stays stored and shows with the chat list).
-  let finished = false;
   const send = (event: AnswerEvent) => {
-    if (finished || res.destroyed || res.writableEnded) return;
-    if (event.type === 'done' || event.type === 'error') finished = true;
-    if (res.writableCorked === 0) {
-      res.cork();
-      process.nextTick(() => res.uncork());
-    }
-    res.write(frame(event));
+    log.emit(event);
   };
 
-  const partial = new Partial();
+  const partial = new Partial(log);
   let saver: ProgressSaver | null = null;
+  let hurry: NodeJS.Timeout | null = null;
   try {
     send({ type: 'start', userMessage: job.userMessage });
 
@@ -135,6 +135,17 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       job.log.error({ err: error }, 'the answer in progress could not be saved');
       claim.abort();
     });
+    // While another process follows the answer from the database, its progress and events are
+    // saved often; the first of these saves comes at once, new events or not.
+    const followedSaver = saver;
+    let followed = false;
+    hurry = setInterval(() => {
+      const now = log.isFollowedElsewhere(Date.now());
+      if (now && !followed) partial.touch();
+      followed = now;
+      if (now) followedSaver.flush();
+    }, FOLLOWED_SAVE_MS);
+    hurry.unref();
     const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
 
     let result: AnswerResult;
@@ -162,7 +173,14 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       job.log.error({ err: error }, 'the answer failed');
       result = partial.result(job.model, claim.signal.aborted);
     }
+    clearInterval(hurry);
     await saver.stop();
+    // A follower on another process reads the saved events: the last of them are saved before the answer is stored.
+    if (log.isFollowedElsewhere(Date.now())) {
+      partial.touch();
+      saver.flush();
+      await saver.stop();
+    }
 
     const costUsd = Number.isFinite(result.costUsd) && result.costUsd > 0 ? result.costUsd : 0;
     const chargeEur = chargeFor(costUsd) ?? 0;
@@ -220,9 +238,11 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     job.log.error({ err: error }, 'the answer could not be stored');
     send({ type: 'error', message: faultText(error) });
   } finally {
+    if (hurry) clearInterval(hurry);
     await saver?.stop();
     await claim.release();
-    if (!res.writableEnded) res.end();
+    log.close();
+    writer.end();
   }
 }
 
@@ -258,11 +278,16 @@ class ProgressSaver {
     this.timer.unref();
   }
 
+  /** Saves now what is new, unless a save is under way. */
+  flush(): void {
+    this.save();
+  }
+
   private save(): void {
     if (this.saving || this.failed || this.partial.version === this.savedVersion) return;
     const version = this.partial.version;
     this.saving = this.ctx.chats
-      .saveProgress(this.messageId, this.partial.text, this.partial.details(this.model))
+      .saveProgress(this.messageId, this.partial.text, this.partial.details(this.model), this.partial.events())
       .then(
         () => {
           this.savedVersion = version;

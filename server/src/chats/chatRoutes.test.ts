@@ -251,25 +251,33 @@ describe('the answer stream', () => {
     expect((await service.send(chat, { text: 'теперь можно' }, owner)).status).toBe(200);
   });
 
-  it('stores the partial answer as interrupted when the client goes away', async () => {
-    const chat = await newChat();
+  it('lets the answer run to its end when the client goes away, and stores and charges it once', async () => {
+    const member = await service.member(owner, { paid: true });
+    await service.post(`/api/users/${member.id}/topups`, { amountEur: 5 }, owner);
+    const chat = await newChat(member.token);
     const held = heldAnswer();
     fake.next(held.script);
     const controller = new AbortController();
     const reply = await fetch(`${service.url}/api/chats/${chat}/messages`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner}` },
-      body: JSON.stringify({ text: 'прервусь', model: 'claude-test', thinking: false, webSearch: false, team: null }),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+      body: JSON.stringify({ text: 'уйду', model: 'claude-test', thinking: false, webSearch: false, team: null }),
       signal: controller.signal,
     });
-    const reader = reply.body!.getReader();
-    await reader.read();
+    await reply.body!.getReader().read();
     await held.started;
     controller.abort();
-    await vi.waitFor(async () => expect((await messagesOf(chat)).length).toBe(2));
-    expect((await messagesOf(chat))[1]).toMatchObject({ role: 'assistant', text: 'Начало', stopReason: 'interrupted', error: null, costUsd: 0.002 });
+    // Once the service has seen the reply close, the model is still writing.
+    await vi.waitFor(() => expect(service.ctx.answers.logOf(chat)?.readerCount).toBe(0));
+    expect(fake.requests.at(-1)!.signal.aborted).toBe(false);
+    expect(service.ctx.answers.isRunning(chat)).toBe(true);
+    held.finish();
     await vi.waitFor(() => expect(service.ctx.answers.isRunning(chat)).toBe(false));
-    expect((await service.send(chat, { text: 'снова' }, owner)).status).toBe(200);
+    const [, answer] = (await messagesOf(chat, member.token)) as [ChatMessage, AssistantMessage];
+    expect(answer).toMatchObject({ role: 'assistant', text: 'Начало и конец', stopReason: 'end', error: null, costUsd: 0.002 });
+    const charges = await service.ctx.db.query<{ charge_eur: number }>('select charge_eur from spending where message_id = $1', [answer.id]);
+    expect(charges.rows.map((row) => row.charge_eur)).toEqual([answer.chargeEur]);
+    expect((await service.get('/api/balance', member.token)).body.balanceEur).toBeCloseTo(5 - answer.chargeEur, 9);
   });
 
   it('stops the answer of a chat that is deleted meanwhile', async () => {

@@ -10,9 +10,10 @@ import type { ServiceContext } from '../start/ServiceContext';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { answerHistory } from './answerHistory';
 import { streamAnswer, type AnswerJob } from './answerStream';
+import { followAnswer } from './answerFollow';
 import { caller } from '../accounts/authGate';
 import { messageRateLimit } from '../http/rateLimits';
-import { idParams, parseId } from '../http/schemaParts';
+import { emptyBody, idParams, parseId } from '../http/schemaParts';
 
 const dbId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const teamField = { type: ['string', 'null'], maxLength: 100 } as const;
@@ -136,7 +137,37 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const chat = await ownChat(request);
     const messages = await chats.messages(chat.id);
     const found = refs(await fileMap(chat.userId, messages));
-    return { chat: chatRecord(chat), messages: messages.map((message) => messageRecord(message, found)) };
+    // A chat whose answer is being written says so: the client follows that answer.
+    const running = chat.kind === 'chat' && (await ctx.answers.isRunningAnywhere(chat.id));
+    return { chat: chatRecord(running ? { ...chat, running } : chat), messages: messages.map((message) => messageRecord(message, found)) };
+  });
+
+  // The running answer's events for a reader whose stream broke or who opens the chat meanwhile.
+  app.get<{ Params: { id: string }; Querystring: { from?: string; after?: string } }>(
+    '/api/chats/:id/follow',
+    {
+      schema: {
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: { from: { type: 'string', pattern: '^(0|[1-9][0-9]{0,8})$' }, after: { type: 'string', maxLength: 20 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const chat = await ownChat(request);
+      if (chat.kind !== 'chat') throw new Refusal(404, serviceTexts.chatNotFound);
+      const after = request.query.after === undefined ? null : parseId(request.query.after);
+      if (request.query.after !== undefined && after === null) throw new Refusal(404, serviceTexts.messageNotFound);
+      await followAnswer(ctx, reply, caller(request), chat, { from: Number(request.query.from ?? 0), ...(after !== null ? { after } : {}) });
+    },
+  );
+
+  // Stops the chat's answer wherever it is written; replies once it is stored.
+  app.post<{ Params: { id: string } }>('/api/chats/:id/stop', { schema: { params: idParams, body: emptyBody } }, async (request, reply) => {
+    const chat = await ownChat(request);
+    await ctx.answers.stopChat(chat.id);
+    return reply.code(204).send();
   });
 
   app.patch<{ Params: { id: string }; Body: { title: string } }>(
@@ -209,6 +240,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         job = await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
       } catch (error) {
         await claim.release();
+        claim.log.close();
         throw error;
       }
       await streamAnswer(ctx, reply, {

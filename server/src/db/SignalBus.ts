@@ -7,7 +7,9 @@ export type Signal =
   | { kind: 'stopChat'; chatId: number }
   | { kind: 'stopUser'; userId: number }
   /** an installation-wide setting changed: drop what was kept of it */
-  | { kind: 'setting'; key: string };
+  | { kind: 'setting'; key: string }
+  /** someone follows the chat's running answer from the database: the process writing it saves its progress more often */
+  | { kind: 'follow'; chatId: number };
 
 export interface SignalBus {
   publish(signal: Signal): Promise<void>;
@@ -39,7 +41,8 @@ function isSignal(value: unknown): value is Signal {
   return (
     (signal.kind === 'stopChat' && Number.isInteger(signal.chatId)) ||
     (signal.kind === 'stopUser' && Number.isInteger(signal.userId)) ||
-    (signal.kind === 'setting' && typeof signal.key === 'string')
+    (signal.kind === 'setting' && typeof signal.key === 'string') ||
+    (signal.kind === 'follow' && Number.isInteger(signal.chatId))
   );
 }
 

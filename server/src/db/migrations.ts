@@ -313,6 +313,15 @@ export const migrations: { version: number; sql: string }[] = [
       create index projects_running on projects(user_id) where running
     `,
   },
+  {
+    // The numbered events of an answer as it saves its progress, for followers on other processes;
+    // kept a little past the answer's end (its last moment before it was stored), then dropped by the sweep.
+    version: 90,
+    sql: `
+      alter table messages add column live_events jsonb;
+      create index messages_live_events on messages(id) where live_events is not null
+    `,
+  },
 ];
 
 /** The newest schema step of this build. */

@@ -62,7 +62,10 @@ describe('a service restarted on the same data folder', () => {
       const owner2 = await second.login(OWNER_EMAIL, generated!.generatedPassword!);
 
       const chat = (await second.get(`/api/chats/${chatId}`, member.token)).body;
-      expect(chat.chat).toEqual(before.chat.chat);
+      // The answer being written marked the chat as running; the stored chat is the same without it.
+      const { running, ...stored } = before.chat.chat;
+      expect(running).toBe(true);
+      expect(chat.chat).toEqual(stored);
       expect(chat.messages.slice(0, 2)).toEqual(before.chat.messages.slice(0, 2));
       expect(chat.messages.map((m: { text: string }) => m.text)).toEqual(['сохрани это', 'Привет, мир!\n\nСтрока "два".', 'не успею', 'Начало']);
       expect(chat.messages[3]).toMatchObject({ stopReason: 'interrupted' });

@@ -222,6 +222,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     void claims
       .clear(false)
       .then(() => recoverAnswers(ctx))
+      .then(() => chats.dropLiveEvents())
       .then(
         () => sweeping.succeeded(),
         (error: unknown) => sweeping.failed(error),

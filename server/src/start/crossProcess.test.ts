@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, killChildren, startChild, type ChildService } from '../testing/ChildService';
-import { OWNER_EMAIL, OWNER_PASSWORD, parseFrames, serverDatabase } from '../testing/TestService';
+import { OWNER_EMAIL, OWNER_PASSWORD, parseFrames, parseNumberedFrames, serverDatabase } from '../testing/TestService';
+import type { NumberedEvent } from '../../../contract/records';
 
 const postgres = process.env.ORVIA_TEST_DATABASE_URL;
 const MESSAGES_PER_MINUTE = 4;
@@ -26,6 +27,24 @@ async function openStream(url: string, chatId: number, token: string, text: stri
   // A stream cut by a killed process rejects; the tests that read it see that, the others need not.
   whole.catch(() => undefined);
   return { status: reply.status, whole };
+}
+
+/** Follows a chat's answer; `events` holds what has arrived so far, `whole` the stream read to its end. */
+async function openFollow(url: string, chatId: number, token: string, query: string): Promise<{ events: NumberedEvent[]; whole: Promise<NumberedEvent[]> }> {
+  const reply = await fetch(`${url}/api/chats/${chatId}/follow${query}`, { headers: { authorization: `Bearer ${token}` } });
+  expect(reply.status).toBe(200);
+  const events: NumberedEvent[] = [];
+  const whole = (async () => {
+    let raw = '';
+    const decoder = new TextDecoder();
+    for await (const chunk of reply.body!) {
+      raw += decoder.decode(chunk, { stream: true });
+      const end = raw.lastIndexOf('\n\n');
+      if (end >= 0) events.splice(0, events.length, ...parseNumberedFrames(raw.slice(0, end + 2)));
+    }
+    return parseNumberedFrames(raw);
+  })();
+  return { events, whole };
 }
 
 async function newChat(url: string, token: string): Promise<number> {
@@ -83,6 +102,41 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need 
     const last = events.at(-1);
     expect(last?.type).toBe('done');
     expect(last?.type === 'done' && last.message).toMatchObject({ text: 'Сохранённое начало', stopReason: 'interrupted' });
+  });
+
+  it('follows an answer written on the other process with the same numbered events, and stops it from there', async () => {
+    const member = await newMember();
+    const chat = await newChat(a.url, member.token);
+    const sender = await openStream(a.url, chat, member.token, 'Пиши [hold]');
+    expect(sender.status).toBe(200);
+    // The follower reads what the writing process saved: everything up to the held text.
+    const fromStart = await openFollow(b.url, chat, member.token, '?from=0');
+    await vi.waitFor(() => expect(fromStart.events.map((event) => event.type)).toEqual(['start', 'thinking_start', 'thinking', 'text']));
+    const start = fromStart.events[0] as Extract<NumberedEvent, { type: 'start' }>;
+    const fromTwo = await openFollow(b.url, chat, member.token, `?from=2&after=${start.userMessage.id}`);
+    await vi.waitFor(() => expect(fromTwo.events.map((event) => event.seq)).toEqual([2, 3]));
+    expect((await call(b.url, 'GET', `/api/chats/${chat}`, member.token)).body.chat.running).toBe(true);
+
+    expect((await call(b.url, 'POST', `/api/chats/${chat}/stop`, member.token, {})).status).toBe(204);
+    const sent = parseNumberedFrames(await sender.whole);
+    const [whole, rest] = await Promise.all([fromStart.whole, fromTwo.whole]);
+    expect(sent.at(-1)).toMatchObject({ type: 'done', message: { text: 'Сохранённое начало', stopReason: 'interrupted' } });
+    expect(whole).toEqual(sent);
+    expect(rest).toEqual(sent.slice(2));
+  });
+
+  it('has an answer that saves itself rarely saved often while another process follows it', async () => {
+    const member = await newMember();
+    const chat = await newChat(a.url, member.token);
+    const slow = await startChild(dataDir, { ORVIA_CHILD_MESSAGES_PER_MINUTE: '100', ORVIA_CHILD_SAVE_MS: '600000' });
+    const sender = await openStream(slow.url, chat, member.token, 'Пиши [hold]');
+    expect(sender.status).toBe(200);
+    // Nothing would be saved for ten minutes; the follower's signal has it saved at once.
+    const follower = await openFollow(b.url, chat, member.token, '?from=0');
+    await vi.waitFor(() => expect(follower.events.map((event) => event.type)).toEqual(['start', 'thinking_start', 'thinking', 'text']), { timeout: 5000 });
+    expect((await call(b.url, 'POST', `/api/chats/${chat}/stop`, member.token, {})).status).toBe(204);
+    expect((await follower.whole).at(-1)).toMatchObject({ type: 'done', message: { text: 'Сохранённое начало', stopReason: 'interrupted' } });
+    await slow.kill();
   });
 
   it('shows a pricing or registration change made on one process on the other at once', async () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { AnswerEvent } from '../../../contract/records';
+import type { AnswerEvent, NumberedEvent } from '../../../contract/records';
 import type { AiService } from '../ai/index';
 import { buildApp, type AppDeps, type BuiltApp } from '../start/app';
 import { settingsFromEnv, type Settings } from '../start/Settings';
@@ -227,15 +227,27 @@ export interface StreamReply {
   error: string | null;
 }
 
-/** Splits a stream into events, failing on anything but "data: <one line of JSON>\n\n" frames. */
-export function parseFrames(raw: string): AnswerEvent[] {
+/**
+ * Splits a stream into its events as sent, numbers included, failing on anything but
+ * "data: <one line of JSON>\n\n" frames and on events that are not numbered one after another.
+ */
+export function parseNumberedFrames(raw: string): NumberedEvent[] {
   if (raw === '') return [];
   if (!raw.endsWith('\n\n')) throw new Error(`stream does not end with a blank line: ${JSON.stringify(raw.slice(-40))}`);
-  return raw
+  const events = raw
     .slice(0, -2)
     .split('\n\n')
     .map((frame) => {
       if (!frame.startsWith('data: ') || frame.includes('\n') || frame.includes('\r')) throw new Error(`bad frame: ${JSON.stringify(frame)}`);
-      return JSON.parse(frame.slice(6)) as AnswerEvent;
+      return JSON.parse(frame.slice(6)) as NumberedEvent;
     });
+  events.forEach((event, at) => {
+    if (event.seq !== events[0]!.seq + at) throw new Error(`events out of number: ${events.map((e) => e.seq).join(',')}`);
+  });
+  return events;
+}
+
+/** The events of a stream without their numbers (checked by parseNumberedFrames), as the fold reads them. */
+export function parseFrames(raw: string): AnswerEvent[] {
+  return parseNumberedFrames(raw).map(({ seq: _seq, ...event }) => event as AnswerEvent);
 }

@@ -44,7 +44,8 @@ const settings = testSettings(dataDir, {
   projectMaxRunningPerUser: Number(process.env.ORVIA_CHILD_PROJECTS_PER_USER ?? 3),
 });
 const claimLeaseMs = Number(process.env.ORVIA_CHILD_CLAIM_LEASE_MS ?? 300);
-const built = await buildApp(settings, { ai, answerSaveMs: 20, claimLeaseMs, wrapDatabase: reportSaves });
+// ORVIA_CHILD_SAVE_MS sets how often an answer in progress saves itself (20 ms unless told).
+const built = await buildApp(settings, { ai, answerSaveMs: Number(process.env.ORVIA_CHILD_SAVE_MS ?? 20), claimLeaseMs, wrapDatabase: reportSaves });
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const address = built.app.server.address();
 process.stdout.write(`listening http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
