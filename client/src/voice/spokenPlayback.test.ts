@@ -55,7 +55,7 @@ function setup(options: { voices?: SynthesisVoiceLike[]; synthesis?: boolean; re
       return player;
     }),
   };
-  const client = { speech: vi.fn(async () => new Blob(['mp3'])) };
+  const client = { speech: vi.fn(async (_text: string, _signal?: AbortSignal) => new Blob(['mp3'])) };
   const playback = new SpokenPlayback({ client, synthesis, audio, clock: browserClock() });
   return { playback, client, synthesis, audio, players, spoken, setSpeaking: (value: boolean) => (speaking = value) };
 }
@@ -69,8 +69,19 @@ describe('speakingPosition', () => {
     ['at the start: the end of the first word', 'Hello there world', 0, 1, 5],
     ['near the end with no blank after: the whole length', 'Hello there world', 0.95, 1, 17],
     ['on a blank: that blank', 'Hello there world', 5 / 17, 1, 5],
+    ['Chinese, which has no blanks: the position itself', '我们做点什么？好的', 0.5, 1, 4],
+    ['Chinese at its start', '我们做点什么？好的', 0, 1, 0],
+    ['a Latin word inside Chinese: the blank after it', '我是 Orvia AI。好的', 5 / 13, 1, 8],
+    ['Chinese after the last blank of a mixed text: the position itself', '我是 Orvia AI。我不只是回答问题', 0.75, 1, 15],
   ])('%s', (_name, text, played, duration, position) => {
     expect(speakingPosition(text, played, duration)).toBe(position);
+  });
+
+  it('reveals a Chinese greeting in steps, never jumping to its end early', () => {
+    const text = '您好！我是 Orvia AI。我不只是回答问题，还会和您一起把事情做成：商业计划、网站、市场调研、广告文案。';
+    const positions = Array.from({ length: 20 }, (_, i) => speakingPosition(text, i, 20));
+    expect(positions.filter((p) => p === text.length)).toEqual([]);
+    expect(new Set(positions).size).toBeGreaterThan(15);
   });
 });
 
@@ -102,6 +113,56 @@ describe('speakText with a recording', () => {
     playback.stopSpeaking();
     await expect(done).resolves.toBeUndefined();
     expect(players[0]!.paused).toBe(true);
+  });
+
+  describe('stopped while the recording is still on its way', () => {
+    /** A service whose recording arrives (or fails) only when the test says so, and which hears the cancel. */
+    function held(context: ReturnType<typeof setup>) {
+      let signal: AbortSignal | undefined;
+      let settle!: { arrive: () => void; fail: () => void };
+      context.client.speech.mockImplementation(
+        (_text: string, given?: AbortSignal) =>
+          new Promise<Blob>((resolve, reject) => {
+            signal = given;
+            settle = { arrive: () => resolve(new Blob(['mp3'])), fail: () => reject(new ServiceError(0, 'gone')) };
+          }),
+      );
+      return { signal: () => signal, settle: () => settle };
+    }
+
+    it.each([
+      ['the recording arrives after all', 'arrive'],
+      ['the request then fails', 'fail'],
+    ] as const)('cancels the request, completes, and plays nothing when %s', async (_name, outcome) => {
+      const context = setup();
+      const request = held(context);
+      const done = context.playback.speakText('Hello there', 'en-US');
+      await vi.advanceTimersByTimeAsync(0);
+      context.playback.stopSpeaking();
+      expect(request.signal()?.aborted).toBe(true);
+      request.settle()[outcome]();
+      await expect(done).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(NO_VOICE_MS);
+      expect([context.players.length, context.spoken.length]).toEqual([0, 0]);
+    });
+
+    it('a new reading cancels the request of the one before', async () => {
+      const context = setup();
+      const request = held(context);
+      const first = context.playback.speakText('One', 'en-US');
+      await vi.advanceTimersByTimeAsync(0);
+      const firstSignal = request.signal();
+      const firstSettle = request.settle();
+      context.client.speech.mockImplementation(async () => new Blob(['mp3']));
+      const second = context.playback.speakText('Two', 'en-US');
+      expect(firstSignal?.aborted).toBe(true);
+      firstSettle.arrive();
+      await expect(first).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(context.players).toHaveLength(1);
+      context.players[0]!.onended?.();
+      await expect(second).resolves.toBeUndefined();
+    });
   });
 
   it('ends the running reading before a new one starts', async () => {

@@ -16,15 +16,33 @@ export const NO_VOICE_MS = 2500;
 
 const FINE_VOICE = /natural|neural|premium|enhanced|google/i;
 
-/** The reading position for a share of a text played: the end of the word it falls in (a blank, or the text's end). */
+/**
+ * Characters of scripts written without blanks between words (Chinese, Japanese kana) and their
+ * punctuation: every one of them ends a word of its own.
+ */
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+
+/** Whether the reading may stop before the character at `index`: a blank, the text's end, or a character of a script without blanks on either side. */
+function wordEndAt(text: string, index: number): boolean {
+  if (index >= text.length) return true;
+  const here = text.charAt(index);
+  return /\s/.test(here) || UNSPACED.test(here) || (index > 0 && UNSPACED.test(text.charAt(index - 1)));
+}
+
+/**
+ * The reading position for a share of a text played: the first word end at or after it (a blank,
+ * or the text's end). In a text written without blanks, such as Chinese, every character is a
+ * word, so the position itself is reported and the text is revealed in step with the voice.
+ */
 export function speakingPosition(text: string, played: number, duration: number): number {
-  const raw = Math.floor((played / duration) * text.length);
-  const blank = text.indexOf(' ', raw);
-  return blank < 0 ? text.length : blank;
+  let position = Math.min(text.length, Math.max(0, Math.floor((played / duration) * text.length)));
+  while (!wordEndAt(text, position)) position += 1;
+  return position;
 }
 
 export interface PlaybackDeps {
-  client: Pick<ServiceClient, 'speech'>;
+  /** the service's recording of a text; the signal cancels the request */
+  client: { speech(text: string, signal?: AbortSignal): Promise<Blob> };
   synthesis: SpeechSynthesisLike;
   audio: AudioPlaybackLike;
   clock: Clock;
@@ -55,12 +73,24 @@ export class SpokenPlayback {
 
   async speakText(text: string, lang: string, onProgress?: (position: number) => void): Promise<void> {
     this.stopSpeaking();
+    // A stop while the recording is still on its way cancels the request: nothing plays then,
+    // neither the recording nor the device's voice.
+    const fetching = new AbortController();
+    const stopFetch = () => {
+      fetching.abort();
+      if (this.stopper === stopFetch) this.stopper = null;
+    };
+    this.stopper = stopFetch;
     let data: Blob;
     try {
-      data = await this.deps.client.speech(text);
+      data = await this.deps.client.speech(text, fetching.signal);
     } catch {
+      if (fetching.signal.aborted) return;
+      if (this.stopper === stopFetch) this.stopper = null;
       return this.speakWithDevice(text, lang, onProgress);
     }
+    if (fetching.signal.aborted) return;
+    if (this.stopper === stopFetch) this.stopper = null;
     const { audio, clock } = this.deps;
     const url = audio.objectUrl(data);
     const player = audio.player(url);
@@ -154,7 +184,7 @@ export function sharedPlayback(client?: Pick<ServiceClient, 'speech'>): SpokenPl
   if (client) sharedClient = client;
   if (!shared) {
     shared = new SpokenPlayback({
-      client: { speech: (text) => (sharedClient ? sharedClient.speech(text) : Promise.reject(new Error('no service'))) },
+      client: { speech: (text, signal) => (sharedClient ? sharedClient.speech(text, signal) : Promise.reject(new Error('no service'))) },
       synthesis: browserSpeechSynthesis(),
       audio: browserAudioPlayback(),
       clock: browserClock(),
