@@ -226,20 +226,21 @@ describe('VoiceScreen', () => {
 
   it("publishes the session's level on the bus every frame while the call runs, whether or not the logo reads it, and 0 when it goes", async () => {
     const { callbacks, started, bus, view, frame, framesWaiting } = setup();
-    const { session } = await started();
+    const level = vi.fn(() => 0.42);
+    await started(fakeSession({ level }));
     act(() => callbacks().onPhase('listening'));
     expect(logo.width).toBe(Math.min(340, window.innerWidth - 48));
     // a logo that never reads its level (reduced motion draws once) leaves the bus to the frames
     expect(bus.voice).toBe(0);
     frame();
     expect(bus.voice).toBeCloseTo(0.42, 6);
-    session.level.mockReturnValue(0.8);
+    level.mockReturnValue(0.8);
     frame();
     expect(bus.voice).toBeCloseTo(0.8, 6);
     // the logo shows what was published, and reading it measures nothing more
-    const reads = session.level.mock.calls.length;
+    const reads = level.mock.calls.length;
     expect(logo.level!()).toBeCloseTo(0.8, 6);
-    expect(session.level.mock.calls.length).toBe(reads);
+    expect(level.mock.calls.length).toBe(reads);
     view.unmount();
     expect(bus.voice).toBe(0);
     expect(framesWaiting()).toBe(0);
