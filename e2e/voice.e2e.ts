@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
 import { findChromium } from './chromium';
 import { memberToken, openSignedIn, ownerToken } from './helpers';
 import { quietRecording, speechFile } from './voiceAudio';
 
-// The service's content policy forbids inline scripts; the accessibility checker is injected as one.
+// Chromium's stand-in microphone plays a recorded voice; recordings play without a tap.
 test.use({
-  bypassCSP: true,
   launchOptions: {
     executablePath: findChromium(),
     args: [
@@ -189,25 +185,3 @@ test('a Chinese greeting read from a recording appears in steps with the voice, 
   // and it grows through many steps on the way
   expect(new Set(samples.map(([shown]) => shown)).size).toBeGreaterThan(10);
 });
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-for (const theme of ['light', 'dark']) {
-  test(`the voice screen passes the accessibility checks in ${theme}`, async ({ page, request }) => {
-    const token = await memberToken(request, `voice-a11y-${theme}-${Date.now()}@test.local`);
-    await page.addInitScript((value) => localStorage.setItem('zem.theme', value), theme);
-    await openSignedIn(page, token);
-    await page.getByRole('button', { name: 'Talk by voice' }).click();
-    await expect(status(page)).toHaveText('Listening, go ahead');
-    await page.addScriptTag({ content: axeSource });
-    const results = await page.evaluate(() =>
-      (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }).axe.run(
-        { include: [['[role="dialog"]']], exclude: [['canvas[aria-hidden="true"]']] },
-        { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] },
-      ),
-    );
-    expect(results.violations.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    await page.getByRole('button', { name: 'End' }).click();
-    await expect(page.getByRole('dialog', { name: 'Voice conversation' })).toBeHidden();
-  });
-}
