@@ -292,6 +292,8 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
   ['Лимит «Работы» на сегодня исчерпан, продолжить можно завтра.', { en: "Today's “Work” limit is used up; you can continue tomorrow.", zh: '今日“工作”额度已用完，明天可以继续。' }],
   ['Новая задача', { en: 'New task', zh: '新任务' }],
   ['Да, выпускаем.', { en: "Yes, let's release.", zh: '好的，发布。' }],
+  ['Пока не выпускаем.', { en: 'Not releasing yet.', zh: '暂不发布。' }],
+  ['продолжай', { en: 'continue', zh: '继续' }],
   ['Этот PR уже закрыт, выпускать нечего', { en: 'This PR is already closed, there is nothing to release', zh: '这个 PR 已关闭，没有可发布的内容' }],
   ['Claude не смог закончить задачу. Повторите ещё раз.', { en: "Claude couldn't finish the task. Try again.", zh: 'Claude 未能完成任务，请重试。' }],
   ['Читаю задачу и базу знаний', { en: 'Reading the task and the knowledge base', zh: '正在阅读任务和知识库' }],

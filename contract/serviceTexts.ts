@@ -131,3 +131,13 @@ export const serviceTexts = {
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];
+
+/**
+ * What the client writes on the owner's behalf in a task conversation: Russian whatever the
+ * interface language, because the task agent reads these very words. Stored as the owner's
+ * messages, they are shown translated like the service's texts.
+ */
+export const ownerWords = {
+  continueTask: 'продолжай',
+  refuseRelease: 'Пока не выпускаем.',
+} as const;

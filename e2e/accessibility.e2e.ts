@@ -2,10 +2,30 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
+import { findChromium } from './chromium';
 import { memberToken, openSignedIn, signInWithForm } from './helpers';
+import { quietRecording, speechFile } from './voiceAudio';
 
-// The service's content policy forbids inline scripts; the checker is injected as one.
-test.use({ locale: 'en-US', bypassCSP: true });
+// The service's content policy forbids inline scripts; the checker is injected as one. Chromium's
+// stand-in microphone plays a recorded voice, so that the voice screen can hold a call.
+test.use({
+  locale: 'en-US',
+  bypassCSP: true,
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speechFile()}`,
+    ],
+  },
+});
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -128,6 +148,61 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'settings');
     });
 
+    test('the first meeting, as it invites and as it listens, and the project list pass the WCAG AA checks', async ({ page, request }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const token = await memberToken(request, `a11y-meet${Date.now()}-${seq++}@example.com`);
+      // no voice, and a short recording of the greeting: the meeting is soon listening
+      await page.route('**/api/voice', (route) =>
+        route.request().method() === 'GET' ? route.fulfill({ json: { available: false, minuteEur: null, minuteUsd: null } }) : route.fallback(),
+      );
+      await page.route('**/api/speech', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: quietRecording(0.3) }));
+      await page.addInitScript((t) => {
+        if (sessionStorage.getItem('e2e-init')) return;
+        localStorage.setItem('zem.token', t);
+        localStorage.setItem('zem.lang', 'en');
+        sessionStorage.setItem('e2e-init', '1');
+      }, token);
+      await page.goto('/');
+      const meeting = page.getByRole('dialog', { name: "Tap me, let's talk" });
+      await expect(meeting.getByRole('heading', { name: "Tap me, let's talk" })).toBeVisible();
+      await expectAccessible(page, 'first meeting, invitation', meeting);
+      await meeting.getByRole('button', { name: /^Show me what you can do/ }).click();
+      await expect(meeting.getByRole('textbox', { name: 'Say or type what you want to do…' })).toBeVisible({ timeout: 30_000 });
+      await expectAccessible(page, 'first meeting, listening', meeting);
+      await meeting.getByRole('button', { name: 'Skip' }).click();
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: /^Together/ }).click();
+      await expect(page.getByRole('heading', { name: "Let's do it together" })).toBeVisible();
+      await expectAccessible(page, 'project list');
+    });
+
+    test("the project workspace's three tabs and a file preview pass the WCAG AA checks", async ({ page, request }) => {
+      test.setTimeout(90_000);
+      await signedIn(page, request);
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /^Together/ }).click();
+      await page.getByRole('button', { name: /^Make a website/ }).click();
+      await page.getByRole('button', { name: 'A small business' }).click();
+      await page.getByRole('button', { name: 'Light and calm' }).click();
+      const tab = (name: RegExp) => page.getByRole('tab', { name });
+      await tab(/^Plan/).click();
+      await expect(page.getByText('Your step')).toBeVisible({ timeout: 30_000 });
+      await expectAccessible(page, 'workspace, plan tab');
+      await tab(/^Files/).click();
+      const planFile = page.getByRole('button', { name: /PLAN\.md/ });
+      await expect(planFile).toBeVisible();
+      await expectAccessible(page, 'workspace, files tab');
+      await tab(/^Talk/).click();
+      await expect(page.getByRole('heading', { name: 'I want a website' })).toBeVisible();
+      await expectAccessible(page, 'workspace, talk tab');
+
+      await tab(/^Files/).click();
+      await planFile.click();
+      const preview = page.getByRole('dialog');
+      await expect(preview.getByRole('heading', { name: 'Project plan: I want a website' })).toBeVisible();
+      await expectAccessible(page, 'file preview', preview);
+    });
+
     test('the phone-sized drawer passes the WCAG AA checks', async ({ page, request }) => {
       await signedIn(page, request, { width: 390, height: 844 });
       await expectAccessible(page, 'phone-sized chat');
@@ -136,6 +211,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(drawer).toBeVisible();
       await expectAccessible(page, 'phone-sized drawer', drawer);
     });
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the voice screen passes the WCAG AA checks in the ${colorScheme} colour scheme`, async ({ page, request }) => {
+    await page.emulateMedia({ colorScheme });
+    await signedIn(page, request, { width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Talk by voice' }).click();
+    const voice = page.getByRole('dialog', { name: 'Voice conversation' });
+    await expect(voice.getByText('Listening, go ahead')).toBeVisible();
+    await expectAccessible(page, 'voice screen', voice);
+    await voice.getByRole('button', { name: 'End' }).click();
+    await expect(voice).toBeHidden();
   });
 }
 

@@ -1,6 +1,8 @@
 // What a new user trips over on the first walk through the app, each in the form it used to fail in.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ownerToken, openSignedIn } from './helpers';
+import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
+import { ownerToken, openSignedIn, signInWithForm } from './helpers';
+import { quietRecording } from './voiceAudio';
+import { startWorkService, type WorkService } from './workService';
 
 test.use({ locale: 'en-US' });
 
@@ -242,5 +244,149 @@ test.describe('with a slow answer', () => {
     await expect(page.getByRole('button', { name: 'Stop the answer' })).toBeVisible();
     await page.getByRole('textbox', { name: 'Message' }).press('Escape');
     await expect(page.getByText('Answer stopped')).toBeVisible();
+  });
+});
+
+/** Opens the app signed in with the token, in English, for a person the first meeting has not met yet. */
+async function openUnmet(page: Page, token: string | null): Promise<void> {
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-init')) return;
+    localStorage.setItem('zem.lang', 'en');
+    if (t) localStorage.setItem('zem.token', t);
+    sessionStorage.setItem('e2e-init', '1');
+  }, token);
+  await page.goto('/');
+}
+
+/** Voice is not offered, so the first meeting reads its greeting aloud. */
+async function withoutVoice(page: Page): Promise<void> {
+  await page.route('**/api/voice', (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ json: { available: false, minuteEur: null, minuteUsd: null } }) : route.fallback(),
+  );
+}
+
+test.describe('the first meeting', () => {
+  test('on a slow network a fresh sign-in never shows the composer before the meeting', async ({ page, request }) => {
+    const who = await member(request);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // On every frame the page notes whether the message box could be seen (or used) while no meeting covers it.
+    await page.addInitScript(() => {
+      const seen = { before: 0, after: 0 };
+      (window as unknown as { composerSeen: typeof seen }).composerSeen = seen;
+      const look = () => {
+        const box = document.querySelector('textarea[aria-label="Message"]');
+        const meeting = document.querySelector('[role="dialog"][aria-label="Tap me, let\'s talk"]');
+        const met = localStorage.getItem('zem.met') === '1';
+        if (box && !meeting && box.checkVisibility({ visibilityProperty: true, opacityProperty: true })) seen[met ? 'after' : 'before'] += 1;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // The meeting's chunk is the slow one: it arrives only after the chat screen has drawn its composer into the page.
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(/\/assets\/FirstMeeting-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openUnmet(page, null);
+    await signInWithForm(page, who.email, 'member-password-1');
+    await page.waitForFunction(() => document.querySelector('textarea[aria-label="Message"]') !== null);
+    arrive();
+    await expect(page.getByRole('heading', { name: "Tap me, let's talk" })).toBeVisible();
+    const seen = () => page.evaluate(() => (window as unknown as { composerSeen: { before: number; after: number } }).composerSeen);
+    expect((await seen()).before, 'frames with the composer in sight before the meeting').toBe(0);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    // the same watch sees the composer once the meeting is over
+    await expect.poll(async () => (await seen()).after).toBeGreaterThan(0);
+    expect((await seen()).before).toBe(0);
+  });
+
+  test('Skip while the greeting\'s recording is still on its way cancels it, and nothing plays', async ({ page, request }) => {
+    const who = await member(request);
+    await withoutVoice(page);
+    // every start of a playback, of a recording or of the device's voice, is counted
+    await page.addInitScript(() => {
+      const started = { recordings: 0, device: 0 };
+      (window as unknown as { started: typeof started }).started = started;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        started.recordings += 1;
+        return play.call(this);
+      };
+      if (window.speechSynthesis) {
+        const speak = window.speechSynthesis.speak.bind(window.speechSynthesis);
+        window.speechSynthesis.speak = (utterance) => {
+          started.device += 1;
+          speak(utterance);
+        };
+      }
+    });
+    let fulfil!: () => Promise<void>;
+    const asked = new Promise<void>((resolve) => {
+      void page.route('**/api/speech', (route) => {
+        fulfil = () => route.fulfill({ status: 200, contentType: 'audio/wav', body: quietRecording(3) }).catch(() => {});
+        resolve();
+      });
+    });
+    await openUnmet(page, who.token);
+    await page.getByRole('button', { name: /^Show me what you can do/ }).click();
+    await asked;
+    const isSpeech = (r: Request) => r.url().endsWith('/api/speech');
+    const outcome = Promise.race([
+      page.waitForEvent('requestfailed', isSpeech).then(() => 'cancelled'),
+      page.waitForEvent('requestfinished', isSpeech).then(() => 'delivered'),
+    ]);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    await fulfil();
+    expect(await outcome, 'the recording request after Skip').toBe('cancelled');
+    expect(await page.evaluate(() => (window as unknown as { started: unknown }).started)).toEqual({ recordings: 0, device: 0 });
+    await expect(page.getByRole('dialog', { name: "Tap me, let's talk" })).toHaveCount(0);
+  });
+});
+
+test.describe('with the work desk', () => {
+  let work: WorkService;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    work = await startWorkService();
+  });
+  test.afterAll(async () => work?.stop());
+
+  test('an approved release reads "Yes" in English in the owner\'s bubble, and so does the refusal', async ({ page }) => {
+    test.setTimeout(90_000);
+    const login = await fetch(`${work.base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'owner@localhost', password: work.ownerPassword }),
+    });
+    const token = ((await login.json()) as { token: string }).token;
+    await fetch(`${work.base}/api/me/terms`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.addInitScript((t) => {
+      if (sessionStorage.getItem('e2e-init')) return;
+      localStorage.setItem('zem.token', t);
+      localStorage.setItem('zem.lang', 'en');
+      localStorage.setItem('zem.met', '1');
+      sessionStorage.setItem('e2e-init', '1');
+    }, token);
+    await page.goto(`${work.base}/`);
+    await page.getByRole('region', { name: 'Work' }).getByRole('button', { name: 'New task' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Add the yearly plan with a 20% discount');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const card = page.getByRole('region', { name: 'Release to production?' });
+    await expect(card).toBeVisible({ timeout: 30_000 });
+    await card.getByRole('button', { name: 'Not yet' }).click();
+    const bubbles = page.locator('[data-role="user"]');
+    await expect(bubbles.nth(1)).toHaveText('Not releasing yet.');
+    await page.getByRole('textbox', { name: 'Message' }).fill('Go on with the release');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(card).toBeVisible({ timeout: 30_000 });
+    await card.getByRole('button', { name: 'Yes, release' }).click();
+    await expect(bubbles.nth(3)).toHaveText("Yes, let's release.");
+    await expect(card).toBeHidden({ timeout: 30_000 });
+    for (const text of await bubbles.allInnerTexts()) expect(text).not.toMatch(CYRILLIC);
   });
 });

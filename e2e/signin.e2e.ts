@@ -18,6 +18,8 @@ test('without a token the sign-in screen shows at once, a wrong password is refu
   await gate.getByRole('checkbox').check({ force: true });
   await gate.getByRole('button', { name: 'I accept' }).click();
   await expect(gate).toBeHidden();
+  // a first sign-in on this device brings the first meeting, which the owner skips
+  await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByRole('button', { name: 'New chat' }).first()).toBeVisible();
 });
 
@@ -63,6 +65,8 @@ test('an invitation is accepted through the two-step form', async ({ page, reque
   await expect(page.getByRole('alert').filter({ hasText: 'tick the box' })).toBeVisible();
   await page.getByRole('checkbox').check({ force: true });
   await page.getByRole('button', { name: 'Done' }).click();
+  // a first sign-in on this device brings the first meeting, which Vera skips
+  await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByRole('button', { name: 'New chat' }).first()).toBeVisible();
 });
 
@@ -72,6 +76,8 @@ test('widening past 1024 px docks the drawer and removes the menu button', async
   await page.setViewportSize({ width: 800, height: 800 });
   await page.goto('/');
   await signInWithForm(page, 'wide@example.com', 'broad-screen-71');
+  // a first sign-in on this device brings the first meeting, which Wide skips
+  await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0);
   await page.setViewportSize({ width: 1200, height: 800 });

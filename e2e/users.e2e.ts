@@ -40,6 +40,8 @@ test('the owner invites a prepaid member, tops up the balance, and the member si
   await other.getByLabel('Password, at least 8 characters').fill('pia-password-1');
   await other.getByRole('checkbox').check({ force: true });
   await other.getByRole('button', { name: 'Done' }).click();
+  // a first sign-in on this device brings the first meeting, which Pia skips
+  await other.getByRole('button', { name: 'Skip' }).click();
   await other.setViewportSize({ width: 1280, height: 800 });
   await expect(other.getByRole('navigation', { name: 'Menu' }).getByText('Balance €12.50')).toBeVisible();
   await member.close();

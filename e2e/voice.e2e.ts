@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
 import { findChromium } from './chromium';
 import { memberToken, openSignedIn, ownerToken } from './helpers';
-import { speechFile } from './voiceAudio';
+import { quietRecording, speechFile } from './voiceAudio';
 
-// The service's content policy forbids inline scripts; the accessibility checker is injected as one.
+// Chromium's stand-in microphone plays a recorded voice; recordings play without a tap.
 test.use({
-  bypassCSP: true,
   launchOptions: {
     executablePath: findChromium(),
     args: [
@@ -72,6 +68,8 @@ test('a voice conversation from a chat: captions, mute, interrupt, end, and the 
   await expect(chat.getByText(/Got it\. In a real conversation/)).toBeVisible();
   await expect(chat.getByText(/offline demo: heard/).first()).toBeVisible();
   await expect(chat.getByText('By voice').first()).toBeVisible();
+  // a chat held only by voice takes its title from the first spoken turn
+  await expect(page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: /^Offline demo: heard \d\.\d s/ })).toBeVisible();
 
   const found = await page.evaluate(() => JSON.parse(localStorage.getItem('orvia.play') ?? '{}').found ?? {});
   expect(found).toHaveProperty('voice');
@@ -101,24 +99,89 @@ test("a prepaid member's balance falls while the call runs", async ({ page, requ
   await expect(dialog).toBeHidden();
 });
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** Opens the app signed in for a person the first meeting has not met yet. */
+async function openUnmet(page: Page, token: string, lang: string): Promise<void> {
+  await page.addInitScript(
+    ([t, l]) => {
+      if (sessionStorage.getItem('e2e-init')) return;
+      localStorage.setItem('zem.token', t);
+      localStorage.setItem('zem.lang', l);
+      sessionStorage.setItem('e2e-init', '1');
+    },
+    [token, lang],
+  );
+  await page.goto('/');
+}
 
-for (const theme of ['light', 'dark']) {
-  test(`the voice screen passes the accessibility checks in ${theme}`, async ({ page, request }) => {
-    const token = await memberToken(request, `voice-a11y-${theme}-${Date.now()}@test.local`);
-    await page.addInitScript((value) => localStorage.setItem('zem.theme', value), theme);
+test('the offline voice meeting says it is the demo voice and ends in listening, creating no project', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const token = await memberToken(request, `voice-meet-${Date.now()}@test.local`);
+  await openUnmet(page, token, 'en');
+  await page.getByRole('button', { name: /^Show me what you can do/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Voice conversation' });
+  await expect(dialog.getByText(/offline demo voice/)).toBeVisible({ timeout: 20_000 });
+  await expect(dialog).toBeHidden({ timeout: 30_000 });
+  // the meeting listens: the person types or picks an idea
+  const meeting = page.getByRole('dialog', { name: "Tap me, let's talk" });
+  await expect(meeting.getByRole('textbox', { name: 'Say or type what you want to do…' })).toHaveValue('');
+  await expect(meeting.getByText(/So, what shall we do\?$/)).toBeVisible();
+  await expect(meeting.getByRole('button', { name: 'Make a website' })).toBeEnabled();
+  const projects = await request.get('/api/projects', { headers: { Authorization: `Bearer ${token}` } });
+  expect((await projects.json()).projects).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('zem.met'))).toBeNull();
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a voice call still earns the voice discovery', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const token = await memberToken(request, `voice-still-${Date.now()}@test.local`);
     await openSignedIn(page, token);
+    expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
     await page.getByRole('button', { name: 'Talk by voice' }).click();
     await expect(status(page)).toHaveText('Listening, go ahead');
-    await page.addScriptTag({ content: axeSource });
-    const results = await page.evaluate(() =>
-      (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }).axe.run(
-        { include: [['[role="dialog"]']], exclude: [['canvas[aria-hidden="true"]']] },
-        { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] },
-      ),
-    );
-    expect(results.violations.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    const found = () => page.evaluate(() => Boolean(JSON.parse(localStorage.getItem('orvia.play') ?? '{}').found?.voice));
+    await expect.poll(found, { timeout: 30_000 }).toBe(true);
     await page.getByRole('button', { name: 'End' }).click();
     await expect(page.getByRole('dialog', { name: 'Voice conversation' })).toBeHidden();
   });
-}
+});
+
+test('a Chinese greeting read from a recording appears in steps with the voice, not whole at once', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  const token = await memberToken(request, `voice-zh-${Date.now()}@test.local`);
+  await page.route('**/api/voice', (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ json: { available: false, minuteEur: null, minuteUsd: null } }) : route.fallback(),
+  );
+  await page.route('**/api/speech', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: quietRecording(2) }));
+  // every frame notes how much of the greeting shows and how far the recording has played
+  await page.addInitScript(() => {
+    const players: HTMLMediaElement[] = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      players.push(this);
+      return play.call(this);
+    };
+    const samples: [number, number][] = [];
+    (window as unknown as { greetingSamples: typeof samples }).greetingSamples = samples;
+    const look = () => {
+      const shown = document.querySelector('[role="dialog"] p[aria-live="polite"]')?.textContent?.length ?? 0;
+      const player = players.at(-1);
+      const played = player && Number.isFinite(player.duration) && player.duration > 0 ? player.currentTime / player.duration : 0;
+      if (shown > 0 && shown !== samples.at(-1)?.[0]) samples.push([shown, played]);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await openUnmet(page, token, 'zh');
+  await page.getByRole('button', { name: /^看看你能做什么/ }).click();
+  await expect(page.getByRole('textbox', { name: '说出或写下您想做的事…' })).toBeVisible({ timeout: 20_000 });
+  const samples = await page.evaluate(() => (window as unknown as { greetingSamples: [number, number][] }).greetingSamples);
+  const whole = Math.max(...samples.map(([shown]) => shown));
+  expect(whole).toBeGreaterThan(100);
+  // while the first half of the recording plays, the greeting is never shown whole
+  expect(samples.filter(([shown, played]) => played < 0.5 && shown === whole)).toEqual([]);
+  // and it grows through many steps on the way
+  expect(new Set(samples.map(([shown]) => shown)).size).toBeGreaterThan(10);
+});

@@ -4,6 +4,8 @@ import { useApp } from '../core/AppContext';
 import { SignInScreen } from '../auth/SignInScreen';
 import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
 import { speakText, stopSpeaking } from '../voice/spokenPlayback';
+import { hasMet } from '../together/meetingLogic';
+import { MeetingLayer } from './MeetingLayer';
 
 // Only the sign-in screen is in the first load. Everything else comes as a chunk of its own the
 // first time it is drawn: a new view is declared here (or in MainView) with lazyView and drawn
@@ -40,10 +42,12 @@ const signedInViews = [MainView, LazyNavigationDrawer, LazyDiscoveriesRow, Livin
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
-  const { client, sound, media, discoveries } = useApp();
+  const { client, sound, media, discoveries, storage } = useApp();
   useEffect(() => {
     if (client.token === null) return;
     for (const view of signedInViews) view.preload().catch(() => {});
+    // a person not met yet is met before anything else: the meeting comes with the layout
+    if (!hasMet(storage)) FirstMeeting.preload().catch(() => {});
     // the chat screen at the same time as the main view that draws it, not after it
     import('../conversation/ChatScreen').catch(() => {});
   }, [client]);
@@ -72,7 +76,7 @@ export function App() {
     ),
     // The first meeting talks through the voice screen when voice is offered, and reads its greeting aloud.
     renderMeeting: (props) => (
-      <LayerLoading>
+      <MeetingLayer onUnavailable={props.onClose}>
         <FirstMeeting
           {...props}
           renderVoice={(voice) => (
@@ -83,7 +87,7 @@ export function App() {
           speak={speakText}
           stopSpeaking={stopSpeaking}
         />
-      </LayerLoading>
+      </MeetingLayer>
     ),
     renderDrawer: (session, actions) => {
       if (!session.user) return null;

@@ -243,6 +243,22 @@ describe('first meeting', () => {
     expect(shell().session).toMatchObject({ view: 'together', currentProject: 7, meetingWanted: false });
   });
 
+  it('keeps the views under it hidden and out of reach from the terms on, until it is over', async () => {
+    setup({ user: { ...member, termsAccepted: false } });
+    const covered = async () => {
+      const main = (await screen.findByText('main chat null')).closest('main')!;
+      const drawer = screen.getByText('drawer without work').parentElement!;
+      return [main.hasAttribute('inert'), main.classList.contains('invisible'), drawer.hasAttribute('inert'), drawer.classList.contains('invisible')];
+    };
+    expect(await covered()).toEqual([true, true, true, true]);
+    (await screen.findByText('terms gate')).click();
+    await screen.findByText('meeting for Max');
+    expect(await covered()).toEqual([true, true, true, true]);
+    screen.getByText('meeting close').click();
+    await waitFor(() => expect(screen.queryByText('meeting for Max')).toBeNull());
+    expect(await covered()).toEqual([false, false, false, false]);
+  });
+
   it('closing hides it; being wanted again (Talk by voice) shows it again', async () => {
     const { shell } = setup();
     (await screen.findByText('meeting close')).click();

@@ -200,6 +200,9 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
   }
 
   const user = state.user;
+  // A person about to be met sees the meeting (or the terms first) and nothing of the views under
+  // it: the drawer and the main area are drawn, hidden and out of reach, until the meeting is over.
+  const meeting = state.meetingWanted && slots.renderMeeting !== undefined;
   return (
     <NoticeRegion>
     <div className="relative flex h-full w-full overflow-hidden">
@@ -207,15 +210,19 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
       {!user.termsAccepted
         ? slots.renderTermsGate({ onAccept: acceptTerms })
         : null}
-      {user.termsAccepted && state.meetingWanted && slots.renderMeeting
-        ? slots.renderMeeting({
+      {user.termsAccepted && meeting
+        ? slots.renderMeeting!({
             name: user.name,
             onClose: () => set({ meetingWanted: false }),
             onProject: (projectId) => set({ meetingWanted: false, currentProject: projectId, view: 'together' }),
           })
         : null}
-      {docked ? slots.renderDrawer(session, actions) : null}
-      <main className="relative flex min-w-0 flex-1 flex-col">
+      {docked ? (
+        <div className={meeting ? 'invisible contents' : 'contents'} inert={meeting}>
+          {slots.renderDrawer(session, actions)}
+        </div>
+      ) : null}
+      <main className={`relative flex min-w-0 flex-1 flex-col ${meeting ? 'invisible' : ''}`} inert={meeting}>
         {slots.renderMain(session, actions)}
       </main>
       {!docked ? slots.renderDrawer(session, actions) : null}

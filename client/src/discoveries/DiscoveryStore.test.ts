@@ -415,6 +415,11 @@ describe('DiscoveryStore tips and language requests', () => {
     expect(store.nextTry()).toBe(expected);
   });
 
+  it('skips a tip for a feature the user does not have', () => {
+    const { store } = setup({ play: stored(['think']) });
+    expect([store.nextTry(), store.nextTry(['voice'])]).toEqual(['voice', 'together']);
+  });
+
   it('marking a tip tried records it, saves and notifies', () => {
     const { store, saved } = setup();
     const changes = vi.fn();

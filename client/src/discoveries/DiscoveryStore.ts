@@ -220,9 +220,9 @@ export class DiscoveryStore {
     this.notify();
   }
 
-  /** The next feature tip to offer: not yet found and not dismissed. */
-  nextTry(): TipId | null {
-    return tipIds.find((id) => !this.has(id) && !this.play.asked.includes(`try:${id}`)) ?? null;
+  /** The next feature tip to offer: not yet found, not dismissed, and not one of `unoffered` (a feature this user does not have). */
+  nextTry(unoffered: readonly TipId[] = []): TipId | null {
+    return tipIds.find((id) => !unoffered.includes(id) && !this.has(id) && !this.play.asked.includes(`try:${id}`)) ?? null;
   }
 
   markTried(id: TipId): void {

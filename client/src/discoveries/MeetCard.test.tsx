@@ -5,7 +5,7 @@ import { AppContext, type AppServices } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import type { Clock } from '../platform/clock';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
-import type { ProjectRecord, ProjectsReply, UserRecord } from '../../../contract/records';
+import type { ProjectRecord, ProjectsReply, UserRecord, VoiceInfo } from '../../../contract/records';
 import { DiscoveryStore } from './DiscoveryStore';
 import { MEET_LATER_KEY } from './hints';
 import { MeetCard, type MeetCardProps } from './MeetCard';
@@ -51,10 +51,19 @@ interface SetupOptions {
   later?: string;
   /** the reply to the projects request; refused by default, as the reference service does */
   projects?: () => Promise<ProjectsReply>;
+  /** the reply to the voice request; voice is offered by default */
+  voiceInfo?: () => Promise<VoiceInfo>;
   props?: Partial<MeetCardProps>;
 }
 
-function setup({ play, postponed = false, later, projects = () => Promise.reject(new Error('Not found')), props = {} }: SetupOptions = {}) {
+function setup({
+  play,
+  postponed = false,
+  later,
+  projects = () => Promise.reject(new Error('Not found')),
+  voiceInfo = async () => ({ available: true, minuteEur: null, minuteUsd: 0.1 }),
+  props = {},
+}: SetupOptions = {}) {
   const initial: Record<string, string> = {};
   if (play) initial['orvia.play'] = JSON.stringify(play);
   if (postponed) initial[MEET_LATER_KEY] = TODAY.toDateString();
@@ -69,6 +78,7 @@ function setup({ play, postponed = false, later, projects = () => Promise.reject
       user: { ...sam, instructions },
     })),
     projects: vi.fn(projects),
+    voiceInfo: vi.fn(voiceInfo),
   };
   const services = { client, discoveries: store, storage, clock } as unknown as AppServices;
   const onUser = vi.fn();
@@ -298,10 +308,27 @@ describe('the continue card', () => {
 describe('the tip card', () => {
   it('offers the next feature not tried; "Got it" moves on', async () => {
     const { store, user } = setup({ play: { found: { meet: 1, think: 1 }, profile: {} } });
-    expect(screen.getByText('Tap the microphone and just talk to me.')).toBeInTheDocument();
+    expect(await screen.findByText('Tap the microphone and just talk to me.')).toBeInTheDocument();
     await user.click(button('Got it'));
     expect(store.record.asked).toEqual(['try:voice']);
     expect(screen.getByText('The menu has «Together»: bigger things we do step by step, the two of us.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['has no voice', async () => ({ available: false, minuteEur: null, minuteUsd: null })],
+    ['cannot be asked about voice', () => Promise.reject(new Error('No connection'))],
+  ])('never offers the voice tip to a user who %s, and goes on to the next one', async (_name, voiceInfo) => {
+    setup({ play: { found: { meet: 1, think: 1 }, profile: {} }, voiceInfo });
+    expect(await screen.findByText('The menu has «Together»: bigger things we do step by step, the two of us.')).toBeInTheDocument();
+    expect(screen.queryByText('Tap the microphone and just talk to me.')).toBeNull();
+  });
+
+  it('holds a voice tip back until it is known whether the user has voice', async () => {
+    const answer = deferred<VoiceInfo>();
+    const { view } = setup({ play: { found: { meet: 1, think: 1 }, profile: {} }, voiceInfo: () => answer.promise });
+    expect(view.container).toBeEmptyDOMElement();
+    await act(async () => answer.resolve({ available: true, minuteEur: null, minuteUsd: 0.1 }));
+    expect(screen.getByText('Tap the microphone and just talk to me.')).toBeInTheDocument();
   });
 
   it('shows nothing when every tip is done', () => {

@@ -4,7 +4,7 @@ import { LinkButton } from '../account/legal/LinkButton';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { currentLanguage, messages, useLanguage } from '../i18n';
-import type { UserRecord } from '../../../contract/records';
+import type { UserRecord, VoiceInfo } from '../../../contract/records';
 import { mergeProfileBlock, profileLines } from './answerProfile';
 import { discoveryTexts, type DiscoveryTexts } from './discoveryCatalogue';
 import type { DiscoveryStore } from './DiscoveryStore';
@@ -121,8 +121,23 @@ export function MeetCard(props: MeetCardProps) {
     if (card.line && stored) void saveToService(copyProfile(stored));
   };
 
+  // Whether this user can talk by voice, asked once: the voice tip is offered only to those who can.
+  // Until the answer is in, a voice tip that would come next waits rather than flash another one.
+  const [voice, setVoice] = useState<boolean | null>(null);
+  useEffect(() => {
+    let gone = false;
+    // a failed request, of whatever kind, offers no voice tip
+    new Promise<VoiceInfo>((resolve) => resolve(client.voiceInfo())).then(
+      (info) => !gone && setVoice(Boolean(info?.available)),
+      () => !gone && setVoice(false),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+
   const hint = chooseHint(discoveries.record, props.user.instructions ?? '', lang);
-  const tip = discoveries.nextTry();
+  const tip = voice === null && discoveries.nextTry() === 'voice' ? null : discoveries.nextTry(voice ? [] : ['voice']);
   const kind = meetCardKind({
     hasProfile: discoveries.profile !== null,
     postponed,

@@ -251,6 +251,7 @@ export interface Messages {
   releaseNote: string;
   releaseYes: string;
   releaseNo: string;
+  taskLoading: string;
   describeTask: string;
   // Settings screen
   of: (spent: Value, limit: Value) => string;

@@ -34,7 +34,7 @@ function foreignLatinRuns(text: string): string[] {
 describe('the catalogue', () => {
   it('has the same keys in the same order in every language', () => {
     const keys = Object.keys(catalogue.en);
-    expect(keys).toHaveLength(324);
+    expect(keys).toHaveLength(325);
     expect(Object.keys(catalogue.ru)).toEqual(keys);
     expect(Object.keys(catalogue.zh)).toEqual(keys);
     expect(Object.keys(catalogue.ru.teamRoles)).toEqual(Object.keys(catalogue.en.teamRoles));

@@ -256,6 +256,7 @@ export const en: Messages = {
   releaseNote: 'Nothing goes live without your “yes”.',
   releaseYes: 'Yes, release',
   releaseNo: 'Not yet',
+  taskLoading: 'Opening the task…',
   describeTask: 'Describe the task…',
   // Settings screen
   of: (spent, limit) => `${spent} of ${limit}`,

@@ -257,6 +257,7 @@ export const ru: Messages = {
   releaseNote: 'Без вашего «да» ничего не выходит в релиз.',
   releaseYes: 'Да, выпустить',
   releaseNo: 'Пока нет',
+  taskLoading: 'Открываю задачу…',
   describeTask: 'Опишите задачу…',
   // Settings screen
   of: (spent, limit) => `${spent} из ${limit}`,

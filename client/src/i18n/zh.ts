@@ -255,6 +255,7 @@ export const zh: Messages = {
   releaseNote: '没有您的“同意”，任何改动都不会上线。',
   releaseYes: '是的，发布',
   releaseNo: '暂不发布',
+  taskLoading: '正在打开任务…',
   describeTask: '描述任务…',
   // Settings screen
   of: (spent, limit) => `${spent} / ${limit}`,

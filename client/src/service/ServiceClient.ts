@@ -438,8 +438,8 @@ export class ServiceClient {
   }
 
   /** The spoken audio of `text`, as the service sent it. */
-  speech(text: string): Promise<Blob> {
-    return this.bytes('/api/speech', { method: 'POST', headers: this.headers(true), body: JSON.stringify({ text }) });
+  speech(text: string, signal?: AbortSignal): Promise<Blob> {
+    return this.bytes('/api/speech', { method: 'POST', headers: this.headers(true), body: JSON.stringify({ text }), ...(signal ? { signal } : {}) });
   }
 
   // ---- Together projects ----

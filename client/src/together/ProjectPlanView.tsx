@@ -55,7 +55,12 @@ export function ProjectPlanView({ plan, busy, onDone }: ProjectPlanViewProps) {
                 <StatusMark status={step.status} />
               </span>
               <div className="flex min-w-0 flex-1 flex-col gap-1.5">
-                {person ? <span className="text-[11px] font-semibold tracking-wider text-accent-ink uppercase">{t.yourStep}</span> : null}
+                {/* on the tinted row of a step still to do, the deeper ink keeps the small label at 4.5:1 */}
+                {person ? (
+                  <span className={`text-[11px] font-semibold tracking-wider uppercase ${highlighted ? 'text-[color:var(--accent-ink-hover)]' : 'text-accent-ink'}`}>
+                    {t.yourStep}
+                  </span>
+                ) : null}
                 <span className={`break-words text-[15px] ${completed ? 'text-muted line-through' : 'text-foreground'}`}>{shownStepText(step.content)}</span>
                 {highlighted ? (
                   <Button size="sm" variant="primary" className="self-start" isDisabled={busy} onPress={() => onDone(step.content)}>

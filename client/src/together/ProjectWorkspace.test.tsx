@@ -144,3 +144,24 @@ describe('deleting', () => {
     expect(onNewProject).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the tabs', () => {
+  it('show each chosen tab with the panel it names, holding that tab\'s content', async () => {
+    setup([reply([user(1, 'Make a site'), answer(2, 'end')], [{ content: 'Write the texts', status: 'completed' }])]);
+    await flush();
+    for (const [name, content] of [
+      [/^Plan/, 'Write the texts'],
+      [/^Files/, 'Results appear here'],
+      [/^Talk/, 'Make a site'],
+    ] as const) {
+      fireEvent.click(screen.getByRole('tab', { name }));
+      await flush();
+      const chosen = screen.getByRole('tab', { name });
+      expect(chosen).toHaveAttribute('aria-selected', 'true');
+      const panel = document.getElementById(chosen.getAttribute('aria-controls') ?? '');
+      expect(panel).not.toBeNull();
+      expect(panel).toHaveAttribute('role', 'tabpanel');
+      expect(panel).toHaveTextContent(content);
+    }
+  });
+});

@@ -26,6 +26,9 @@ export interface ProjectWorkspaceProps {
 
 type Tab = 'talk' | 'plan' | 'files';
 
+/** A tab of equal width; the ones not chosen are drawn in a colour that reads on the tab strip in both themes. */
+const TAB = 'flex-1 text-default-foreground/75 data-[selected=true]:text-segment-foreground';
+
 function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : catalogue().somethingWrong;
 }
@@ -148,62 +151,63 @@ export function ProjectWorkspace({ projectId, onOpenMenu, onNewProject, onChange
           </Button>
         </div>
       </header>
-      <Tabs selectedKey={tab} onSelectionChange={(key) => setTab(key as Tab)} className="px-3">
-        <Tabs.ListContainer>
+      {/* The content is the selected tab's panel, so that each tab names a panel that is there. */}
+      <Tabs selectedKey={tab} onSelectionChange={(key) => setTab(key as Tab)} className="min-h-0 flex-1 gap-0">
+        <Tabs.ListContainer className="mx-3">
           <Tabs.List aria-label={t.together} className="w-full">
-            <Tabs.Tab id="talk" className="flex-1">
+            <Tabs.Tab id="talk" className={TAB}>
               {t.tabTalk}
               <Tabs.Indicator />
             </Tabs.Tab>
-            <Tabs.Tab id="plan" className="flex-1">
+            <Tabs.Tab id="plan" className={TAB}>
               {t.tabPlan}
-              {total > 0 ? <span className="ml-1 text-xs tabular-nums text-muted">{`${done}/${total}`}</span> : null}
+              {total > 0 ? <span className="ml-1 text-xs tabular-nums">{`${done}/${total}`}</span> : null}
               <Tabs.Indicator />
             </Tabs.Tab>
-            <Tabs.Tab id="files" className="flex-1">
+            <Tabs.Tab id="files" className={TAB}>
               {t.tabFiles}
               <Tabs.Indicator />
             </Tabs.Tab>
           </Tabs.List>
         </Tabs.ListContainer>
+        <Tabs.Panel key={tab} id={tab} ref={scroller} className="mt-0 min-h-0 w-full flex-1 overflow-y-auto px-4 py-4">
+          <div className="mx-auto flex w-full max-w-2xl flex-col gap-5">
+            {!project ? (
+              <div className="flex justify-center py-10">
+                <Spinner />
+              </div>
+            ) : tab === 'plan' ? (
+              <ProjectPlanView plan={plan} busy={running || sending} onDone={(content) => void send(t.stepDoneMsg(withoutUserPrefix(content)))} />
+            ) : tab === 'files' ? (
+              <ProjectFilesView projectId={projectId} version={version} />
+            ) : (
+              <>
+                {list.map((message, index) =>
+                  message.role === 'user' ? (
+                    <UserMessageView key={message.id} message={message} />
+                  ) : (
+                    <AssistantMessageView
+                      key={message.id}
+                      message={message as AssistantMessage}
+                      onRetry={index === retryAt ? () => void send(t.continueWord) : undefined}
+                    />
+                  ),
+                )}
+                {running ? <p className="text-sm text-muted">{t.togetherRunning}</p> : null}
+                {replies.length > 0 ? (
+                  <div className="flex flex-wrap gap-2">
+                    {replies.map((reply) => (
+                      <Button key={reply} size="sm" variant="secondary" isDisabled={sending} onPress={() => void send(reply)}>
+                        {reply}
+                      </Button>
+                    ))}
+                  </div>
+                ) : null}
+              </>
+            )}
+          </div>
+        </Tabs.Panel>
       </Tabs>
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-4">
-        <div className="mx-auto flex w-full max-w-2xl flex-col gap-5">
-          {!project ? (
-            <div className="flex justify-center py-10">
-              <Spinner />
-            </div>
-          ) : tab === 'plan' ? (
-            <ProjectPlanView plan={plan} busy={running || sending} onDone={(content) => void send(t.stepDoneMsg(withoutUserPrefix(content)))} />
-          ) : tab === 'files' ? (
-            <ProjectFilesView projectId={projectId} version={version} />
-          ) : (
-            <>
-              {list.map((message, index) =>
-                message.role === 'user' ? (
-                  <UserMessageView key={message.id} message={message} />
-                ) : (
-                  <AssistantMessageView
-                    key={message.id}
-                    message={message as AssistantMessage}
-                    onRetry={index === retryAt ? () => void send(t.continueWord) : undefined}
-                  />
-                ),
-              )}
-              {running ? <p className="text-sm text-muted">{t.togetherRunning}</p> : null}
-              {replies.length > 0 ? (
-                <div className="flex flex-wrap gap-2">
-                  {replies.map((reply) => (
-                    <Button key={reply} size="sm" variant="secondary" isDisabled={sending} onPress={() => void send(reply)}>
-                      {reply}
-                    </Button>
-                  ))}
-                </div>
-              ) : null}
-            </>
-          )}
-        </div>
-      </div>
       <div className="mx-auto w-full max-w-2xl px-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
         <Composer placeholder={t.replyClaude} tools={false} streaming={running || sending} onStop={stop} onSend={(message) => void send(message.text)} />
       </div>

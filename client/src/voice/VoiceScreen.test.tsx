@@ -53,7 +53,20 @@ function setup(props: Partial<VoiceScreenProps> = {}, info: Promise<VoiceInfo> =
   const clock = { ...browserClock(), now: () => now, monotonic: () => now };
   const bus = new ActivityBus({ vibrate: () => {} } as never);
   const client = { voiceInfo: vi.fn(() => info) };
-  const services = { client, bus, clock, page: { isNativeShell: () => false } } as unknown as AppServices;
+  // animation frames run only when the test steps them
+  const waiting = new Map<number, () => void>();
+  let handles = 0;
+  const frames = {
+    request: (callback: () => void) => (waiting.set(++handles, callback), handles),
+    cancel: (handle: number) => void waiting.delete(handle),
+  };
+  const frame = () =>
+    act(() => {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const callback of due) callback();
+    });
+  const services = { client, bus, clock, frames, page: { isNativeShell: () => false } } as unknown as AppServices;
   const full: VoiceScreenProps = { chatId: 4, onClose: vi.fn(), ...props };
   const view = render(
     <AppContext.Provider value={services}>
@@ -69,6 +82,8 @@ function setup(props: Partial<VoiceScreenProps> = {}, info: Promise<VoiceInfo> =
     props: full,
     view,
     bus,
+    frame,
+    framesWaiting: () => waiting.size,
     started,
     callbacks,
     tick: async (ms: number) => {
@@ -209,15 +224,26 @@ describe('VoiceScreen', () => {
     expect(session.interrupt).toHaveBeenCalledOnce();
   });
 
-  it('publishes every level the logo reads on the bus, and 0 when it goes', async () => {
-    const { callbacks, started, bus, view } = setup();
-    await started();
+  it("publishes the session's level on the bus every frame while the call runs, whether or not the logo reads it, and 0 when it goes", async () => {
+    const { callbacks, started, bus, view, frame, framesWaiting } = setup();
+    const level = vi.fn(() => 0.42);
+    await started(fakeSession({ level }));
     act(() => callbacks().onPhase('listening'));
     expect(logo.width).toBe(Math.min(340, window.innerWidth - 48));
-    expect(logo.level!()).toBeCloseTo(0.42, 6);
+    // a logo that never reads its level (reduced motion draws once) leaves the bus to the frames
+    expect(bus.voice).toBe(0);
+    frame();
     expect(bus.voice).toBeCloseTo(0.42, 6);
+    level.mockReturnValue(0.8);
+    frame();
+    expect(bus.voice).toBeCloseTo(0.8, 6);
+    // the logo shows what was published, and reading it measures nothing more
+    const reads = level.mock.calls.length;
+    expect(logo.level!()).toBeCloseTo(0.8, 6);
+    expect(level.mock.calls.length).toBe(reads);
     view.unmount();
     expect(bus.voice).toBe(0);
+    expect(framesWaiting()).toBe(0);
   });
 
   it('ends on End, waiting for the session, and shows no notice for an end reported afterwards', async () => {

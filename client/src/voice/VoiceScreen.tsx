@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '@heroui/react';
 import { Microphone, MicrophoneSlash, Xmark } from '@gravity-ui/icons';
 import type { CallRecord } from '../../../contract/records';
@@ -7,6 +7,8 @@ import { browserRealtimeMedia, type RealtimeMedia } from '../platform/realtimeMe
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { LivingLogo } from '../ambient/LivingLogo';
+import type { Clock } from '../platform/clock';
+import type { FrameScheduler } from '../platform/frames';
 import { startVoiceSession, voiceName, type VoicePhase, type VoiceSession } from './voiceSession';
 import { animationLevel, CAPTION_LIMIT, captionTail, CLOCK_MS, endReasonText, GOAL_CHECK_MS, GOAL_LIMIT_MS, statusText } from './voiceScreenLogic';
 
@@ -19,6 +21,29 @@ export interface VoiceScreenProps {
   onFallback?(message: string): void;
   /** when given, the model's goal goes here instead of closing */
   onGoal?(goal: string): void;
+}
+
+/** About one frame, for a platform without animation frames. */
+const FRAME_MS = 16;
+
+/** Calls `step` at every animation frame (a 16 ms timer without frames) until the returned stop runs. */
+function everyFrame(frames: FrameScheduler | undefined, clock: Clock, step: () => void): () => void {
+  if (!frames) {
+    const timer = clock.setInterval(step, FRAME_MS);
+    return () => clock.clearInterval(timer);
+  }
+  let handle = 0;
+  let stopped = false;
+  const next = () => {
+    if (stopped) return;
+    step();
+    handle = frames.request(next);
+  };
+  handle = frames.request(next);
+  return () => {
+    stopped = true;
+    frames.cancel(handle);
+  };
 }
 
 function useWindowWidth(): number {
@@ -36,7 +61,7 @@ function useWindowWidth(): number {
  * interrupts the model), the status, the last captions, the time and cost, mute and end.
  */
 export function VoiceScreen(props: VoiceScreenProps) {
-  const { client, bus, clock, page } = useApp();
+  const { client, bus, clock, page, frames } = useApp();
   const t = useMessages();
   const width = useWindowWidth();
   const [phase, setPhase] = useState<VoicePhase>('connecting');
@@ -173,14 +198,23 @@ export function VoiceScreen(props: VoiceScreenProps) {
     return () => clock.clearInterval(timer);
   }, [call?.id]);
 
-  // the voice level goes to the bus while the screen is open, and back to 0 when it goes
-  useEffect(() => () => bus.level(0), [bus]);
-
-  const level = () => {
-    const value = animationLevel(state.current.phase, state.current.muted, session.current, clock.monotonic());
-    bus.level(value);
-    return value;
-  };
+  // While the call runs, the level is measured from the session's own meter every animation frame
+  // and published on the bus (the background and the discoveries follow it), whether or not the
+  // logo draws; the logo shows the same value. It goes back to 0 when the screen goes.
+  const published = useRef(0);
+  useEffect(() => {
+    const measure = () => {
+      published.current = animationLevel(state.current.phase, state.current.muted, session.current, clock.monotonic());
+      bus.level(published.current);
+    };
+    const stop = everyFrame(frames, clock, measure);
+    return () => {
+      stop();
+      published.current = 0;
+      bus.level(0);
+    };
+  }, [bus, clock, frames]);
+  const level = useCallback(() => published.current, []);
 
   const status = statusText(t, phase, muted);
   const cost = call ? (call.costUsd === null ? formatEur(call.chargeEur) : formatUsd(call.costUsd)) : null;

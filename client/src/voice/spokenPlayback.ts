@@ -1,184 +1,55 @@
-import type { ServiceClient } from '../service/ServiceClient';
-import type { Clock } from '../platform/clock';
 import { browserClock } from '../platform/clock';
-import {
-  browserAudioPlayback,
-  browserSpeechSynthesis,
-  type AudioPlaybackLike,
-  type AudioPlayerLike,
-  type SpeechSynthesisLike,
-} from '../platform/speechOutput';
+import type { ServiceClient } from '../service/ServiceClient';
+import type { SpokenPlayer } from './SpokenPlayer';
 
-/** How often a playing recording reports how far it has come. */
-export const PROGRESS_MS = 120;
-/** Device speech that has not started this long after it was asked for counts as "no voice". */
-export const NO_VOICE_MS = 2500;
+// The client's one playback, shared by every screen so that only one reading runs at a time. Its
+// code comes as a chunk of its own with the first reading (the sign-in screen never reads aloud);
+// the start-up module hands it the service client, and until then only device speech is used.
 
-const FINE_VOICE = /natural|neural|premium|enhanced|google/i;
-
-/** The reading position for a share of a text played: the end of the word it falls in (a blank, or the text's end). */
-export function speakingPosition(text: string, played: number, duration: number): number {
-  const raw = Math.floor((played / duration) * text.length);
-  const blank = text.indexOf(' ', raw);
-  return blank < 0 ? text.length : blank;
-}
-
-export interface PlaybackDeps {
-  client: Pick<ServiceClient, 'speech'>;
-  synthesis: SpeechSynthesisLike;
-  audio: AudioPlaybackLike;
-  clock: Clock;
-}
-
-/**
- * Reads texts aloud, one at a time in the whole client: a recording made by the service when it
- * can make one, the device's speech synthesis otherwise, with the position of the reading told
- * to the caller at word ends.
- */
-export class SpokenPlayback {
-  /** the audio element of the service recording playing now */
-  private player: AudioPlayerLike | null = null;
-  /** ends the playback running now */
-  private stopper: (() => void) | null = null;
-
-  constructor(private readonly deps: PlaybackDeps) {}
-
-  deviceSpeechAvailable(): boolean {
-    return this.deps.synthesis.available();
-  }
-
-  stopSpeaking(): void {
-    const stop = this.stopper;
-    if (stop) stop();
-    if (this.deviceSpeechAvailable()) this.deps.synthesis.cancel();
-  }
-
-  async speakText(text: string, lang: string, onProgress?: (position: number) => void): Promise<void> {
-    this.stopSpeaking();
-    let data: Blob;
-    try {
-      data = await this.deps.client.speech(text);
-    } catch {
-      return this.speakWithDevice(text, lang, onProgress);
-    }
-    const { audio, clock } = this.deps;
-    const url = audio.objectUrl(data);
-    const player = audio.player(url);
-    this.player = player;
-    let timer: unknown = null;
-    let finished = false;
-    const release = () => {
-      if (timer !== null) clock.clearInterval(timer);
-      timer = null;
-      audio.revoke(url);
-    };
-    return new Promise<void>((resolve, reject) => {
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        release();
-        if (this.player === player) this.player = null;
-        this.stopper = null;
-        resolve();
-      };
-      this.stopper = () => {
-        player.pause();
-        finish();
-      };
-      let last = -1;
-      timer = clock.setInterval(() => {
-        const duration = player.duration;
-        if (!Number.isFinite(duration) || duration <= 0) return;
-        const position = speakingPosition(text, player.currentTime, duration);
-        if (position === last) return;
-        last = position;
-        onProgress?.(position);
-      }, PROGRESS_MS);
-      player.onended = finish;
-      player.onerror = finish;
-      player.play().catch(() => {
-        if (finished) return;
-        finished = true;
-        release();
-        this.player = null;
-        this.stopper = null;
-        this.speakWithDevice(text, lang, onProgress).then(resolve, reject);
-      });
-    });
-  }
-
-  speakWithDevice(text: string, lang: string, onProgress?: (position: number) => void): Promise<void> {
-    const { synthesis, clock } = this.deps;
-    if (!synthesis.available()) return Promise.reject(new Error('no speech'));
-    synthesis.cancel();
-    const utterance = synthesis.utterance(text);
-    utterance.lang = lang;
-    const prefix = lang.slice(0, 2).toLowerCase();
-    const matching = synthesis.voices().filter((voice) => voice.lang.toLowerCase().startsWith(prefix));
-    const chosen = matching.find((voice) => FINE_VOICE.test(voice.name)) ?? matching[0];
-    if (chosen) utterance.voice = chosen;
-    utterance.rate = 1;
-    utterance.pitch = 1;
-    return new Promise<void>((resolve, reject) => {
-      let started = false;
-      let settled = false;
-      const settle = (error: Error | null) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(check);
-        if (error) reject(error);
-        else resolve();
-      };
-      utterance.onstart = () => {
-        started = true;
-      };
-      utterance.onboundary = (event) => onProgress?.(event.charIndex);
-      utterance.onend = () => settle(null);
-      utterance.onerror = (event) => settle(event.error === 'interrupted' || event.error === 'canceled' ? null : new Error(event.error));
-      synthesis.speak(utterance);
-      const check = clock.setTimeout(() => {
-        if (!started && !synthesis.speaking()) settle(new Error('no voice'));
-      }, NO_VOICE_MS);
-    });
-  }
-}
-
-let shared: SpokenPlayback | null = null;
+let shared: Promise<SpokenPlayer> | null = null;
 let sharedClient: Pick<ServiceClient, 'speech'> | null = null;
+/** Counts the readings asked for and the stops: a reading whose turn has passed while the code loaded does not start. */
+let turn = 0;
+let loaded: SpokenPlayer | null = null;
 
-/**
- * The client's one playback, shared by every screen so that only one reading runs at a time.
- * The start-up module hands it the service client; until then only device speech is used.
- */
-export function sharedPlayback(client?: Pick<ServiceClient, 'speech'>): SpokenPlayback {
+/** Hands the playback the service client whose recordings it plays. */
+export function sharedPlayback(client?: Pick<ServiceClient, 'speech'>): void {
   if (client) sharedClient = client;
-  if (!shared) {
-    shared = new SpokenPlayback({
-      client: { speech: (text) => (sharedClient ? sharedClient.speech(text) : Promise.reject(new Error('no service'))) },
-      synthesis: browserSpeechSynthesis(),
-      audio: browserAudioPlayback(),
-      clock: browserClock(),
-    });
-  }
+}
+
+function playback(): Promise<SpokenPlayer> {
+  shared ??= Promise.all([import('./SpokenPlayer'), import('../platform/speechOutput')]).then(
+    ([{ SpokenPlayer }, output]) =>
+      (loaded = new SpokenPlayer({
+        client: { speech: (text, signal) => (sharedClient ? sharedClient.speech(text, signal) : Promise.reject(new Error('no service'))) },
+        synthesis: output.browserSpeechSynthesis(),
+        audio: output.browserAudioPlayback(),
+        clock: browserClock(),
+      })),
+  );
   return shared;
+}
+
+/** Runs `read` on the playback unless a stop or another reading came while its code was loading. */
+async function inTurn(read: (playback: SpokenPlayer) => Promise<void>): Promise<void> {
+  const mine = ++turn;
+  const player = await playback();
+  if (mine !== turn) return;
+  return read(player);
 }
 
 /** Reads a text aloud: the service's recording, else the device's speech. */
 export function speakText(text: string, lang: string, onProgress?: (position: number) => void): Promise<void> {
-  return sharedPlayback().speakText(text, lang, onProgress);
+  return inTurn((player) => player.speakText(text, lang, onProgress));
 }
 
 /** Reads a text aloud with the device's speech synthesis alone. */
 export function speakWithDevice(text: string, lang: string, onProgress?: (position: number) => void): Promise<void> {
-  return sharedPlayback().speakWithDevice(text, lang, onProgress);
+  return inTurn((player) => player.speakWithDevice(text, lang, onProgress));
 }
 
-/** Ends whatever reading runs. */
+/** Ends whatever reading runs, and any reading still waiting for the playback's code. */
 export function stopSpeaking(): void {
-  sharedPlayback().stopSpeaking();
-}
-
-/** Whether the device offers speech synthesis. */
-export function deviceSpeechAvailable(): boolean {
-  return sharedPlayback().deviceSpeechAvailable();
+  turn += 1;
+  loaded?.stopSpeaking();
 }

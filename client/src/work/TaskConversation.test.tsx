@@ -177,6 +177,60 @@ describe('TaskConversation', () => {
     expect(client.sendTask).toHaveBeenCalledWith(5, { text: 'продолжай' });
   });
 
+  it.each([
+    ['en', ["Yes, let's release.", 'Not releasing yet.', 'continue']],
+    ['zh', ['好的，发布。', '暂不发布。', '继续']],
+    ['ru', ['Да, выпускаем.', 'Пока не выпускаем.', 'продолжай']],
+  ] as const)('in %s shows what was written on the owner\'s behalf in that language, and typed text as typed', async (lang, shown) => {
+    applyLanguage(lang);
+    const typed = 'Да, выпускаем. Но сначала поправь README';
+    const messages = [
+      userMessage(1, 'Do it'),
+      answer(2, { release: 'PR #12' }),
+      userMessage(3, 'Да, выпускаем.'),
+      answer(4),
+      userMessage(5, 'Пока не выпускаем.'),
+      answer(6),
+      userMessage(7, 'продолжай'),
+      answer(8),
+      userMessage(9, typed),
+      answer(10),
+    ];
+    setup({ chatId: 5 }, (c) => c.chat.mockResolvedValue({ chat: chat(5, 7), messages }));
+    await screen.findByText(typed);
+    const bubbles = [...document.querySelectorAll('[data-role="user"]')].map((node) => node.textContent);
+    expect(bubbles).toEqual(['Do it', ...shown, typed]);
+  });
+
+  it("keeps the previous task's composer from sending or stopping while another task loads, until the new one is held", async () => {
+    const running = answer(6, { stopReason: 'running' });
+    const { client, rerender, user } = setup({ chatId: 5 }, (c) => c.chat.mockResolvedValueOnce({ chat: chat(5, 7), messages: [userMessage(1), answer(2)] }));
+    await user.type(await screen.findByRole('textbox', { name: 'Message' }), 'for the next task');
+    const next = deferred<ChatReply>();
+    client.chat.mockReturnValueOnce(next.promise);
+    rerender({ chatId: 6 });
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(send).toBeDisabled();
+    expect(send).toHaveAccessibleDescription('Opening the task…');
+    await user.type(box(), '{Control>}{Enter}{/Control}');
+    expect(client.sendTask).not.toHaveBeenCalled();
+    // once the other task is held, the text goes to it
+    await act(async () => next.resolve({ chat: chat(6, 8, 'Other'), messages: [userMessage(3), answer(4)] }));
+    client.sendTask.mockResolvedValue({ userMessage: userMessage(5, 'for the next task'), message: running });
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(client.sendTask).toHaveBeenCalledWith(6, { text: 'for the next task' }));
+    expect(client.sendTask).toHaveBeenCalledOnce();
+
+    // a running task being left offers no stop for it while the next one loads
+    const third = deferred<ChatReply>();
+    client.chat.mockReturnValueOnce(third.promise);
+    rerender({ chatId: 7 });
+    expect(screen.queryByRole('button', { name: 'Stop the answer' })).toBeNull();
+    await act(async () => third.resolve({ chat: chat(7, 9, 'Third'), messages: [userMessage(8), running] }));
+    await user.click(screen.getByRole('button', { name: 'Stop the answer' }));
+    expect(client.stopTask.mock.calls).toEqual([[7]]);
+  });
+
   it('tells a refused send and changes nothing else', async () => {
     const { client, user } = setup({ chatId: 5 }, (c) => c.chat.mockResolvedValue({ chat: chat(5, 7), messages: [userMessage(1), answer(2)] }));
     client.sendTask.mockRejectedValue(new Error('Claude is still working on the task. Wait or stop it.'));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Spinner } from '@heroui/react';
 import { PencilToSquare } from '@gravity-ui/icons';
 import { LivingLogo } from '../ambient/LivingLogo';
@@ -9,7 +9,7 @@ import { useAlive } from '../core/useAlive';
 import { AssistantMessageView } from '../conversation/AssistantMessageView';
 import { Composer } from '../conversation/Composer';
 import { UserMessageView } from '../conversation/UserMessageView';
-import { messages as catalogue, translateServiceText, useMessages } from '../i18n';
+import { messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
 import type { ChatMessage, ChatRecord, TaskMessageBody } from '../../../contract/records';
 import {
   APPROVE_RELEASE_BODY,
@@ -18,6 +18,7 @@ import {
   isRunning,
   releaseProposal,
   retryTarget,
+  shownUserMessage,
   taskPollInterval,
   taskTitle,
 } from './taskConversation';
@@ -40,13 +41,21 @@ function failureText(error: unknown): string {
 export function TaskConversation(props: TaskConversationProps) {
   const { client, clock } = useApp();
   const t = useMessages();
+  const lang = useLanguage();
   const alive = useAlive();
   const latest = useRef(props);
   latest.current = props;
 
   const [chat, setChat] = useState<ChatRecord | null>(null);
   const [list, setList] = useState<ChatMessage[]>([]);
-  const [loading, setLoading] = useState(false);
+  const [loading, setLoadingState] = useState(false);
+  // Another task is on its way: until it is held, nothing is sent, stopped or retried on the one still shown.
+  const loadingRef = useRef(false);
+  const setLoading = (value: boolean) => {
+    loadingRef.current = value;
+    setLoadingState(value);
+  };
+  const loadingId = useId();
   const [sending, setSending] = useState(false);
   const createdHere = useRef<number | null>(null);
   // The chat the view shows now; results for any other are dropped.
@@ -56,12 +65,14 @@ export function TaskConversation(props: TaskConversationProps) {
   useEffect(() => {
     shown.current = chatId;
     if (chatId === null) {
+      setLoading(false);
       setChat(null);
       setList([]);
       return;
     }
     if (chatId === createdHere.current) {
       createdHere.current = null;
+      setLoading(false);
       return;
     }
     setLoading(true);
@@ -114,6 +125,7 @@ export function TaskConversation(props: TaskConversationProps) {
 
   const send = useCallback(
     async (body: TaskMessageBody) => {
+      if (loadingRef.current) return;
       setSending(true);
       const startedOn = shown.current;
       try {
@@ -150,7 +162,7 @@ export function TaskConversation(props: TaskConversationProps) {
   );
 
   const stop = useCallback(() => {
-    if (!chat) return;
+    if (!chat || loadingRef.current) return;
     client.stopTask(chat.id).catch((error: unknown) => {
       if (alive.current) notify.danger(failureText(error));
     });
@@ -165,8 +177,11 @@ export function TaskConversation(props: TaskConversationProps) {
   let area;
   if (loading) {
     area = (
-      <div className="flex h-full items-center justify-center">
+      <div className="flex h-full flex-col items-center justify-center gap-3">
         <Spinner size="lg" />
+        <p id={loadingId} className="text-sm text-muted">
+          {t.taskLoading}
+        </p>
       </div>
     );
   } else if (empty) {
@@ -182,7 +197,7 @@ export function TaskConversation(props: TaskConversationProps) {
       <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 px-4 pt-4 pb-6">
         {list.map((message) =>
           message.role === 'user' ? (
-            <UserMessageView key={message.id} message={message} />
+            <UserMessageView key={message.id} message={shownUserMessage(message, lang)} />
           ) : (
             <AssistantMessageView key={message.id} message={message} onRetry={message.id === retryId ? retry : undefined} />
           ),
@@ -233,7 +248,8 @@ export function TaskConversation(props: TaskConversationProps) {
       <div className="shrink-0 px-3 pb-[max(env(safe-area-inset-bottom),10px)]">
         <Composer
           placeholder={empty ? t.describeTask : t.replyClaude}
-          streaming={running || sending}
+          streaming={!loading && (running || sending)}
+          blocked={loading ? { id: loadingId } : null}
           webSearch={false}
           thinking={false}
           tools={false}

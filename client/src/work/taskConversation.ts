@@ -1,12 +1,23 @@
-import type { AssistantMessage, ChatMessage, TaskMessageBody } from '../../../contract/records';
+import type { AssistantMessage, ChatMessage, Language, TaskMessageBody, UserMessage } from '../../../contract/records';
+import { ownerWords, serviceTexts } from '../../../contract/serviceTexts';
+import { translateServiceTextTo } from '../../../contract/serviceTextTranslations';
 
 /** How often a running task is asked for again, milliseconds. */
 export const taskPollInterval = 2000;
 
 /** The Russian words the service's agent understands, sent whatever the interface language. */
-export const CONTINUE_BODY: TaskMessageBody = { text: 'продолжай' };
-export const REFUSE_RELEASE_BODY: TaskMessageBody = { text: 'Пока не выпускаем.' };
+export const CONTINUE_BODY: TaskMessageBody = { text: ownerWords.continueTask };
+export const REFUSE_RELEASE_BODY: TaskMessageBody = { text: ownerWords.refuseRelease };
 export const APPROVE_RELEASE_BODY: TaskMessageBody = { approveRelease: true };
+
+/** The owner's messages written on their behalf: the approval (stored by the service), the refusal and the retry (sent by the client). */
+const ON_BEHALF: ReadonlySet<string> = new Set([serviceTexts.approveRelease, ownerWords.refuseRelease, ownerWords.continueTask]);
+
+/** An owner's message as it is shown: one written on their behalf reads in the interface language, anything typed stays as typed. */
+export function shownUserMessage(message: UserMessage, lang: Language): UserMessage {
+  const text = message.text.trim();
+  return ON_BEHALF.has(text) ? { ...message, text: translateServiceTextTo(text, lang) } : message;
+}
 
 function lastAssistant(messages: readonly ChatMessage[]): AssistantMessage | null {
   const last = messages.at(-1);

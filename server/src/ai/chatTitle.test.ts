@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanModelTitle, TITLE_LENGTH, titleFromWords, titleWidth } from './chatTitle';
+import { cleanModelTitle, TITLE_LENGTH, titleFromWords, titleWidth, withoutMathMarks } from './chatTitle';
 
 describe('titleFromWords', () => {
   it.each([
@@ -32,6 +32,27 @@ describe('titles in wide scripts', () => {
     const result = titleFromWords(message);
     expect(result).toBe(title);
     expect(titleWidth(result)).toBeLessThanOrEqual(TITLE_LENGTH);
+  });
+});
+
+describe('titles of messages with formulas', () => {
+  it.each([
+    ['Explain the area $\\pi r^2$', 'Explain the area π r²'],
+    ['Реши $$x^2 + 2x - 3 = 0$$ пожалуйста', 'Реши x² + 2x - 3 = 0 пожалуйста'],
+    ['Why is \\(e^{i\\pi} + 1 = 0\\)?', 'Why is e^(iπ) + 1 = 0'],
+    ['Simplify \\[\\frac{a}{b} \\cdot \\sqrt{x}\\]', 'Simplify a/b · √x'],
+    ['Sum $\\sum_{i=1}^{n} i$ fast', 'Sum ∑_(i=1)ⁿ i fast'],
+    ['Is $5 or $10 fair?', 'Is $5 or $10 fair'],
+  ])('"%s" → "%s"', (message, title) => {
+    expect(titleFromWords(message)).toBe(title);
+  });
+
+  it('takes the marks out of a title the model wrote with them', () => {
+    expect(cleanModelTitle('Area of a circle $\\pi r^2$')).toBe('Area of a circle π r²');
+  });
+
+  it('leaves a text without formulas as it is', () => {
+    expect(withoutMathMarks('C:\\Users\\me costs $5')).toBe('C:\\Users\\me costs $5');
   });
 });
 

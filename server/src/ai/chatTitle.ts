@@ -69,6 +69,55 @@ function unwrapped(text: string): string {
   return inner.includes(close) || inner.includes(text.charAt(0)) ? text : inner.trim();
 }
 
+/** TeX commands that read as one sign in a title. */
+const TEX_SIGNS: Record<string, string> = {
+  alpha: 'α', beta: 'β', gamma: 'γ', delta: 'δ', epsilon: 'ε', varepsilon: 'ε', zeta: 'ζ', eta: 'η', theta: 'θ', iota: 'ι',
+  kappa: 'κ', lambda: 'λ', mu: 'μ', nu: 'ν', xi: 'ξ', pi: 'π', rho: 'ρ', sigma: 'σ', tau: 'τ', upsilon: 'υ', phi: 'φ',
+  varphi: 'φ', chi: 'χ', psi: 'ψ', omega: 'ω', Gamma: 'Γ', Delta: 'Δ', Theta: 'Θ', Lambda: 'Λ', Xi: 'Ξ', Pi: 'Π',
+  Sigma: 'Σ', Phi: 'Φ', Psi: 'Ψ', Omega: 'Ω', cdot: '·', times: '×', div: '÷', pm: '±', mp: '∓', le: '≤', leq: '≤',
+  ge: '≥', geq: '≥', ne: '≠', neq: '≠', approx: '≈', equiv: '≡', infty: '∞', to: '→', rightarrow: '→', leftarrow: '←',
+  Rightarrow: '⇒', sum: '∑', prod: '∏', int: '∫', partial: '∂', nabla: '∇', sqrt: '√', degree: '°', circ: '°',
+  in: '∈', notin: '∉', subset: '⊂', cup: '∪', cap: '∩', forall: '∀', exists: '∃', ldots: '…', cdots: '…', dots: '…',
+};
+const SUPERSCRIPTS: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '+': '⁺', '-': '⁻', n: 'ⁿ' };
+const SUBSCRIPTS: Record<string, string> = { '0': '₀', '1': '₁', '2': '₂', '3': '₃', '4': '₄', '5': '₅', '6': '₆', '7': '₇', '8': '₈', '9': '₉', '+': '₊', '-': '₋' };
+
+/** `^2` or `_{10}` as small figures when every sign has one, otherwise as `^x` or `_(i=1)`. */
+function scripted(signs: string, mark: string, table: Record<string, string>): string {
+  const list = [...signs];
+  if (list.length > 0 && list.every((sign) => sign in table)) return list.map((sign) => table[sign]).join('');
+  return list.length > 1 ? `${mark}(${signs})` : `${mark}${signs}`;
+}
+
+/** The inside of a formula in plain signs: `\pi r^2` → `π r²`, `\frac{a}{b}` → `a/b`; braces and spacing marks go. */
+function plainFormula(tex: string): string {
+  return tex
+    .replace(/\\[dt]?frac\s*\{([^{}]*)\}\s*\{([^{}]*)\}/g, '$1/$2')
+    .replace(/\\(?:left|right|big|Big|bigg|Bigg)\b/g, '')
+    .replace(/\\(?:mathrm|mathbf|mathit|text|textbf|operatorname)\s*\{([^{}]*)\}/g, '$1')
+    .replace(/\\[,;:! ]/g, ' ')
+    .replace(/\\([A-Za-z]+)/g, (_, name: string) => TEX_SIGNS[name] ?? name)
+    .replace(/\^\{([^{}]*)\}|\^(\S)/g, (_, group?: string, one?: string) => scripted(group ?? one ?? '', '^', SUPERSCRIPTS))
+    .replace(/_\{([^{}]*)\}|_(\S)/g, (_, group?: string, one?: string) => scripted(group ?? one ?? '', '_', SUBSCRIPTS))
+    .replace(/[{}]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * Inline `$…$` counts as a formula only when it looks like one: no blank just inside either
+ * dollar and no figure right after the closing one, so "$5 and $10" stays money.
+ */
+const INLINE_FORMULA = /(^|[^\\$])\$(?=[^\s$])((?:[^$\n\\]|\\.)*?[^\s$\\])\$(?![\d$])/g;
+
+/** A text with its formulas (`$$…$$`, `\[…\]`, `\(…\)`, `$…$`) written in plain signs, without the math marks. */
+export function withoutMathMarks(text: string): string {
+  if (!text.includes('$') && !text.includes('\\')) return text;
+  return text
+    .replace(/\$\$([\s\S]*?)\$\$|\\\[([\s\S]*?)\\\]|\\\(([\s\S]*?)\\\)/g, (_, a?: string, b?: string, c?: string) => ` ${plainFormula(a ?? b ?? c ?? '')} `)
+    .replace(INLINE_FORMULA, (_, before: string, inner: string) => `${before}${plainFormula(inner)}`);
+}
+
 /** Little words that make a poor end of a title ("… для работы и"). */
 const WEAK_ENDINGS = new Set([
   'и', 'а', 'но', 'или', 'в', 'во', 'на', 'с', 'со', 'к', 'ко', 'по', 'о', 'об', 'у', 'от', 'до', 'из', 'за', 'для', 'что', 'как', 'не',
@@ -81,7 +130,7 @@ const WEAK_ENDINGS = new Set([
  * the end, starting with a capital letter unless the first word has its own case.
  */
 export function titleFromWords(message: string, maxWords = 6): string {
-  const words = tidy(message.replace(/\s+/g, ' ').trim()).split(' ').filter(Boolean);
+  const words = tidy(withoutMathMarks(message).replace(/\s+/g, ' ').trim()).split(' ').filter(Boolean);
   let title = '';
   let counted = 0;
   for (const word of words) {

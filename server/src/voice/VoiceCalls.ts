@@ -9,6 +9,7 @@ import { isUniqueViolation } from '../db/isUniqueViolation';
 import { moscowDay } from '../money/moscowTime';
 import { Refusal } from '../http/Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
+import { NEW_CHAT, titleFromWords } from '../ai/chatTitle';
 import { voiceLanguage } from './offlineScript';
 import type { RealtimeBackend, RealtimeLink } from './realtime';
 import { speechCostUsd } from './voicePrices';
@@ -412,6 +413,10 @@ export class VoiceCalls {
       .then(async () => {
         if (role === 'user') {
           await this.deps.chats.addUserMessage(call.row.chatId, { text: clean, fileIds: [], model: chat.model, team: chat.team }, at);
+          // A chat held by voice alone takes its title from its first spoken turn, as a typed one does
+          // from its first message; a chat that has a title keeps it.
+          const title = titleFromWords(clean);
+          if (title !== NEW_CHAT) await this.deps.chats.setGeneratedTitle(call.row.chatId, title, serviceTexts.newChat);
           return;
         }
         await this.deps.chats.addAnswer(

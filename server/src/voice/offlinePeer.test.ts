@@ -149,25 +149,32 @@ describe('offline peer', () => {
     expect('Got it. In a real conversation the model would answer here; for now you hear the demo voice.'.startsWith(turns[3]![1])).toBe(true);
   }, 30000);
 
-  it('in a first meeting greets first, and finishes with a goal after the caller spoke', async () => {
+  it('in a first meeting says it is the offline demo voice, then finishes with an empty goal and hears nothing more', async () => {
     const me = await caller();
     peers.push(me.pc);
     const turns: [string, string][] = [];
     const { answer, link } = await offlinePeer().open(
-      { offer: me.offer, voice: 'marin', lang: 'ru', mode: 'together' },
+      { offer: me.offer, voice: 'marin', lang: 'en', mode: 'together' },
       { onTurn: (role, text) => turns.push([role, text]), onSpeech: () => {}, onGone: () => {} },
     );
     links.push(link);
     await me.pc.setRemoteDescription({ type: 'answer', sdp: answer });
-    await me.until(() => me.events.some((e) => e.type === 'output_audio_buffer.stopped'));
-    expect(turns).toEqual([['assistant', 'Привет! Я Orvia AI. Расскажите, что хотите сделать, а я составлю план.']]);
+    const isCall = (e: Record<string, unknown>) => (e.item as { type?: string } | undefined)?.type === 'function_call';
+    await me.until(() => me.events.some(isCall));
+    const call = me.events.find(isCall)!.item as { name: string; arguments: string };
+    expect(call.name).toBe('finish_conversation');
+    expect(JSON.parse(call.arguments)).toEqual({ goal: '' });
+    expect(turns).toHaveLength(1);
+    expect(turns[0]![0]).toBe('assistant');
+    expect(turns[0]![1]).toMatch(/offline demo voice/);
+    // the goal comes after the greeting's last words, and the caller's speech after it is not answered
+    const types = me.events.map((e) => e.type);
+    expect(types.indexOf('response.output_audio_transcript.done')).toBeLessThan(types.findIndex((_, i) => isCall(me.events[i]!)));
+    const seen = me.events.length;
     await me.speak(600, true);
     await me.speak(900, false);
-    await me.until(() => me.events.some((e) => e.type === 'response.output_item.done' && (e.item as { type?: string }).type === 'function_call'));
-    const call = me.events.find((e) => (e.item as { type?: string } | undefined)?.type === 'function_call')!.item as { name: string; arguments: string };
-    expect(call.name).toBe('finish_conversation');
-    expect(JSON.parse(call.arguments)).toEqual({ goal: 'Сайт для небольшой кофейни' });
-    expect(turns.map(([role]) => role)).toEqual(['assistant', 'user', 'assistant']);
+    expect(me.events.slice(seen).map((e) => e.type)).toEqual([]);
+    expect(turns).toHaveLength(1);
   }, 30000);
 
   it('tells that the caller is gone when its packets stop', async () => {

@@ -83,7 +83,7 @@ class OfflineCall implements RealtimeLink {
       const greet = () => {
         this.send({ type: 'session.created' });
         const opening = openingLine(this.request.lang, this.request.mode);
-        if (opening) this.say(opening, null);
+        if (opening) this.say(opening.text, opening.goal);
       };
       if (channel.readyState === 'open') greet();
       else channel.stateChanged.subscribe((state) => state === 'open' && greet());
@@ -148,7 +148,8 @@ class OfflineCall implements RealtimeLink {
   }
 
   private level(level: number): void {
-    if (this.closed || this.speech) return;
+    // a finished first meeting hears nothing more: the screen ends the call
+    if (this.closed || this.finished || this.speech) return;
     const change = this.detector.feed(level);
     if (!change) return;
     if (change.event === 'started') {
@@ -159,11 +160,11 @@ class OfflineCall implements RealtimeLink {
     this.on.onSpeech();
     this.send({ type: 'input_audio_buffer.speech_stopped' });
     this.send({ type: 'input_audio_buffer.committed' });
-    const script = scriptTurn(this.turn, change.frames, this.request.lang, this.request.mode);
+    const script = scriptTurn(this.turn, change.frames, this.request.lang);
     this.turn += 1;
     this.send({ type: 'conversation.item.input_audio_transcription.completed', transcript: script.transcript });
     this.on.onTurn('user', script.transcript);
-    this.say(script.answer, script.goal);
+    this.say(script.answer, null);
   }
 
   /** Speaks a text: the audio frames at their pace, the transcript word by word, then the end events. */

@@ -8,12 +8,11 @@ interface ScriptTexts {
   first: string;
   /** the answers after it, in turn */
   later: string[];
-  /** the greeting of a first meeting, spoken before the caller says anything */
+  /**
+   * The greeting of a first meeting, spoken before the caller says anything. The demo hears no
+   * words, so it says it is the offline demo voice and hands the choice back to the screen.
+   */
   greeting: string;
-  /** the closing words of a first meeting, said before it finishes */
-  closing: string;
-  /** the goal a first meeting hands on */
-  goal: string;
 }
 
 const texts: Record<VoiceLanguage, ScriptTexts> = {
@@ -25,9 +24,8 @@ const texts: Record<VoiceLanguage, ScriptTexts> = {
       'Можно перебить меня, нажав на логотип, или выключить микрофон кнопкой внизу.',
       'Всё, что мы сказали, появится в чате, когда вы завершите разговор.',
     ],
-    greeting: 'Привет! Я Orvia AI. Расскажите, что хотите сделать, а я составлю план.',
-    closing: 'Отлично, начинаю проект.',
-    goal: 'Сайт для небольшой кофейни',
+    greeting:
+      'Привет! Я Orvia AI, а это офлайн-демо голоса: ключ OpenAI не задан, поэтому слов я не разбираю. Напишите, что хотите сделать, или выберите идею на экране.',
   },
   en: {
     heard: (seconds) => `(offline demo: heard ${seconds} s of speech)`,
@@ -37,9 +35,8 @@ const texts: Record<VoiceLanguage, ScriptTexts> = {
       'You can interrupt me by tapping the logo, or turn the microphone off with the button below.',
       'Everything we said will be in the chat when you end the conversation.',
     ],
-    greeting: "Hi! I'm Orvia AI. Tell me what you want to do and I'll make a plan.",
-    closing: "Great, I'm starting the project.",
-    goal: 'A website for a small coffee shop',
+    greeting:
+      "Hi! I'm Orvia AI, and this is the offline demo voice: no OpenAI key is set, so I can't make out words. Type what you want to do, or pick an idea on the screen.",
   },
   zh: {
     heard: (seconds) => `（离线演示：听到 ${seconds} 秒的说话声）`,
@@ -49,9 +46,7 @@ const texts: Record<VoiceLanguage, ScriptTexts> = {
       '点一下标志可以打断我，也可以用下面的按钮关掉麦克风。',
       '结束对话后，我们说的话都会出现在聊天里。',
     ],
-    greeting: '你好！我是 Orvia AI。告诉我你想做什么，我来制定计划。',
-    closing: '好的，我开始做这个项目。',
-    goal: '为一家小咖啡馆做网站',
+    greeting: '你好！我是 Orvia AI，这是离线演示语音：没有设置 OpenAI 密钥，所以我听不懂内容。请在屏幕上写下你想做的事，或者选一个想法。',
   },
 };
 
@@ -71,23 +66,21 @@ export interface ScriptTurn {
   transcript: string;
   /** the spoken answer */
   answer: string;
-  /** set when the conversation finishes after this answer (first meeting) */
-  goal: string | null;
-}
-
-/** The demo's greeting at the start of a call, or null when it waits for the caller. */
-export function openingLine(lang: VoiceLanguage, mode: string | null): string | null {
-  return mode === 'together' ? texts[lang].greeting : null;
 }
 
 /**
- * The `turn`-th exchange (0 first) after the caller spoke for `frames` 20 ms frames. A first
- * meeting finishes at its first answer with the goal; a chat call cycles through the answers.
+ * The demo's greeting at the start of a call, or null when it waits for the caller. A first
+ * meeting ("together") is finished right after it with an empty goal: the demo cannot tell what
+ * the caller wants, so the meeting goes on to listening, where the person types or picks an idea.
  */
-export function scriptTurn(turn: number, frames: number, lang: VoiceLanguage, mode: string | null): ScriptTurn {
+export function openingLine(lang: VoiceLanguage, mode: string | null): { text: string; goal: string | null } | null {
+  return mode === 'together' ? { text: texts[lang].greeting, goal: '' } : null;
+}
+
+/** The `turn`-th exchange (0 first) of a chat call after the caller spoke for `frames` 20 ms frames: the answers in turn. */
+export function scriptTurn(turn: number, frames: number, lang: VoiceLanguage): ScriptTurn {
   const own = texts[lang];
   const transcript = own.heard(speechSeconds(frames, lang));
-  if (mode === 'together') return { transcript, answer: own.closing, goal: own.goal };
   const answer = turn === 0 ? own.first : own.later[(turn - 1) % own.later.length]!;
-  return { transcript, answer, goal: null };
+  return { transcript, answer };
 }

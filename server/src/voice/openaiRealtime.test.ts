@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Refusal } from '../http/Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { openaiRealtime, realtimeSession, type Sideband } from './openaiRealtime';
-import { scriptTurn } from './offlineScript';
+import { openingLine, scriptTurn } from './offlineScript';
 import { TRANSCRIPT_WAIT_MS, TurnLog } from './turnLog';
 
 const OFFER = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=setup:actpass\r\n';
@@ -191,17 +191,22 @@ describe('openaiRealtime', () => {
 
 describe('the offline script', () => {
   it.each([
-    ['a chat call answers in turn and never finishes', 0, null, /^This is the offline voice demo/, null],
-    ['a later turn cycles through the answers', 4, null, /^Got it/, null],
-    ['a first meeting finishes at its first answer with a goal', 0, 'together', /^Great/, 'A website for a small coffee shop'],
-  ])('%s', (_name, turn, mode, answer, goal) => {
-    const script = scriptTurn(turn, 60, 'en', mode);
+    ['a chat call answers first with what the demo is', 0, /^This is the offline voice demo/],
+    ['a later turn cycles through the answers', 4, /^Got it/],
+  ])('%s', (_name, turn, answer) => {
+    const script = scriptTurn(turn, 60, 'en');
     expect(script.transcript).toBe('(offline demo: heard 1.2 s of speech)');
     expect(script.answer).toMatch(answer);
-    expect(script.goal).toBe(goal);
   });
 
   it('writes the seconds with a decimal comma in Russian', () => {
-    expect(scriptTurn(0, 60, 'ru', null).transcript).toBe('(офлайн-демо: услышал речь, 1,2 с)');
+    expect(scriptTurn(0, 60, 'ru').transcript).toBe('(офлайн-демо: услышал речь, 1,2 с)');
+  });
+
+  it.each(['ru', 'en', 'zh'] as const)('greets a first meeting in %s as the offline demo voice and hands on no goal', (lang) => {
+    const opening = openingLine(lang, 'together')!;
+    expect(opening.goal).toBe('');
+    expect(opening.text).toMatch({ ru: /офлайн-демо голоса/, en: /offline demo voice/, zh: /离线演示语音/ }[lang]);
+    expect(openingLine(lang, null)).toBeNull();
   });
 });

@@ -269,6 +269,28 @@ describe('a running call', () => {
     expect(messages[1]!.model).toMatch(/^gpt-realtime/);
     expect((await service.get(`/api/voice/${call.id}`, member.token)).body.call).toMatchObject({ ended: true, endReason: 'ended' });
   });
+
+  it('titles a chat held only by voice from its first spoken turn, and keeps the title a chat already has', async () => {
+    const member = await service.member(owner);
+    const title = async (chatId: number) => (await service.get(`/api/chats/${chatId}`, member.token)).body.chat.title as string;
+    const spoken = async (chatId: number, turns: [string, string][]) => {
+      const call = (await start(chatId, member.token)).body.call;
+      for (const [role, text] of turns) realtime.last.events.onTurn(role as 'user' | 'assistant', text);
+      await service.ctx.voice.flushed(call.id);
+      await service.post(`/api/voice/${call.id}/end`, {}, member.token);
+    };
+    const byVoice = await chatOf(member.token);
+    expect(await title(byVoice)).toBe(serviceTexts.newChat);
+    await spoken(byVoice, [
+      ['assistant', 'Hi! What shall we talk about?'],
+      ['user', 'как выбрать ноутбук для учёбы?'],
+      ['user', 'And something else entirely'],
+    ]);
+    expect(await title(byVoice)).toBe('Как выбрать ноутбук для учёбы');
+    // a later call in the same chat leaves its title alone
+    await spoken(byVoice, [['user', 'Tell me about tea']]);
+    expect(await title(byVoice)).toBe('Как выбрать ноутбук для учёбы');
+  });
 });
 
 describe('reading a text aloud', () => {
