@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import type { AnswerEvent } from '../../../contract/records';
 import type { AiService } from '../ai/index';
 import { buildApp, type AppDeps, type BuiltApp } from '../start/app';
@@ -215,6 +216,38 @@ export class TestService {
     for (const table of tables) out[table] = (await this.ctx.db.query(`select * from ${table} order by 1`)).rows;
     return out;
   }
+}
+
+/** The service of a test file and the owner's sign-in, read inside tests once `beforeAll` has run. */
+export interface ServiceUnderTest {
+  readonly service: TestService;
+  /** the owner's token */
+  readonly owner: string;
+}
+
+/**
+ * Starts a service for the enclosing file or `describe` before its tests and closes it after them,
+ * with the owner signed in.
+ */
+export function useTestService(options: TestServiceOptions = {}): ServiceUnderTest {
+  let service: TestService | null = null;
+  let owner: string | null = null;
+  beforeAll(async () => {
+    service = await TestService.start(options);
+    owner = await service.ownerToken();
+  });
+  afterAll(() => service?.close());
+  const unstarted = () => new Error('useTestService: read before beforeAll has started the service');
+  return {
+    get service() {
+      if (!service) throw unstarted();
+      return service;
+    },
+    get owner() {
+      if (owner === null) throw unstarted();
+      return owner;
+    },
+  };
 }
 
 export interface StreamReply {
