@@ -1,15 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AnswerEvent } from '../../../../contract/records';
 import { AnswerCollector } from '../AnswerCollector';
 import { anthropicParams, createAnthropicProvider } from './anthropicProvider';
 import { ModelAbilities } from './modelAbilities';
-import type { AttachedFile } from '../index';
 import { buildModelCatalogue } from '../modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
-import { startStandIn, type StandIn, type StandInEvent, type StandInReply } from '../../testing/startStandIn';
+import { claudeEvent as ev, useAttachedFiles, useStandIns, type StandInEvent, type StandInReply } from '../../testing/startStandIn';
 
 const catalogue = buildModelCatalogue({ anthropicApiKey: 'test-key', demoDelayMs: 0 });
 const sonnet = catalogue.find((model) => model.entry.id === 'claude-sonnet-4-6')!;
@@ -18,7 +14,6 @@ const haiku = buildModelCatalogue({ anthropicApiKey: 'test-key', anthropicModels
   (model) => model.entry.id === 'claude-haiku-4-5',
 )!;
 
-const ev = (type: string, fields: Record<string, unknown>): StandInEvent => ({ event: type, data: { type, ...fields } });
 const messageStart = (input: number, model = 'claude-sonnet-4-6-20260101') =>
   ev('message_start', {
     message: {
@@ -44,28 +39,12 @@ const textOnly = (text: string, stop = 'end_turn'): StandInEvent[] => [
   messageStop,
 ];
 
-let folder: string;
-let files: AttachedFile[];
-let standIn: StandIn | null = null;
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'orvia-anthropic-'));
-  const write = async (name: string, mime: string, bytes: Buffer | string): Promise<AttachedFile> => {
-    const path = join(folder, name);
-    await writeFile(path, bytes);
-    return { name, mime, size: Buffer.byteLength(bytes), path };
-  };
-  files = [
-    await write('photo.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])),
-    await write('report.pdf', 'application/pdf', '%PDF-1.4 test'),
-    await write('notes.txt', 'text/plain', 'First line\nsecond line'),
-  ];
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
-afterEach(async () => {
-  await standIn?.close();
-  standIn = null;
-});
+const { files } = useAttachedFiles('orvia-anthropic-', [
+  ['photo.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+  ['report.pdf', 'application/pdf', '%PDF-1.4 test'],
+  ['notes.txt', 'text/plain', 'First line\nsecond line'],
+]);
+const serve = useStandIns();
 
 const baseRequest = (): ProviderRequest => ({
   model: sonnet,
@@ -82,7 +61,7 @@ async function ask(
   overrides: Partial<ProviderRequest> = {},
   onEvent?: (event: AnswerEvent) => void,
 ) {
-  standIn = await startStandIn((_request, index) => reply(index));
+  const standIn = await serve((_request, index) => reply(index));
   const provider = createAnthropicProvider({ apiKey: 'test-key', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
   const events: AnswerEvent[] = [];
   const collector = new AnswerCollector((event) => {
@@ -265,7 +244,7 @@ describe('the Claude adapter', () => {
   });
 
   it('asks the fast model for a chat title', async () => {
-    standIn = await startStandIn(() => ({
+    const standIn = await serve(() => ({
       json: {
         id: 'msg_2', type: 'message', role: 'assistant', model: 'claude-haiku-4-5', stop_reason: 'end_turn', stop_sequence: null,
         content: [{ type: 'text', text: '«Погода в Берлине».' }],

@@ -1,60 +1,37 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AnswerEvent } from '../../../../contract/records';
 import { AnswerCollector } from '../AnswerCollector';
-import type { AttachedFile } from '../index';
 import { buildModelCatalogue } from '../modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
 import { createOpenaiProvider } from './openaiProvider';
-import { chatChunk, openaiError, startStandIn, type StandIn, type StandInEvent, type StandInReply, type StandInRequest } from '../../testing/startStandIn';
+import {
+  chatChunk,
+  openaiError,
+  openaiEvent as ev,
+  openaiResponse,
+  openaiUsage,
+  useAttachedFiles,
+  useStandIns,
+  type StandInReply,
+  type StandInRequest,
+} from '../../testing/startStandIn';
 
 const gpt5 = buildModelCatalogue({ openaiApiKey: 'test-key', demoDelayMs: 0 }).find((model) => model.entry.id === 'gpt-5')!;
 
-let sequence = 0;
-const ev = (type: string, fields: Record<string, unknown>): StandInEvent => ({
-  event: type,
-  data: { type, sequence_number: sequence++, ...fields },
-});
-const response = (status: string, extra: Record<string, unknown> = {}) => ({
-  id: 'resp_1', object: 'response', model: 'gpt-5-2025-08-07', status, output: [], ...extra,
-});
-const usage = (input: number, cached: number, output: number) => ({
-  input_tokens: input,
-  input_tokens_details: { cached_tokens: cached },
-  output_tokens: output,
-  output_tokens_details: { reasoning_tokens: 0 },
-  total_tokens: input + output,
-});
+const response = (status: string, extra: Record<string, unknown> = {}) => openaiResponse(status, { model: 'gpt-5-2025-08-07', ...extra });
+const usage = (input: number, cached: number, output: number) => openaiUsage(input, output, 0, cached);
 const textDelta = (delta: string) => ev('response.output_text.delta', { item_id: 'msg_1', output_index: 1, content_index: 0, delta });
 const completed = (input = 10, output = 5) => ev('response.completed', { response: response('completed', { usage: usage(input, 0, output) }) });
 
-let folder: string;
-let files: AttachedFile[];
-let standIn: StandIn | null = null;
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'orvia-openai-'));
-  const write = async (name: string, mime: string, bytes: Buffer | string): Promise<AttachedFile> => {
-    const path = join(folder, name);
-    await writeFile(path, bytes);
-    return { name, mime, size: Buffer.byteLength(bytes), path };
-  };
-  files = [
-    await write('photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff])),
-    await write('report.pdf', 'application/pdf', '%PDF-1.4 test'),
-    await write('data.csv', 'text/csv', 'a,b\n1,2'),
-  ];
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
-afterEach(async () => {
-  await standIn?.close();
-  standIn = null;
-});
+const { files } = useAttachedFiles('orvia-openai-', [
+  ['photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff])],
+  ['report.pdf', 'application/pdf', '%PDF-1.4 test'],
+  ['data.csv', 'text/csv', 'a,b\n1,2'],
+]);
+const serve = useStandIns();
 
 async function ask(reply: () => StandInReply, overrides: Partial<ProviderRequest> = {}, onEvent?: (event: AnswerEvent) => void) {
-  standIn = await startStandIn(() => reply());
+  const standIn = await serve(() => reply());
   const provider = createOpenaiProvider({ apiKey: 'test-key', baseURL: `${standIn.url}/v1`, maxRetries: 0 });
   const events: AnswerEvent[] = [];
   const collector = new AnswerCollector((event) => {
@@ -226,7 +203,7 @@ describe('an OpenAI-compatible server', () => {
   });
 
   async function askLocal(replies: (request: StandInRequest) => StandInReply, overrides: Partial<ProviderRequest> = {}, times = 1) {
-    standIn = await startStandIn((request) => replies(request));
+    const standIn = await serve((request) => replies(request));
     const provider = createOpenaiProvider({ apiKey: 'local', baseURL: `${standIn.url}/v1`, maxRetries: 0, compatible: true });
     const outcomes = [];
     let collector = new AnswerCollector(() => {});
