@@ -87,6 +87,10 @@ export async function serverDatabase(dataDir: string, drop = false): Promise<str
   return url.toString();
 }
 
+/** The tables a snapshot holds. */
+const SNAPSHOT_TABLES = ['users', 'sessions', 'invites', 'settings', 'chats', 'files', 'messages', 'spending', 'topups', 'exports'] as const;
+type SnapshotTable = (typeof SNAPSHOT_TABLES)[number];
+
 export class TestService {
   private constructor(
     readonly built: BuiltApp,
@@ -210,10 +214,9 @@ export class TestService {
   }
 
   /** A snapshot of every table, to show that a refused request changed nothing. */
-  async snapshot(): Promise<Record<string, unknown[]>> {
-    const tables = ['users', 'sessions', 'invites', 'settings', 'chats', 'files', 'messages', 'spending', 'topups', 'exports'];
-    const out: Record<string, unknown[]> = {};
-    for (const table of tables) out[table] = (await this.ctx.db.query(`select * from ${table} order by 1`)).rows;
+  async snapshot(): Promise<Record<SnapshotTable, unknown[]>> {
+    const out = {} as Record<SnapshotTable, unknown[]>;
+    for (const table of SNAPSHOT_TABLES) out[table] = (await this.ctx.db.query(`select * from ${table} order by 1`)).rows;
     return out;
   }
 }

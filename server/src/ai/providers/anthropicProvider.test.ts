@@ -120,7 +120,7 @@ describe('the Claude adapter', () => {
     // (1000 × $3 + 500 × $15) per million tokens, plus one search at $0.01
     expect(outcome).toEqual({ model: 'claude-sonnet-4-6-20260101', costUsd: 0.0205, error: null, failure: null, interrupted: false });
 
-    const [sent] = requests;
+    const sent = requests[0]!;
     expect(sent.path).toBe('/v1/messages');
     expect([sent.headers['x-api-key'], sent.headers.authorization]).toContainEqual(expect.stringContaining('test-key'));
     expect(sent.body).toMatchObject({
@@ -159,11 +159,11 @@ describe('the Claude adapter', () => {
         { role: 'user', text: 'Хорошо', files: [] },
       ],
     });
-    expect(requests[0].body.thinking).toEqual({ type: 'enabled', budget_tokens: 16000 });
-    expect(requests[0].body.max_tokens).toBe(64000);
-    expect(requests[0].body.output_config).toBeUndefined();
-    expect(requests[0].body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
-    expect(requests[0].body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
+    expect(requests[0]!.body.thinking).toEqual({ type: 'enabled', budget_tokens: 16000 });
+    expect(requests[0]!.body.max_tokens).toBe(64000);
+    expect(requests[0]!.body.output_config).toBeUndefined();
+    expect(requests[0]!.body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
+    expect(requests[0]!.body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
     // a 4.5 model searches with the basic tool
     expect((await anthropicParams({ ...baseRequest(), model: haiku, webSearch: true })).tools).toEqual([{ type: 'web_search_20250305', name: 'web_search', max_uses: 5 }]);
   });
@@ -187,7 +187,7 @@ describe('the Claude adapter', () => {
         : { events: textOnly('Нашёл.') },
     );
     expect(requests).toHaveLength(2);
-    expect(requests[1].body.messages.at(-1)).toMatchObject({
+    expect(requests[1]!.body.messages.at(-1)).toMatchObject({
       role: 'assistant',
       content: [{ type: 'text', text: 'Ищу.' }, { type: 'server_tool_use', name: 'web_search', input: { query: 'a' } }],
     });
@@ -253,7 +253,7 @@ describe('the Claude adapter', () => {
     }));
     const provider = createAnthropicProvider({ apiKey: 'k', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
     expect(await provider.title!('Какая погода в Берлине?', new AbortController().signal)).toBe('«Погода в Берлине».');
-    expect(standIn.requests[0].body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
+    expect(standIn.requests[0]!.body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
   });
 });
 
@@ -304,7 +304,7 @@ describe('the Claude requests and the prompt cache', () => {
     expect(requests).toHaveLength(4);
     for (const request of requests) expect(marks(request.body).length).toBeLessThanOrEqual(4);
     // the last continuation reads all the paused parts before it from the cache
-    expect(marks(requests[3].body)).toEqual([['system', 'Обо мне'], ['user 2', 'Второй вопрос'], ['assistant 5', 'server_tool_use']]);
+    expect(marks(requests[3]!.body)).toEqual([['system', 'Обо мне'], ['user 2', 'Второй вопрос'], ['assistant 5', 'server_tool_use']]);
   });
 
   it('asks for what the model list says the model takes, over the rules on its id', async () => {

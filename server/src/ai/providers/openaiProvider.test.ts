@@ -93,7 +93,7 @@ describe('the ChatGPT adapter', () => {
     // (1000 × $1.25 + 1000 cached × $0.125 + 400 × $10) per million, plus one search at $0.01
     expect(outcome).toEqual({ model: 'gpt-5-2025-08-07', costUsd: 0.015375, error: null, failure: null, interrupted: false });
 
-    const [sent] = requests;
+    const sent = requests[0]!;
     expect(sent.path).toBe('/v1/responses');
     expect(sent.headers.authorization).toBe('Bearer test-key');
     expect(sent.body).toMatchObject({
@@ -125,9 +125,9 @@ describe('the ChatGPT adapter', () => {
         { role: 'user', text: 'Как дела?', files: [] },
       ],
     });
-    expect(requests[0].body.reasoning).toEqual({ effort: 'low' });
-    expect(requests[0].body.tools).toBeUndefined();
-    expect(requests[0].body.input).toEqual([
+    expect(requests[0]!.body.reasoning).toEqual({ effort: 'low' });
+    expect(requests[0]!.body.tools).toBeUndefined();
+    expect(requests[0]!.body.input).toEqual([
       { role: 'user', content: [{ type: 'input_text', text: 'Привет' }] },
       { role: 'assistant', content: 'Здравствуйте!' },
       { role: 'user', content: [{ type: 'input_text', text: 'Как дела?' }] },
@@ -210,7 +210,7 @@ describe('an OpenAI-compatible server', () => {
     for (let index = 0; index < times; index++) {
       collector = new AnswerCollector(() => {});
       const request: ProviderRequest = {
-        model: local[local.length - 1],
+        model: local[local.length - 1]!,
         history: [{ role: 'user', text: 'Привет', files: [] }],
         instructions: 'Кратко.',
         thinking: false,
@@ -241,7 +241,7 @@ describe('an OpenAI-compatible server', () => {
       2,
     );
     expect(requests.map((request) => request.path)).toEqual(['/v1/responses', '/v1/chat/completions', '/v1/chat/completions']);
-    expect(requests[1].body).toEqual({
+    expect(requests[1]!.body).toEqual({
       model: 'qwen2.5:14b',
       messages: [
         { role: 'system', content: 'Кратко.' },
@@ -273,8 +273,8 @@ describe('an OpenAI-compatible server', () => {
       [false, false, false],
     ]);
     const plain = await askLocal(() => ({ events: [textDelta('Ок'), completed()] }));
-    expect(plain.requests[0].body.reasoning).toBeUndefined();
-    expect(plain.requests[0].body.tools).toBeUndefined();
+    expect(plain.requests[0]!.body.reasoning).toBeUndefined();
+    expect(plain.requests[0]!.body.tools).toBeUndefined();
   });
 
   it('tells a cut Chat Completions answer apart from an empty one', async () => {
@@ -297,14 +297,14 @@ describe('the ChatGPT requests and the prompt cache', () => {
     const keys: string[] = [];
     for (const overrides of [{ history: turns(1) }, { history: turns(3) }, { history: turns(5) }, { history: [{ role: 'user' as const, text: 'Другой чат', files: [] }] }]) {
       const { requests } = await ask(() => ({ events: [textDelta('Да.'), completed()] }), { instructions: 'Обо мне', ...overrides });
-      keys.push(requests[0].body.prompt_cache_key);
+      keys.push(requests[0]!.body.prompt_cache_key);
     }
     expect(keys[0]).toMatch(/^chat-[0-9a-f]{32}$/);
     expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
     expect(keys[3]).not.toBe(keys[0]);
     // a key the caller gives (a chat or a project) is the one sent
     const { requests } = await ask(() => ({ events: [textDelta('Да.'), completed()] }), { cacheKey: 'chat-42' });
-    expect(requests[0].body.prompt_cache_key).toBe('chat-42');
+    expect(requests[0]!.body.prompt_cache_key).toBe('chat-42');
   });
 
   it.each<[string, Record<string, number>, number]>([
