@@ -453,7 +453,7 @@ export function translateServiceTextTo(text: string | null | undefined, lang: La
   if (exact) return exact[lang];
   const prefix = PROGRESS_PREFIXES.find((row) => text.startsWith(row.ru));
   if (prefix) return prefix[lang] + text.slice(prefix.ru.length);
-  const size = FILE_SIZE.exec(text);
-  if (size) return fileSizeText[lang](size[1]);
+  const size = FILE_SIZE.exec(text)?.[1];
+  if (size) return fileSizeText[lang](size);
   return text;
 }

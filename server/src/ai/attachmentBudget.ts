@@ -60,16 +60,11 @@ export async function prepareAttachments(
   const budget = options.budget ?? REQUEST_FILE_BUDGET;
   const read = options.read ?? readAttachment;
   const prepared = new Map<AttachedFile, PreparedAttachment>();
-  let newest = -1;
-  for (let index = turns.length - 1; index >= 0; index--) {
-    if (turns[index].role === 'user') {
-      newest = index;
-      break;
-    }
-  }
+  const newest = turns.findLastIndex((turn) => turn.role === 'user');
   let used = 0;
-  if (newest >= 0) {
-    for (const file of turns[newest].files) {
+  const newestTurn = turns[newest];
+  if (newestTurn) {
+    for (const file of newestTurn.files) {
       const content = await read(file);
       if (file.refused) {
         prepared.set(file, noteFor(content, 'refused'));
@@ -79,11 +74,9 @@ export async function prepareAttachments(
       prepared.set(file, content);
     }
   }
-  for (let index = turns.length - 1; index >= 0; index--) {
+  for (const [index, turn] of [...turns.entries()].reverse()) {
     if (index === newest) continue;
-    const files = turns[index].files;
-    for (let position = files.length - 1; position >= 0; position--) {
-      const file = files[position];
+    for (const file of [...turn.files].reverse()) {
       const content = await read(file);
       if (file.refused) {
         prepared.set(file, noteFor(content, 'refused'));

@@ -144,11 +144,11 @@ export function titleFromWords(message: string, maxWords = 6): string {
     title = next;
   }
   const kept = title.split(' ');
-  while (kept.length > 1 && WEAK_ENDINGS.has(kept[kept.length - 1].toLocaleLowerCase('ru'))) kept.pop();
+  while (kept.length > 1 && WEAK_ENDINGS.has(kept[kept.length - 1]!.toLocaleLowerCase('ru'))) kept.pop();
   title = tidy(kept.join(' '));
   if (!title) return NEW_CHAT;
   // "как выбрать" becomes "Как выбрать"; words like "iPhone" keep their own case
-  const first = title.split(' ')[0];
+  const [first = ''] = title.split(' ');
   if (!/^\p{Ll}[^\p{Lu}]*$/u.test(first)) return title;
   return title.charAt(0).toLocaleUpperCase('ru') + title.slice(1);
 }

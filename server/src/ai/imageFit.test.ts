@@ -28,7 +28,7 @@ describe('pictures', () => {
     expect(fitted.mime).toBe('image/jpeg');
     const decoded = jpeg.decode(fitted.bytes);
     expect([decoded.width, decoded.height]).toEqual([MAX_IMAGE_SIDE, MAX_IMAGE_SIDE / 2]);
-    expect(Math.abs(decoded.data[0] - 200)).toBeLessThan(8);
+    expect(Math.abs(decoded.data[0]! - 200)).toBeLessThan(8);
   });
 
   it('reads the size a PNG or JPEG declares without decoding it', () => {

@@ -31,7 +31,7 @@ export function imageSize(bytes: Buffer, mime: ImageMime): { width: number; heig
   let offset = 2;
   while (offset + 9 < bytes.length) {
     if (bytes[offset] !== 0xff) return null;
-    const marker = bytes[offset + 1];
+    const marker = bytes[offset + 1]!;
     if (marker === 0xff) {
       offset++;
       continue;
@@ -87,10 +87,10 @@ export function scaleDown(source: Pixels, width: number, height: number): Pixels
       for (let sy = top; sy < bottom && sy < source.height; sy++) {
         let offset = (sy * source.width + left) * 4;
         for (let sx = left; sx < right && sx < source.width; sx++, offset += 4) {
-          const alpha = source.data[offset + 3] / 255;
-          r += source.data[offset] * alpha + 255 * (1 - alpha);
-          g += source.data[offset + 1] * alpha + 255 * (1 - alpha);
-          b += source.data[offset + 2] * alpha + 255 * (1 - alpha);
+          const alpha = source.data[offset + 3]! / 255;
+          r += source.data[offset]! * alpha + 255 * (1 - alpha);
+          g += source.data[offset + 1]! * alpha + 255 * (1 - alpha);
+          b += source.data[offset + 2]! * alpha + 255 * (1 - alpha);
           count++;
         }
       }

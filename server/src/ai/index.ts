@@ -55,16 +55,23 @@ export function createAi(settings: AiSettings, abilities = new ModelAbilities())
   return assembleAi({ catalogue, providers, titleProvider: providers.anthropic ?? providers.openai, abilities });
 }
 
+/** The model a chat gets when it names none: an everyday Claude, else any everyday model, else the first. */
+function defaultChoice(catalogue: CatalogueModel[]): CatalogueModel {
+  const choice =
+    catalogue.find((model) => model.entry.provider === 'anthropic' && !model.entry.premium) ??
+    catalogue.find((model) => !model.entry.premium) ??
+    catalogue[0];
+  if (!choice) throw new Error('the model catalogue is empty');
+  return choice;
+}
+
 /** Builds the service from its parts. */
 export function assembleAi(parts: AiParts): AiService {
   const { catalogue, providers } = parts;
   const models = catalogue.map((model) => ({ ...model.entry, price: model.entry.price ? { ...model.entry.price } : null }));
   const hasProvider = (provider: string) => catalogue.some((model) => model.entry.provider === provider);
   const teams = hasProvider('anthropic') && hasProvider('openai') ? teamPresets() : null;
-  const defaultEntry =
-    catalogue.find((model) => model.entry.provider === 'anthropic' && !model.entry.premium) ??
-    catalogue.find((model) => !model.entry.premium) ??
-    catalogue[0];
+  const defaultEntry = defaultChoice(catalogue);
   const findCatalogue = (id: string) => catalogue.find((model) => model.entry.id === id);
   const providerFor = (model: CatalogueModel): ModelProvider => {
     const provider = providers[model.engine];

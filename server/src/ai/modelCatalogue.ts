@@ -131,10 +131,11 @@ export function buildModelCatalogue(settings: AiSettings): CatalogueModel[] {
 }
 
 /** The defaults with the setting's rows laid over them; a row for an entry the menu does not have stops the start. */
-function mappedModels(name: string, defaults: Record<string, string>, rows: ModelMapping[]): Record<string, string> {
+function mappedModels<Id extends string>(name: string, defaults: Record<Id, string>, rows: ModelMapping[]): Record<Id, string> {
   const calls = { ...defaults };
+  const isMenuId = (id: string): id is Id => id in defaults;
   for (const row of rows) {
-    if (!(row.id in defaults)) {
+    if (!isMenuId(row.id)) {
       throw new Error(`${name}: "${row.id}" is not a menu entry; use ${Object.keys(defaults).map((id) => `${id}=…`).join(', ')}`);
     }
     calls[row.id] = row.model;

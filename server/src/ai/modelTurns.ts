@@ -36,6 +36,5 @@ export function modelTurns(request: Pick<ProviderRequest, 'history' | 'step'>): 
 
 /** The text of the user's newest turn (what the question is). */
 export function lastQuestion(history: HistoryTurn[]): HistoryTurn | undefined {
-  for (let index = history.length - 1; index >= 0; index--) if (history[index].role === 'user') return history[index];
-  return undefined;
+  return history.findLast((turn) => turn.role === 'user');
 }

@@ -38,7 +38,8 @@ const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 /** The kind of a file by its mime type, falling back to the extension of its name. */
 function plainMime(mime: string): string {
-  return mime.toLowerCase().split(';')[0].trim();
+  const [type = ''] = mime.toLowerCase().split(';');
+  return type.trim();
 }
 
 export function attachmentKind(file: Pick<AttachedFile, 'name' | 'mime'>): 'image' | 'pdf' | 'docx' | 'xlsx' | 'text' | 'other' {

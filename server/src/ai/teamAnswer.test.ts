@@ -122,7 +122,7 @@ describe('team answers', () => {
     const { result, events } = await run(request(question, { team: 'auto', model }));
     expect(result.team!.preset).toBe('auto');
     expect(result.team!.steps.map((step) => `${step.who}:${step.role}`)).toEqual(steps);
-    expect(events[0].type).toBe('team');
+    expect(events[0]!.type).toBe('team');
   });
 
   it('auto-check answers plainly with the chat\'s model when no check is needed', async () => {
@@ -137,12 +137,12 @@ describe('team answers', () => {
     const ai = assembleAi({ catalogue: buildModelCatalogue({ demoDelayMs: 0 }), providers: { demo: provider } });
     await run(request('Вопрос'), ai);
     const [draft, critique, final] = asked.map((req) => req.step!);
-    expect(draft.instruction).toBe('');
-    expect(critique.instruction).toContain('ЧЕРНОВИК');
-    expect(final.instruction).toContain('ЧЕРНОВИК');
-    expect(final.instruction).toContain('ЗАМЕЧАНИЯ');
-    expect(final.final).toBe(true);
-    expect(asked.every((req) => req.history[0].text === 'Вопрос')).toBe(true);
+    expect(draft!.instruction).toBe('');
+    expect(critique!.instruction).toContain('ЧЕРНОВИК');
+    expect(final!.instruction).toContain('ЧЕРНОВИК');
+    expect(final!.instruction).toContain('ЗАМЕЧАНИЯ');
+    expect(final!.final).toBe(true);
+    expect(asked.every((req) => req.history[0]!.text === 'Вопрос')).toBe(true);
   });
 
   it('writes the final without a check step that failed', async () => {
@@ -154,8 +154,8 @@ describe('team answers', () => {
     const ai = assembleAi({ catalogue: buildModelCatalogue({ demoDelayMs: 0 }), providers: { demo: provider } });
     const { result, events } = await run(request('Вопрос'), ai);
     expect(statuses(events)).toEqual(['0:running', '0:done', '1:running', '1:error', '2:running', '2:done']);
-    expect(result.team!.steps[1].error).toBe('Сервис ChatGPT временно недоступен. Повторите через минуту.');
-    expect(asked[2].step!.instruction).not.toContain('<critique');
+    expect(result.team!.steps[1]!.error).toBe('Сервис ChatGPT временно недоступен. Повторите через минуту.');
+    expect(asked[2]!.step!.instruction).not.toContain('<critique');
     expect(result).toMatchObject({ text: 'ИТОГ', error: null, costUsd: 0.005 });
   });
 

@@ -119,8 +119,7 @@ export async function runTeam(run: TeamRun): Promise<AnswerResult> {
   let finalFailure: FailureKind | null = null;
   let interrupted = false;
 
-  for (let index = 0; index < steps.length; index++) {
-    const step = steps[index];
+  for (const [index, step] of steps.entries()) {
     const final = index === steps.length - 1;
     const base = { who: step.who, role: step.role, label: step.label };
     if (request.signal.aborted) {

@@ -80,7 +80,7 @@ async function ask(model: string, text: string, options: { chat?: number; thinki
   const stored = messages.at(-1) as AssistantMessage;
   const spent = await service.ctx.db.query<{ cost: number }>('select coalesce(sum(cost_usd), 0)::float8 as cost from spending where chat_id = $1', [chat]);
   const failure = await service.ctx.db.query<{ failure: string | null }>('select failure from messages where id = $1', [stored.id]);
-  return { chat, reply, stored, charged: spent.rows[0].cost, failure: failure.rows[0]?.failure ?? null };
+  return { chat, reply, stored, charged: spent.rows[0]!.cost, failure: failure.rows[0]?.failure ?? null };
 }
 
 const last = (events: AnswerEvent[]) => events.at(-1)!;
@@ -212,7 +212,7 @@ describe('a provider failure in the service', () => {
     const lines = failureLines();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ provider: model.startsWith('claude') ? 'anthropic' : 'openai', failure: expected.failure, ...expected.log });
-    expect(lines[0].reqId).toBeDefined();
+    expect(lines[0]!.reqId).toBeDefined();
     const written = JSON.stringify(logLines);
     expect(written).not.toContain('Лиссабон');
     expect(written).not.toContain('sk-ant-test');
@@ -241,9 +241,9 @@ describe('a provider failure in the service', () => {
     await ask('claude-sonnet-4-6', 'Обычный вопрос', { chat: first.chat });
     await ask('claude-sonnet-4-6', 'Ещё один', { chat: first.chat });
     const [second, third] = answerRequests(claude).slice(-2);
-    expect(second.body.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'Обычный вопрос', cache_control: { type: 'ephemeral' } }] }]);
-    expect(third.body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
-    expect(JSON.stringify(third.body)).not.toContain('Запретный');
+    expect(second!.body.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'Обычный вопрос', cache_control: { type: 'ephemeral' } }] }]);
+    expect(third!.body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
+    expect(JSON.stringify(third!.body)).not.toContain('Запретный');
   });
 
   it('lets a picture the model refused fail only the turn that sent it', async () => {
@@ -286,9 +286,9 @@ describe('a provider failure in the service', () => {
     expect(first.stored).toMatchObject({ text: 'Ответ', error: null });
     await ask('gpt-5', 'Ещё раз', { thinking: true, chat: first.chat });
     const [refused, retried, later] = answerRequests(openai).slice(-3);
-    expect(refused.body.reasoning).toEqual({ effort: 'medium', summary: 'auto' });
-    expect(retried.body.reasoning).toEqual({ effort: 'medium' });
-    expect(later.body.reasoning).toEqual({ effort: 'medium' });
+    expect(refused!.body.reasoning).toEqual({ effort: 'medium', summary: 'auto' });
+    expect(retried!.body.reasoning).toEqual({ effort: 'medium' });
+    expect(later!.body.reasoning).toEqual({ effort: 'medium' });
     expect(logLines.some((line) => line.param === 'reasoning.summary' && line.change !== undefined)).toBe(true);
   });
 

@@ -1,33 +1,26 @@
 import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from './fileKind';
-import { TestService } from '../testing/TestService';
+import { useTestService } from '../testing/TestService';
 
-let service: TestService;
-let owner: string;
-
-beforeAll(async () => {
-  service = await TestService.start();
-  owner = await service.ownerToken();
-});
-afterAll(() => service.close());
+const t = useTestService();
 
 const upload = (name: string, content: Buffer | string, options: { field?: string; token?: string | null } = {}) =>
-  service.upload(options.token === undefined ? owner : options.token, name, content, options.field);
+  t.service.upload(options.token === undefined ? t.owner : options.token, name, content, options.field);
 
 const brokenForm = (contentType: string, raw: string) =>
-  service.request('POST', '/api/files', { token: owner, raw, headers: { 'content-type': contentType } });
+  t.service.request('POST', '/api/files', { token: t.owner, raw, headers: { 'content-type': contentType } });
 
-const fileCount = async () => (await service.ctx.db.query<{ n: number }>('select count(*)::int as n from files')).rows[0]!.n;
+const fileCount = async () => (await t.service.ctx.db.query<{ n: number }>('select count(*)::int as n from files')).rows[0]!.n;
 
 describe('upload', () => {
   it('stores a text file under our own id and answers its record', async () => {
     const reply = await upload('../../заметки.txt', 'купить молоко');
     expect(reply.status).toBe(200);
     expect(reply.body.file).toEqual({ id: expect.any(Number), name: 'заметки.txt', size: Buffer.byteLength('купить молоко') });
-    const path = service.ctx.files.pathOf(reply.body.file.id);
-    expect(path.startsWith(service.dataDir)).toBe(true);
+    const path = t.service.ctx.files.pathOf(reply.body.file.id);
+    expect(path.startsWith(t.service.dataDir)).toBe(true);
     expect(path.endsWith(`/files/${reply.body.file.id}`)).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe('купить молоко');
   });
@@ -46,7 +39,7 @@ describe('upload', () => {
     ['a photo named as a PDF', () => upload('scan.pdf', Buffer.from([0xff, 0xd8, 0xff, 0xe0])), 400, 'Этот тип файла пока не поддерживается. Подходят фото, PDF, Word, Excel и текст.'],
     ['an empty file', () => upload('empty.txt', ''), 400, 'Файл не получен'],
     ['a part with another name', () => upload('a.txt', 'a', { field: 'document' }), 400, 'Файл не получен'],
-    ['a JSON body', () => service.post('/api/files', { file: 'a' }, owner), 400, 'Файл не получен'],
+    ['a JSON body', () => t.service.post('/api/files', { file: 'a' }, t.owner), 400, 'Файл не получен'],
     ['a broken form', () => brokenForm('multipart/form-data; boundary=xx', 'not a form'), 400, 'Файл не получен'],
     ['a form without its boundary', () => brokenForm('multipart/form-data', '--xx\r\n'), 400, 'Файл не получен'],
     [

@@ -15,12 +15,12 @@ beforeAll(async () => {
   ids.member = member.id;
   const theirChat = await service.post('/api/chats', { model: '', team: null }, member.token);
   ids.theirChat = theirChat.body.chat.id;
-  await service.send(ids.theirChat, { text: 'личное' }, member.token);
+  await service.send(theirChat.body.chat.id, { text: 'личное' }, member.token);
   ids.theirMessage = (await service.get(`/api/chats/${ids.theirChat}`, member.token)).body.messages[0].id;
   ids.theirFile = (await service.upload(member.token, 'secret.txt', 'секрет')).body.file.id;
   const ownChat = await service.post('/api/chats', { model: '', team: null }, tokens.owner);
   ids.ownChat = ownChat.body.chat.id;
-  await service.send(ids.ownChat, { text: 'моё' }, tokens.owner);
+  await service.send(ownChat.body.chat.id, { text: 'моё' }, tokens.owner);
   tokens.revoked = await service.ownerToken();
   await service.post('/api/logout', {}, tokens.revoked);
 });

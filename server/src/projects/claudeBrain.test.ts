@@ -3,15 +3,12 @@ import type { AssistantMessage, ChatMessage, PlanStep, ProjectRecord } from '../
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { createAi, type AiSettings } from '../ai/index';
 import { settingsFromEnv } from '../start/Settings';
-import { claudeMessageStream, startStandIn, type ClaudeBlock, type ClaudeUsage, type StandIn, type StandInReply } from '../testing/startStandIn';
+import { claudeTurn, claudeUsage, noMoreReplies, startStandIn, toolUse, type ClaudeBlock, type StandIn, type StandInReply } from '../testing/startStandIn';
 import { TestService } from '../testing/TestService';
 import { Refusal } from '../http/Refusal';
 import { ClaudeBrain } from './claudeBrain';
 import type { AgentTools, RunOutcome } from './ProjectAgent';
 
-const usage = (searches = 0): ClaudeUsage => ({ input: 1000, output: 200, searches });
-const tool = (id: string, name: string, input: object): ClaudeBlock => ({ type: 'tool_use', id, name, input });
-const reply = (content: ClaudeBlock[], stop = 'tool_use', used = usage()): StandInReply => ({ events: claudeMessageStream({ content, stop, usage: used }) });
 /** A write_file call the output limit cut off in the middle of its content. */
 const cutWrite = (id: string, path: string): ClaudeBlock => ({ type: 'tool_use', id, name: 'write_file', partialJson: `{"path": "${path}", "content": "<html><body><h1>Menu</h1><p>Espresso` });
 
@@ -31,7 +28,7 @@ let aiSettings: AiSettings;
 beforeAll(async () => {
   claude = await startStandIn((request) => {
     const next = scripts.get(firstText(request.body))?.shift();
-    return next ? next(request.body) : { status: 500, json: { type: 'error', error: { type: 'api_error', message: 'no more replies' } } };
+    return next ? next(request.body) : noMoreReplies();
   });
   aiSettings = { ...settingsFromEnv({}).ai, anthropicApiKey: 'test-key', anthropicBaseUrl: claude.url, demoDelayMs: 0 };
   service = await TestService.start({ ai: createAi(aiSettings), settings: { ai: aiSettings } });
@@ -71,22 +68,22 @@ describe('the project agent on Claude', () => {
   it('asks with options, then plans, searches and writes files through its tools, each call priced as its menu model', async () => {
     const text = 'A page for my coffee shop';
     const id = await startProject(text, [
-      () => reply([tool('t1', 'ask_person', { question: 'Who is the shop for?', options: ['Tourists', 'Locals'] })]),
+      () => claudeTurn([toolUse('t1', 'ask_person', { question: 'Who is the shop for?', options: ['Tourists', 'Locals'] })]),
       () =>
-        reply(
+        claudeTurn(
           [
             { type: 'server_tool_use', id: 's1', name: 'web_search', input: { query: 'coffee shop prices' } },
-            tool('t2', 'update_plan', { steps: [{ content: 'Write the page', status: 'in_progress' }, { content: 'You: pay for the domain', status: 'pending' }] }),
-            tool('t3', 'write_file', { path: 'site/index.html', content: '<h1>Coffee</h1>' }),
-            tool('t4', 'write_file', { path: '../escape.html', content: 'x' }),
+            toolUse('t2', 'update_plan', { steps: [{ content: 'Write the page', status: 'in_progress' }, { content: 'You: pay for the domain', status: 'pending' }] }),
+            toolUse('t3', 'write_file', { path: 'site/index.html', content: '<h1>Coffee</h1>' }),
+            toolUse('t4', 'write_file', { path: '../escape.html', content: 'x' }),
           ],
           'tool_use',
-          usage(1),
+          claudeUsage(1),
         ),
       (body) => {
         // the refused path came back to the model as an error
         const refused = body.messages.at(-1).content.find((r: any) => r.tool_use_id === 't4');
-        return reply(refused?.is_error ? [tool('t5', 'finish', { summary: 'The page is ready.' })] : [{ type: 'text', text: 'wrong' }]);
+        return claudeTurn(refused?.is_error ? [toolUse('t5', 'finish', { summary: 'The page is ready.' })] : [{ type: 'text', text: 'wrong' }]);
       },
     ]);
     const asked = await settled(id);
@@ -131,7 +128,7 @@ describe('the project agent on Claude', () => {
       { type: 'text', text: 'Let me look this up.' },
       { type: 'server_tool_use', id: 's1', name: 'web_search', input: { query: 'espresso machines 2026' } },
     ];
-    const id = await startProject(text, [() => reply(paused, 'pause_turn', usage(1)), () => reply([{ type: 'text', text: 'The three best machines are listed.' }], 'end_turn')]);
+    const id = await startProject(text, [() => claudeTurn(paused, 'pause_turn', claudeUsage(1)), () => claudeTurn([{ type: 'text', text: 'The three best machines are listed.' }], 'end_turn')]);
     const done = await settled(id);
     expect(done.messages.at(-1)).toMatchObject({ text: 'The three best machines are listed.', stopReason: 'end', error: null });
     const [, second] = requestsOf(text);
@@ -146,18 +143,18 @@ describe('the project agent on Claude', () => {
   it('writes a file in parts after a call cut off at the output limit, and never writes the cut part', async () => {
     const text = 'A long menu page';
     const id = await startProject(text, [
-      () => reply([{ type: 'text', text: 'Writing the menu.' }, cutWrite('t1', 'menu.html')], 'max_tokens', { input: 1000, output: 128000 }),
+      () => claudeTurn([{ type: 'text', text: 'Writing the menu.' }, cutWrite('t1', 'menu.html')], 'max_tokens', { input: 1000, output: 128000 }),
       (body) => {
         // the cut call was not run; the model is told why and how to go on
         const turn = body.messages.at(-1);
         const note = turn.content.find((block: any) => block.type === 'text')?.text ?? '';
         if (turn.role !== 'user' || !note.includes('append_file') || turn.content.some((block: any) => block.type === 'tool_result')) {
-          return reply([{ type: 'text', text: 'lost' }], 'end_turn');
+          return claudeTurn([{ type: 'text', text: 'lost' }], 'end_turn');
         }
-        return reply([tool('t2', 'write_file', { path: 'menu.html', content: '<h1>Menu</h1>' })]);
+        return claudeTurn([toolUse('t2', 'write_file', { path: 'menu.html', content: '<h1>Menu</h1>' })]);
       },
-      () => reply([tool('t3', 'append_file', { path: 'menu.html', content: '<p>Espresso</p>' })]),
-      () => reply([tool('t4', 'finish', { summary: 'The menu is written.' })]),
+      () => claudeTurn([toolUse('t3', 'append_file', { path: 'menu.html', content: '<p>Espresso</p>' })]),
+      () => claudeTurn([toolUse('t4', 'finish', { summary: 'The menu is written.' })]),
     ]);
     const done = await settled(id);
     expect(done.messages.at(-1)).toMatchObject({ text: 'The menu is written.', stopReason: 'end', error: null });
@@ -167,8 +164,8 @@ describe('the project agent on Claude', () => {
   });
 
   it.each<[string, ((body: any) => StandInReply)[], string]>([
-    ['Refuse this project', [() => reply([{ type: 'text', text: '' }], 'refusal')], serviceTexts.stepRefused],
-    ['Cut every time', Array.from({ length: 3 }, () => () => reply([cutWrite('t1', 'big.html')], 'max_tokens')), serviceTexts.stepCut],
+    ['Refuse this project', [() => claudeTurn([{ type: 'text', text: '' }], 'refusal')], serviceTexts.stepRefused],
+    ['Cut every time', Array.from({ length: 3 }, () => () => claudeTurn([cutWrite('t1', 'big.html')], 'max_tokens')), serviceTexts.stepCut],
   ])('%s: the step fails with its own text, never as done', async (text, script, told) => {
     const id = await startProject(text, script);
     const failed = await settled(id);
@@ -218,7 +215,7 @@ describe('the project agent’s model', () => {
     ['claude-opus-5-6', 'claude-opus-5-6', (1000 * 5 + 200 * 25) / 1e6],
     ['claude-haiku-4-5', 'claude-haiku-5-5', (1000 * 1 + 200 * 5) / 1e6],
   ])('ORVIA_PROJECT_MODEL=%s calls %s and is priced from the menu', async (setting, called, cost) => {
-    scripts.set('Price check', [() => reply([{ type: 'text', text: 'Done.' }], 'end_turn')]);
+    scripts.set('Price check', [() => claudeTurn([{ type: 'text', text: 'Done.' }], 'end_turn')]);
     const ai = createAi(aiSettings);
     const tools = memoryTools();
     const outcome: RunOutcome = await new ClaudeBrain({ apiKey: 'k', baseURL: claude.url, ai, model: setting }).run(tools);
@@ -232,7 +229,7 @@ describe('the project agent’s model', () => {
   });
 
   it('asks for the output limit and the search tool the model list gives, over the rules on ids', async () => {
-    scripts.set('Price check', [() => reply([{ type: 'text', text: 'Done.' }], 'end_turn')]);
+    scripts.set('Price check', [() => claudeTurn([{ type: 'text', text: 'Done.' }], 'end_turn')]);
     const ai = createAi(aiSettings);
     ai.abilities.learnClaude([
       {
@@ -255,7 +252,7 @@ describe('the project agent’s model', () => {
     ['never, when not even the smallest step fits', 5, null],
   ])('calls with a smaller output limit %s', async (_name, refused, sentLimit) => {
     const ask = `Balance check ${refused}`;
-    scripts.set(ask, [() => reply([{ type: 'text', text: 'Done.' }], 'end_turn')]);
+    scripts.set(ask, [() => claudeTurn([{ type: 'text', text: 'Done.' }], 'end_turn')]);
     const ai = createAi(aiSettings);
     ai.abilities.learnClaude([{ id: 'claude-sonnet-5-6', max_tokens: 64000 } as never]);
     const brain = new ClaudeBrain({ apiKey: 'k', baseURL: claude.url, ai });

@@ -1,46 +1,33 @@
 // How many Together projects run at once, and how fast new ones may be made.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceTexts } from '../../../contract/serviceTexts';
+import { claudeTurn, startStandIn, toolUse, type StandIn } from '../testing/startStandIn';
 import { TestService } from '../testing/TestService';
 
 /** A stand-in of the Messages API that keeps every call waiting until the test lets them all finish. */
 function heldClaude() {
-  const waiting: ServerResponse[] = [];
+  const waiting: (() => void)[] = [];
   let open = false;
-  const answer = (res: ServerResponse) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(
-      JSON.stringify({
-        id: 'msg_1', type: 'message', role: 'assistant', model: 'claude-sonnet-5-6', stop_sequence: null, stop_reason: 'tool_use',
-        content: [{ type: 'tool_use', id: 't1', name: 'finish', input: { summary: 'Done.' } }],
-        usage: { input_tokens: 10, output_tokens: 10 },
-      }),
-    );
-  };
-  const server: Server = createServer((req: IncomingMessage, res) => {
-    req.resume();
-    req.on('end', () => (open ? answer(res) : waiting.push(res)));
-  });
+  let standIn: StandIn | null = null;
   return {
     waiting: () => waiting.length,
     async start(): Promise<string> {
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      standIn = await startStandIn(async () => {
+        if (!open) await new Promise<void>((resolve) => waiting.push(resolve));
+        return claudeTurn([toolUse('t1', 'finish', { summary: 'Done.' })], 'tool_use', { input: 10, output: 10 });
+      });
+      return standIn.url;
     },
     release() {
       open = true;
-      for (const res of waiting.splice(0)) answer(res);
+      for (const answer of waiting.splice(0)) answer();
     },
     hold() {
       open = false;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      await standIn?.close();
+    },
   };
 }
 

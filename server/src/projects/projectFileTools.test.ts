@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AiService } from '../ai/index';
-import { fakeUsage, startFakeAnthropic, toolUse, type FakeAnthropic } from '../testing/FakeAnthropic';
+import { claudeTurn, scripted, startStandIn, toolUse, type StandIn } from '../testing/startStandIn';
 import { ClaudeBrain } from './claudeBrain';
 import type { AgentTools } from './ProjectAgent';
 import { FILE_REFUSAL_TEXTS, ProjectFiles } from './ProjectFiles';
 import type { ProjectRow } from './ProjectStore';
 
-let api: FakeAnthropic | null = null;
+let api: StandIn | null = null;
 let root = '';
 afterEach(async () => {
   await api?.close();
@@ -23,10 +23,9 @@ afterEach(async () => {
 async function brainWith(uses: { path: string; content: string }[], writeFile?: AgentTools['writeFile']) {
   root = mkdtempSync(join(tmpdir(), 'orvia-tool-results-'));
   const files = new ProjectFiles(join(root, 'projects'));
-  api = await startFakeAnthropic([
-    () => ({ stop_reason: 'tool_use', usage: fakeUsage(), content: uses.map((input, i) => toolUse(`w${i}`, 'write_file', input)) }),
-    () => ({ stop_reason: 'tool_use', usage: fakeUsage(), content: [toolUse('f', 'finish', { summary: 'Done.' })] }),
-  ]);
+  api = await startStandIn(
+    scripted([() => claudeTurn(uses.map((input, i) => toolUse(`w${i}`, 'write_file', input))), () => claudeTurn([toolUse('f', 'finish', { summary: 'Done.' })])]),
+  );
   const tools: AgentTools = {
     project: { id: 1, title: 't' } as ProjectRow,
     lang: 'en',
@@ -45,13 +44,13 @@ async function brainWith(uses: { path: string; content: string }[], writeFile?: 
     save: async () => {},
     wait: async () => {},
   };
-  const brain = new ClaudeBrain({ apiKey: 'test-key', baseURL: api.baseURL, ai: new FakeAi() });
+  const brain = new ClaudeBrain({ apiKey: 'test-key', baseURL: api.url, ai: new FakeAi() });
   return { brain, tools, files, api };
 }
 
 /** The tool results the model got back after the writes, by tool use id. */
-const resultsOf = (fake: FakeAnthropic): Record<string, { content: string; is_error?: boolean }> =>
-  Object.fromEntries((fake.requests[1].messages.at(-1).content as { tool_use_id: string; content: string; is_error?: boolean }[]).map((r) => [r.tool_use_id, r]));
+const resultsOf = (fake: StandIn): Record<string, { content: string; is_error?: boolean }> =>
+  Object.fromEntries((fake.requests[1]!.body.messages.at(-1).content as { tool_use_id: string; content: string; is_error?: boolean }[]).map((r) => [r.tool_use_id, r]));
 
 describe('file tools of the project agent', () => {
   it('tell a refused write by a fixed text, never by the filesystem error that names the data folder', async () => {

@@ -1,7 +1,4 @@
 // What parallel Together projects may take from a prepaid balance, and how many may run at once.
-import { messageEvents } from '../testing/FakeAnthropic';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +8,7 @@ import { serviceTexts } from '../../../contract/serviceTexts';
 import { DEMO_STEP_COST_USD } from './demoBrain';
 import { TestService, OWNER_EMAIL, OWNER_PASSWORD, parseFrames, serverDatabase } from '../testing/TestService';
 import { call, killChildren, startChild } from '../testing/ChildService';
+import { claudeTurn, startStandIn, toolUse } from '../testing/startStandIn';
 import { isAudioOffer } from '../voice/offlinePeer';
 import type { RealtimeBackend } from '../voice/realtime';
 
@@ -94,34 +92,14 @@ async function demoProjectsAtOnce(
 }
 
 /** A stand-in of the Messages API: every project writes one file and then finishes, each call billed 1,000 tokens in and 200 out. */
-function claudeStandIn() {
-  let calls = 0;
-  const server: Server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
-    req.on('end', () => {
-      calls += 1;
-      const body = JSON.parse(text);
-      const answered = JSON.stringify(body.messages.at(-1)).includes('tool_result');
-      const content = answered
-        ? [{ type: 'tool_use', id: `f${calls}`, name: 'finish', input: { summary: 'Done.' } }]
-        : [{ type: 'tool_use', id: `w${calls}`, name: 'write_file', input: { path: 'notes.md', content: '# Notes' } }];
-      const message = {
-        id: `msg_${calls}`, type: 'message', role: 'assistant', model: 'claude-sonnet-5-6', stop_sequence: null,
-        stop_reason: 'tool_use', content, usage: { input_tokens: 1000, output_tokens: 200, server_tool_use: { web_search_requests: 0 } },
-      };
-      res.writeHead(200, { 'content-type': body.stream ? 'text/event-stream' : 'application/json' });
-      res.end(body.stream ? messageEvents(message) : JSON.stringify(message));
-    });
+async function claudeStandIn() {
+  const standIn = await startStandIn((request, index) => {
+    const answered = JSON.stringify(request.body.messages.at(-1)).includes('tool_result');
+    return claudeTurn([
+      answered ? toolUse(`f${index + 1}`, 'finish', { summary: 'Done.' }) : toolUse(`w${index + 1}`, 'write_file', { path: 'notes.md', content: '# Notes' }),
+    ]);
   });
-  return {
-    calls: () => calls,
-    async start(): Promise<string> {
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return { url: standIn.url, calls: () => standIn.requests.length, close: standIn.close };
 }
 /** What one call of the stand-in costs at Claude Sonnet's price, in euros. */
 const STAND_IN_CALL_EUR = ((1000 * 3 + 200 * 15) / 1e6) * EUR;
@@ -221,8 +199,8 @@ describe('parallel projects on a prepaid balance', () => {
     // a few calls fit at once; the others wait for them instead of failing, and every project finishes
     ['€1: the steps take turns and all finish', 1, 60],
   ])('30 projects on Claude with %s', async (_name, eur, calls) => {
-    const api0 = claudeStandIn();
-    const base = await api0.start();
+    const api0 = await claudeStandIn();
+    const base = api0.url;
     try {
       const { api, owner } = await serviceWith({
         settings: { projectModel: 'claude-sonnet-4-6', ai: { anthropicApiKey: 'test-key', anthropicBaseUrl: base, demoDelayMs: 15 } },

@@ -4,20 +4,13 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, ProjectRecord } from '../../../contract/records';
-import { TestService } from '../testing/TestService';
+import { TestService, useTestService } from '../testing/TestService';
 import { ProjectFiles, projectsRoot } from './ProjectFiles';
 import { serviceTexts } from '../../../contract/serviceTexts';
 
 const POLL = { timeout: 20_000, interval: 50 };
 
-let service: TestService;
-let owner: string;
-
-beforeAll(async () => {
-  service = await TestService.start({ settings: { projectDemoStepMs: 5 } });
-  owner = await service.ownerToken();
-});
-afterAll(() => service.close());
+const t = useTestService({ settings: { projectDemoStepMs: 5 } });
 
 interface ProjectView {
   project: ProjectRecord;
@@ -89,7 +82,7 @@ function zipEntries(bytes: Buffer): Promise<string[]> {
 
 describe('the demo project agent', () => {
   it('goes from "Make a website" through questions, a plan and the person\'s step to finished files', async () => {
-    const { id, state } = await toPersonStep(service, owner);
+    const { id, state } = await toPersonStep(t.service, t.owner);
     expect(state.project.title).toBe('I want a website');
     const plan = state.project.plan;
     expect(plan).toHaveLength(6);
@@ -104,21 +97,21 @@ describe('the demo project agent', () => {
     expect(working.reduce((sum, m) => sum + m.costUsd, 0)).toBeGreaterThan(0);
     expect(last(state).options).toEqual(['Done']);
 
-    const done = await reply(service, owner, id, `I've done it: ${plan[4]!.content.replace(/^You: /, '')}`);
+    const done = await reply(t.service, t.owner, id, `I've done it: ${plan[4]!.content.replace(/^You: /, '')}`);
     expect(done.status).toBe(200);
     expect(done.body.message.stopReason).toBe('running');
-    const finished = await settled(service, owner, id);
+    const finished = await settled(t.service, t.owner, id);
     expect(finished.project.plan.every((step) => step.status === 'completed')).toBe(true);
     expect(finished.project.running).toBe(false);
     expect(last(finished).text).toMatch(/^Done! The Files tab holds 8 files/);
 
-    const files = (await service.get(`/api/projects/${id}/files`, owner)).body.files.map((f: { path: string }) => f.path);
+    const files = (await t.service.get(`/api/projects/${id}/files`, t.owner)).body.files.map((f: { path: string }) => f.path);
     expect(files).toEqual(['PLAN.md', 'PUBLISHING.md', 'logo.svg', 'site/about.html', 'site/contact.html', 'site/index.html', 'site/styles.css', 'table.csv']);
-    const page = await service.get(`/api/projects/${id}/file?path=${encodeURIComponent('site/index.html')}`, owner);
+    const page = await t.service.get(`/api/projects/${id}/file?path=${encodeURIComponent('site/index.html')}`, t.owner);
     expect(page.body).toContain('<link rel="stylesheet" href="styles.css">');
     expect(page.body).toContain('href="about.html"');
     expect(page.body).toContain('<html lang="en">');
-    const planFile = await service.get(`/api/projects/${id}/file?path=PLAN.md`, owner);
+    const planFile = await t.service.get(`/api/projects/${id}/file?path=PLAN.md`, t.owner);
     expect(planFile.body).toContain('# Project plan: I want a website');
     expect(planFile.body).toContain('**A small business**');
   });
@@ -127,17 +120,17 @@ describe('the demo project agent', () => {
     ['ru', 'Для чего будет сайт?', 'Вы: ', 'Раздел,Что там,Готово'],
     ['zh', '这个网站是做什么用的？', '您：', '栏目,内容,完成'],
   ])('works in the language of the request (%s)', async (lang, question, personWord, tableHead) => {
-    const id = await create(service, owner, { template: 'website', text: 'Сайт для кофейни', lang });
-    expect(last(await settled(service, owner, id)).text).toBe(question);
-    const { id: full, state } = await toPersonStep(service, owner, lang);
+    const id = await create(t.service, t.owner, { template: 'website', text: 'Сайт для кофейни', lang });
+    expect(last(await settled(t.service, t.owner, id)).text).toBe(question);
+    const { id: full, state } = await toPersonStep(t.service, t.owner, lang);
     expect(state.project.plan[4]!.content.startsWith(personWord)).toBe(true);
-    const table = await service.get(`/api/projects/${full}/file?path=table.csv`, owner);
+    const table = await t.service.get(`/api/projects/${full}/file?path=table.csv`, t.owner);
     expect(table.body.split('\n')[0]).toBe(tableHead);
   });
 
   it('asks other questions for the other templates', async () => {
-    const id = await create(service, owner, { template: 'marketing', text: 'I need a marketing plan', lang: 'en' });
-    expect(last(await settled(service, owner, id))).toMatchObject({ text: 'Who is it for?', options: ['For me', 'For customers', 'For a team'] });
+    const id = await create(t.service, t.owner, { template: 'marketing', text: 'I need a marketing plan', lang: 'en' });
+    expect(last(await settled(t.service, t.owner, id))).toMatchObject({ text: 'Who is it for?', options: ['For me', 'For customers', 'For a team'] });
   });
 });
 
@@ -147,17 +140,17 @@ describe('project refusals', () => {
     ['an unknown template', { template: 'rocket', text: 'x', lang: 'en' }, 400, serviceTexts.checkRequest],
     ['an unknown language', { template: 'custom', text: 'x', lang: 'de' }, 400, serviceTexts.checkRequest],
   ])('creating with %s is refused', async (_name, body, status, text) => {
-    const before = (await service.get('/api/projects', owner)).body.projects.length;
-    const refused = await service.post('/api/projects', body, owner);
+    const before = (await t.service.get('/api/projects', t.owner)).body.projects.length;
+    const refused = await t.service.post('/api/projects', body, t.owner);
     expect(refused.status).toBe(status);
     expect(refused.body.error).toBe(text);
-    expect((await service.get('/api/projects', owner)).body.projects).toHaveLength(before);
+    expect((await t.service.get('/api/projects', t.owner)).body.projects).toHaveLength(before);
   });
 
   it("another user's project is not found for every operation", async () => {
-    const id = await create(service, owner, { template: 'custom', text: 'A letter', lang: 'en' });
-    await settled(service, owner, id);
-    const member = await service.member(owner);
+    const id = await create(t.service, t.owner, { template: 'custom', text: 'A letter', lang: 'en' });
+    await settled(t.service, t.owner, id);
+    const member = await t.service.member(t.owner);
     const calls: [string, string, unknown][] = [
       ['GET', `/api/projects/${id}`, undefined],
       ['POST', `/api/projects/${id}/messages`, { text: 'hi', lang: 'en' }],
@@ -169,12 +162,12 @@ describe('project refusals', () => {
       ['GET', `/api/projects/abc`, undefined],
     ];
     for (const [method, path, json] of calls) {
-      const refused = await service.request(method, path, { token: member.token, json });
+      const refused = await t.service.request(method, path, { token: member.token, json });
       expect(refused.status, `${method} ${path}`).toBe(404);
       expect(refused.body.error).toBe(serviceTexts.projectNotFound);
     }
-    expect((await service.get('/api/projects', member.token)).body.projects).toEqual([]);
-    expect((await view(service, owner, id)).messages).toHaveLength(2);
+    expect((await t.service.get('/api/projects', member.token)).body.projects).toEqual([]);
+    expect((await view(t.service, t.owner, id)).messages).toHaveLength(2);
   });
 
   it.each([
@@ -185,11 +178,11 @@ describe('project refusals', () => {
     ['a\u0000b', 400, serviceTexts.checkRequest],
     ['nothing-here.md', 404, serviceTexts.fileNotFound],
   ])('a file path %j answers %i', async (path, status, error) => {
-    const { id } = await toPersonStep(service, owner);
-    const refused = await service.get(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, owner);
+    const { id } = await toPersonStep(t.service, t.owner);
+    const refused = await t.service.get(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, t.owner);
     expect(refused.status).toBe(status);
     expect(refused.body.error).toBe(error);
-    const link = await service.post(`/api/projects/${id}/download`, { path }, owner);
+    const link = await t.service.post(`/api/projects/${id}/download`, { path }, t.owner);
     expect(link.status).toBe(status);
   });
 });
@@ -285,33 +278,33 @@ describe('a restart in the middle of the work', () => {
 
 describe('downloads', () => {
   it('gives every file in one zip and one file as an attachment that cannot act on the page', async () => {
-    const { id } = await toPersonStep(service, owner);
-    const files = (await service.get(`/api/projects/${id}/files`, owner)).body.files.map((f: { path: string }) => f.path).sort();
-    const link = await service.post(`/api/projects/${id}/download`, {}, owner);
+    const { id } = await toPersonStep(t.service, t.owner);
+    const files = (await t.service.get(`/api/projects/${id}/files`, t.owner)).body.files.map((f: { path: string }) => f.path).sort();
+    const link = await t.service.post(`/api/projects/${id}/download`, {}, t.owner);
     expect(link.body.url).toMatch(/^\/api\/project-downloads\/[A-Za-z0-9_-]{20,}$/);
-    const zip = await fetch(service.url + link.body.url);
+    const zip = await fetch(t.service.url + link.body.url);
     expect(zip.status).toBe(200);
     expect(zip.headers.get('content-type')).toBe('application/zip');
     expect(await zipEntries(Buffer.from(await zip.arrayBuffer()))).toEqual(files);
 
-    const one = await service.post(`/api/projects/${id}/download`, { path: 'site/index.html' }, owner);
-    const page = await fetch(service.url + one.body.url);
+    const one = await t.service.post(`/api/projects/${id}/download`, { path: 'site/index.html' }, t.owner);
+    const page = await fetch(t.service.url + one.body.url);
     expect(page.headers.get('content-disposition')).toMatch(/^attachment; filename="index.html"/);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('content-security-policy')).toBe('sandbox');
-    const raw = await service.get(`/api/projects/${id}/file?path=logo.svg`, owner);
+    const raw = await t.service.get(`/api/projects/${id}/file?path=logo.svg`, t.owner);
     expect(raw.headers.get('content-type')).toBe('image/svg+xml');
     expect(raw.headers.get('content-security-policy')).toBe('sandbox');
     expect(raw.headers.get('content-disposition')).toMatch(/^attachment/);
   });
 
   it('refuses an expired or unknown link', async () => {
-    const { id } = await toPersonStep(service, owner);
-    const link = await service.post(`/api/projects/${id}/download`, {}, owner);
-    service.clock.advance(11 * 60_000);
-    const expired = await service.get(link.body.url);
+    const { id } = await toPersonStep(t.service, t.owner);
+    const link = await t.service.post(`/api/projects/${id}/download`, {}, t.owner);
+    t.service.clock.advance(11 * 60_000);
+    const expired = await t.service.get(link.body.url);
     expect([expired.status, expired.body.error]).toEqual([404, serviceTexts.linkExpired]);
-    const unknown = await service.get('/api/project-downloads/not-a-key');
+    const unknown = await t.service.get('/api/project-downloads/not-a-key');
     expect([unknown.status, unknown.body.error]).toEqual([404, serviceTexts.linkExpired]);
   });
 });
@@ -322,18 +315,18 @@ describe('titles and paths as they are shown', () => {
     ['a decomposed letter and a line separator', 'Menu for my cafe\u0301\u2028and bar', 'Menu for my caf\u00e9 and bar'],
     ['nothing visible', '\u200B\u200E\u2060', '…'],
   ])('a title with %s keeps its visible text, composed', async (_name, text, title) => {
-    const id = await create(service, owner, { template: 'custom', text, lang: 'en' });
-    expect((await view(service, owner, id)).project.title).toBe(title);
-    await settled(service, owner, id);
+    const id = await create(t.service, t.owner, { template: 'custom', text, lang: 'en' });
+    expect((await view(t.service, t.owner, id)).project.title).toBe(title);
+    await settled(t.service, t.owner, id);
   });
 
   it('reads a file by any look-alike spelling of its path', async () => {
-    const id = await create(service, owner, { template: 'custom', text: 'Notes', lang: 'en' });
-    await settled(service, owner, id);
-    await new ProjectFiles(projectsRoot(service.dataDir)).write(id, 'cafe\u0301/me\u200Bnu.txt', 'menu');
-    expect((await service.get(`/api/projects/${id}/files`, owner)).body.files).toEqual([{ path: 'caf\u00e9/menu.txt', size: 4 }]);
+    const id = await create(t.service, t.owner, { template: 'custom', text: 'Notes', lang: 'en' });
+    await settled(t.service, t.owner, id);
+    await new ProjectFiles(projectsRoot(t.service.dataDir)).write(id, 'cafe\u0301/me\u200Bnu.txt', 'menu');
+    expect((await t.service.get(`/api/projects/${id}/files`, t.owner)).body.files).toEqual([{ path: 'caf\u00e9/menu.txt', size: 4 }]);
     for (const path of ['caf\u00e9/menu.txt', 'cafe\u0301/menu.txt', 'caf\u00e9/\uFEFFmenu.txt']) {
-      const file = await service.get(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, owner);
+      const file = await t.service.get(`/api/projects/${id}/file?path=${encodeURIComponent(path)}`, t.owner);
       expect([file.status, file.body]).toEqual([200, 'menu']);
     }
   });
@@ -342,15 +335,15 @@ describe('titles and paths as they are shown', () => {
 describe('download links', () => {
   /** A member's project holding `files`, written as the agent writes them. */
   async function memberProject(files: Record<string, string>) {
-    const member = await service.member(owner);
-    const id = await create(service, member.token, { template: 'custom', text: 'A few files', lang: 'en' });
-    await settled(service, member.token, id);
-    const store = new ProjectFiles(projectsRoot(service.dataDir));
+    const member = await t.service.member(t.owner);
+    const id = await create(t.service, member.token, { template: 'custom', text: 'A few files', lang: 'en' });
+    await settled(t.service, member.token, id);
+    const store = new ProjectFiles(projectsRoot(t.service.dataDir));
     for (const [path, content] of Object.entries(files)) await store.write(id, path, content);
     return { member, id };
   }
   const linkOf = async (token: string, id: number, path?: string) => {
-    const link = await service.post(`/api/projects/${id}/download`, path === undefined ? {} : { path }, token);
+    const link = await t.service.post(`/api/projects/${id}/download`, path === undefined ? {} : { path }, token);
     expect(link.status).toBe(200);
     return link.body.url as string;
   };
@@ -362,7 +355,7 @@ describe('download links', () => {
     ['notes.md', '# notes'],
   ])('serves %s as inert bytes to save, never as its own type', async (path, content) => {
     const { member, id } = await memberProject({ [path]: content });
-    const reply = await fetch(service.url + (await linkOf(member.token, id, path)));
+    const reply = await fetch(t.service.url + (await linkOf(member.token, id, path)));
     expect(reply.status).toBe(200);
     expect({
       type: reply.headers.get('content-type'),
@@ -376,33 +369,33 @@ describe('download links', () => {
   it('works once, for one file and for the zip', async () => {
     const { member, id } = await memberProject({ 'a.txt': 'a' });
     for (const url of [await linkOf(member.token, id, 'a.txt'), await linkOf(member.token, id)]) {
-      expect((await fetch(service.url + url)).status).toBe(200);
-      expect(await service.get(url)).toMatchObject({ status: 404, body: { error: serviceTexts.linkExpired } });
+      expect((await fetch(t.service.url + url)).status).toBe(200);
+      expect(await t.service.get(url)).toMatchObject({ status: 404, body: { error: serviceTexts.linkExpired } });
     }
   });
 
   it.each([
     ['the password is changed (from the sign-in that made them)', async (m: { id: number; token: string; password: string }) =>
-      service.post('/api/me/password', { current: m.password, next: 'another-long-secret-8' }, m.token)],
-    ['the owner sets a temporary password', async (m: { id: number }) => service.post(`/api/users/${m.id}/password`, {}, owner)],
-    ['the owner closes access', async (m: { id: number }) => service.patch(`/api/users/${m.id}`, { disabled: true }, owner)],
-    ['the account is deleted', async (m: { token: string; password: string }) => service.delete('/api/me', m.token, { password: m.password })],
+      t.service.post('/api/me/password', { current: m.password, next: 'another-long-secret-8' }, m.token)],
+    ['the owner sets a temporary password', async (m: { id: number }) => t.service.post(`/api/users/${m.id}/password`, {}, t.owner)],
+    ['the owner closes access', async (m: { id: number }) => t.service.patch(`/api/users/${m.id}`, { disabled: true }, t.owner)],
+    ['the account is deleted', async (m: { token: string; password: string }) => t.service.delete('/api/me', m.token, { password: m.password })],
   ])('end when %s', async (_name, act) => {
     const { member, id } = await memberProject({ 'a.txt': 'a' });
     const links = [await linkOf(member.token, id, 'a.txt'), await linkOf(member.token, id)];
     expect([200, 204]).toContain((await act(member)).status);
-    for (const url of links) expect(await service.get(url)).toMatchObject({ status: 404, body: { error: serviceTexts.linkExpired } });
+    for (const url of links) expect(await t.service.get(url)).toMatchObject({ status: 404, body: { error: serviceTexts.linkExpired } });
   });
 });
 
 describe('account deletion', () => {
   it("removes the files of the account's projects with the account", async () => {
-    const member = await service.member(owner);
-    const { id } = await toPersonStep(service, member.token);
-    const folder = join(service.dataDir, 'projects', String(id));
+    const member = await t.service.member(t.owner);
+    const { id } = await toPersonStep(t.service, member.token);
+    const folder = join(t.service.dataDir, 'projects', String(id));
     expect(existsSync(folder)).toBe(true);
-    expect((await service.delete('/api/me', member.token, { password: member.password })).status).toBe(204);
+    expect((await t.service.delete('/api/me', member.token, { password: member.password })).status).toBe(204);
     expect(existsSync(folder)).toBe(false);
-    expect((await service.ctx.db.query('select 1 from projects where id = $1', [id])).rows).toHaveLength(0);
+    expect((await t.service.ctx.db.query('select 1 from projects where id = $1', [id])).rows).toHaveLength(0);
   });
 });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import type { AnswerEvent, NumberedEvent } from '../../../contract/records';
 import type { AiService } from '../ai/index';
 import { buildApp, type AppDeps, type BuiltApp } from '../start/app';
@@ -85,6 +86,10 @@ export async function serverDatabase(dataDir: string, drop = false): Promise<str
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/** The tables a snapshot holds. */
+const SNAPSHOT_TABLES = ['users', 'sessions', 'invites', 'settings', 'chats', 'files', 'messages', 'spending', 'topups', 'exports'] as const;
+type SnapshotTable = (typeof SNAPSHOT_TABLES)[number];
 
 export class TestService {
   private constructor(
@@ -209,12 +214,43 @@ export class TestService {
   }
 
   /** A snapshot of every table, to show that a refused request changed nothing. */
-  async snapshot(): Promise<Record<string, unknown[]>> {
-    const tables = ['users', 'sessions', 'invites', 'settings', 'chats', 'files', 'messages', 'spending', 'topups', 'exports'];
-    const out: Record<string, unknown[]> = {};
-    for (const table of tables) out[table] = (await this.ctx.db.query(`select * from ${table} order by 1`)).rows;
+  async snapshot(): Promise<Record<SnapshotTable, unknown[]>> {
+    const out = {} as Record<SnapshotTable, unknown[]>;
+    for (const table of SNAPSHOT_TABLES) out[table] = (await this.ctx.db.query(`select * from ${table} order by 1`)).rows;
     return out;
   }
+}
+
+/** The service of a test file and the owner's sign-in, read inside tests once `beforeAll` has run. */
+export interface ServiceUnderTest {
+  readonly service: TestService;
+  /** the owner's token */
+  readonly owner: string;
+}
+
+/**
+ * Starts a service for the enclosing file or `describe` before its tests and closes it after them,
+ * with the owner signed in.
+ */
+export function useTestService(options: TestServiceOptions = {}): ServiceUnderTest {
+  let service: TestService | null = null;
+  let owner: string | null = null;
+  beforeAll(async () => {
+    service = await TestService.start(options);
+    owner = await service.ownerToken();
+  });
+  afterAll(() => service?.close());
+  const unstarted = () => new Error('useTestService: read before beforeAll has started the service');
+  return {
+    get service() {
+      if (!service) throw unstarted();
+      return service;
+    },
+    get owner() {
+      if (owner === null) throw unstarted();
+      return owner;
+    },
+  };
 }
 
 export interface StreamReply {

@@ -1,5 +1,13 @@
+// The provider stand-in harness of the service's tests: a local server that records each request and
+// answers it as the test says, in the providers' own formats (Claude's Messages stream, OpenAI's
+// Responses and Chat Completions), with the builders of those replies and the set-ups the tests share.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { AttachedFile } from '../ai/index';
 
 /** One server-sent event: `event:` line (when given) and one `data:` line of JSON. */
 export interface StandInEvent {
@@ -29,6 +37,9 @@ export interface StandInRequest {
   body: any;
 }
 
+/** How the stand-in answers each request; a promise keeps the request waiting until it settles. */
+export type StandInHandler = (request: StandInRequest, index: number) => StandInReply | Promise<StandInReply>;
+
 export interface StandIn {
   /** http://127.0.0.1:<port> */
   url: string;
@@ -43,12 +54,35 @@ function writeEvents(response: ServerResponse, events: StandInEvent[]): void {
   }
 }
 
+function send(response: ServerResponse, answer: StandInReply, count: number): void {
+  const status = answer.status ?? 200;
+  if (answer.text !== undefined) {
+    response.writeHead(status, { 'content-type': 'text/plain', ...(status >= 400 ? { 'x-should-retry': 'false' } : {}), ...answer.headers });
+    response.end(answer.text);
+    return;
+  }
+  if (answer.events) {
+    response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...answer.headers });
+    writeEvents(response, answer.events);
+    if (!answer.hold) response.end();
+    return;
+  }
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'request-id': `req_${count}`,
+    'x-request-id': `req_${count}`,
+    ...(status >= 400 ? { 'x-should-retry': 'false' } : {}),
+    ...answer.headers,
+  });
+  response.end(JSON.stringify(answer.json ?? {}));
+}
+
 /**
  * A local stand-in of a provider's HTTP interface for tests: it records each
  * request and answers it as `reply` says, with server-sent events in the
  * provider's own format. Error replies tell the SDKs not to retry.
  */
-export async function startStandIn(reply: (request: StandInRequest, index: number) => StandInReply): Promise<StandIn> {
+export async function startStandIn(reply: StandInHandler): Promise<StandIn> {
   const requests: StandInRequest[] = [];
   const server = createServer((incoming, response) => {
     const chunks: Buffer[] = [];
@@ -62,27 +96,13 @@ export async function startStandIn(reply: (request: StandInRequest, index: numbe
         body: text ? JSON.parse(text) : null,
       };
       requests.push(request);
-      const answer = reply(request, requests.length - 1);
-      const status = answer.status ?? 200;
-      if (answer.text !== undefined) {
-        response.writeHead(status, { 'content-type': 'text/plain', ...(status >= 400 ? { 'x-should-retry': 'false' } : {}), ...answer.headers });
-        response.end(answer.text);
-        return;
-      }
-      if (answer.events) {
-        response.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...answer.headers });
-        writeEvents(response, answer.events);
-        if (!answer.hold) response.end();
-        return;
-      }
-      response.writeHead(status, {
-        'content-type': 'application/json',
-        'request-id': `req_${requests.length}`,
-        'x-request-id': `req_${requests.length}`,
-        ...(status >= 400 ? { 'x-should-retry': 'false' } : {}),
-        ...answer.headers,
-      });
-      response.end(JSON.stringify(answer.json ?? {}));
+      const count = requests.length;
+      void Promise.resolve()
+        .then(() => reply(request, count - 1))
+        .then(
+          (answer) => send(response, answer, count),
+          (error: unknown) => send(response, { status: 500, json: { error: { message: String(error) } } }, count),
+        );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -98,10 +118,48 @@ export async function startStandIn(reply: (request: StandInRequest, index: numbe
   };
 }
 
+/** Starts stand-ins for the test under way and closes them all after each test. */
+export function useStandIns(): (reply: StandInHandler) => Promise<StandIn> {
+  const open: StandIn[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((standIn) => standIn.close()));
+  });
+  return async (reply) => {
+    const standIn = await startStandIn(reply);
+    open.push(standIn);
+    return standIn;
+  };
+}
+
+/** Answers the requests in turn, each with the next reply of `script` made from the request's body; past its end, `noMoreReplies`. */
+export function scripted(script: ((body: any) => StandInReply)[]): StandInHandler {
+  const queue = [...script];
+  return (request) => queue.shift()?.(request.body) ?? noMoreReplies();
+}
+
+/** Files to attach to a provider request, written to a temporary folder before the tests and removed after them. */
+export function useAttachedFiles(prefix: string, specs: [name: string, mime: string, bytes: Buffer | string][]): { readonly files: AttachedFile[] } {
+  let folder = '';
+  const files: AttachedFile[] = [];
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), prefix));
+    for (const [name, mime, bytes] of specs) {
+      const path = join(folder, name);
+      await writeFile(path, bytes);
+      files.push({ name, mime, size: Buffer.byteLength(bytes), path });
+    }
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+  return { files };
+}
+
 /** Anthropic's error body: `{ type: 'error', error: { type, message, details? } }`, as the API sends it. */
 export function anthropicError(status: number, type: string, message: string, errorCode?: string): StandInReply {
   return { status, json: { type: 'error', error: { type, message, ...(errorCode ? { details: { error_code: errorCode } } : {}) } } };
 }
+
+/** The reply of a Claude stand-in whose script has run out: an API error that is not retried. */
+export const noMoreReplies = (): StandInReply => anthropicError(500, 'api_error', 'no more replies');
 
 /** OpenAI's error body: `{ error: { message, type, param, code } }`. */
 export function openaiError(status: number, error: { type?: string | null; code?: string | null; param?: string | null; message: string }): StandInReply {
@@ -162,10 +220,11 @@ export function openaiResponse(status: string, extra: Record<string, unknown> = 
   return { id: 'resp_1', object: 'response', model: 'gpt-5.6-sol', status, output: [], ...extra };
 }
 
-export function openaiUsage(input: number, output: number, reasoning = 0): Record<string, unknown> {
+/** A Responses usage; `cached` of the `input` tokens were read from the prompt cache. */
+export function openaiUsage(input: number, output: number, reasoning = 0, cached = 0): Record<string, unknown> {
   return {
     input_tokens: input,
-    input_tokens_details: { cached_tokens: 0 },
+    input_tokens_details: { cached_tokens: cached },
     output_tokens: output,
     output_tokens_details: { reasoning_tokens: reasoning },
     total_tokens: input + output,
@@ -249,4 +308,15 @@ export function claudeMessageStream(message: { content: ClaudeBlock[]; stop: str
     claudeEvent('message_stop'),
   );
   return events;
+}
+
+/** The usage of a scripted Claude call: 1,000 tokens in, 200 out, and the searches it made. */
+export const claudeUsage = (searches = 0): ClaudeUsage => ({ input: 1000, output: 200, searches });
+
+/** A call of a client tool in a scripted Claude message. */
+export const toolUse = (id: string, name: string, input: object): ClaudeBlock => ({ type: 'tool_use', id, name, input });
+
+/** One streamed Claude turn: `content`, ending for `stop` (a tool call unless told), with `usage`. */
+export function claudeTurn(content: ClaudeBlock[], stop = 'tool_use', usage: ClaudeUsage = claudeUsage(), model?: string): StandInReply {
+  return { events: claudeMessageStream({ content, stop, usage, model }) };
 }

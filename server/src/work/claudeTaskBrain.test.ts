@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssistantMessage } from '../../../contract/records';
 import { agentModel, buildModelCatalogue } from '../ai/modelCatalogue';
-import { claudeMessageStream, startStandIn, type ClaudeBlock, type StandIn, type StandInReply } from '../testing/startStandIn';
+import { claudeTurn, startStandIn, toolUse, type ClaudeBlock, type StandIn, type StandInReply } from '../testing/startStandIn';
 import { ChatStore } from '../chats/ChatStore';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { ForgeStandIn } from '../testing/ForgeStandIn';
@@ -12,8 +12,7 @@ import { ClaudeTaskBrain, anthropicMessages } from './taskBrains';
 import { TaskAgent, runningDetails } from './TaskAgent';
 
 const usage = { input: 100, output: 10 };
-const turn = (content: ClaudeBlock[], stop = 'tool_use'): StandInReply => ({ events: claudeMessageStream({ content, stop, usage }) });
-const tool = (id: string, name: string, input: object): ClaudeBlock => ({ type: 'tool_use', id, name, input });
+const turn = (content: ClaudeBlock[], stop = 'tool_use'): StandInReply => claudeTurn(content, stop, usage);
 const catalogue = buildModelCatalogue({ anthropicApiKey: 'k', demoDelayMs: 0 });
 const sonnet = agentModel(catalogue, 'ORVIA_TASK_MODEL', 'claude-sonnet-4-6');
 
@@ -59,9 +58,9 @@ describe('the Claude task agent run again after a crash', () => {
     script = (body) => {
       switch (body.messages.length) {
         case 1:
-          return turn([tool('a', 'open_change_request', { title: 'Footer', body: 'b', files: [{ path: 'f.txt', content: 'x' }] })]);
+          return turn([toolUse('a', 'open_change_request', { title: 'Footer', body: 'b', files: [{ path: 'f.txt', content: 'x' }] })]);
         case 3:
-          return turn([tool('b', 'comment_on_task', { text: 'Next: release' }), tool('c', 'propose_release', { summary: 'Footer fix' })]);
+          return turn([toolUse('b', 'comment_on_task', { text: 'Next: release' }), toolUse('c', 'propose_release', { summary: 'Footer fix' })]);
         default:
           return turn([{ type: 'text', text: 'Done.' }], 'end_turn');
       }
@@ -108,12 +107,12 @@ describe('the Claude task agent at the output limit', () => {
           // the cut call was not run: the model is told so, and how to write the file instead
           const note = body.messages[2].content.find((block: any) => block.type === 'text')?.text ?? '';
           if (!note.includes('write_change_file')) return turn([{ type: 'text', text: 'lost' }], 'end_turn');
-          return turn([tool('b', 'write_change_file', { path: 'site/footer.html', content: big })]);
+          return turn([toolUse('b', 'write_change_file', { path: 'site/footer.html', content: big })]);
         }
         case 5:
-          return turn([tool('c', 'write_change_file', { path: 'site/footer.html', content: '<end>', append: true })]);
+          return turn([toolUse('c', 'write_change_file', { path: 'site/footer.html', content: '<end>', append: true })]);
         case 7:
-          return turn([tool('d', 'open_change_request', { title: 'Footer', body: 'b' })]);
+          return turn([toolUse('d', 'open_change_request', { title: 'Footer', body: 'b' })]);
         default:
           return turn([{ type: 'text', text: 'The PR is open.' }], 'end_turn');
       }

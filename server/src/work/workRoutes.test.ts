@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, WorkOverview } from '../../../contract/records';
-import { claudeMessageStream, startStandIn, type ClaudeBlock, type StandIn } from '../testing/startStandIn';
+import { claudeTurn, startStandIn, type ClaudeBlock, type StandIn } from '../testing/startStandIn';
 import { TaskAgent, runningDetails } from './TaskAgent';
 import { ChatStore } from '../chats/ChatStore';
 import { settingsFromEnv } from '../start/Settings';
@@ -351,7 +351,7 @@ describe('task agent with Claude', () => {
   let claude: StandIn;
   let service: TestService;
   let owner: string;
-  const turn = (content: ClaudeBlock[], stop = 'tool_use') => ({ events: claudeMessageStream({ content, stop, usage: { input: 1000, output: 100 }, model: 'm' }) });
+  const turn = (content: ClaudeBlock[], stop = 'tool_use') => claudeTurn(content, stop, { input: 1000, output: 100 }, 'm');
 
   beforeAll(async () => {
     forge = new ForgeStandIn({ token: TOKEN });

@@ -1,15 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AnswerEvent } from '../../../../contract/records';
 import { AnswerCollector } from '../AnswerCollector';
 import { anthropicParams, createAnthropicProvider } from './anthropicProvider';
 import { ModelAbilities } from './modelAbilities';
-import type { AttachedFile } from '../index';
 import { buildModelCatalogue } from '../modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
-import { startStandIn, type StandIn, type StandInEvent, type StandInReply } from '../../testing/startStandIn';
+import { claudeEvent as ev, useAttachedFiles, useStandIns, type StandInEvent, type StandInReply } from '../../testing/startStandIn';
 
 const catalogue = buildModelCatalogue({ anthropicApiKey: 'test-key', demoDelayMs: 0 });
 const sonnet = catalogue.find((model) => model.entry.id === 'claude-sonnet-4-6')!;
@@ -18,7 +14,6 @@ const haiku = buildModelCatalogue({ anthropicApiKey: 'test-key', anthropicModels
   (model) => model.entry.id === 'claude-haiku-4-5',
 )!;
 
-const ev = (type: string, fields: Record<string, unknown>): StandInEvent => ({ event: type, data: { type, ...fields } });
 const messageStart = (input: number, model = 'claude-sonnet-4-6-20260101') =>
   ev('message_start', {
     message: {
@@ -44,28 +39,12 @@ const textOnly = (text: string, stop = 'end_turn'): StandInEvent[] => [
   messageStop,
 ];
 
-let folder: string;
-let files: AttachedFile[];
-let standIn: StandIn | null = null;
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'orvia-anthropic-'));
-  const write = async (name: string, mime: string, bytes: Buffer | string): Promise<AttachedFile> => {
-    const path = join(folder, name);
-    await writeFile(path, bytes);
-    return { name, mime, size: Buffer.byteLength(bytes), path };
-  };
-  files = [
-    await write('photo.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])),
-    await write('report.pdf', 'application/pdf', '%PDF-1.4 test'),
-    await write('notes.txt', 'text/plain', 'First line\nsecond line'),
-  ];
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
-afterEach(async () => {
-  await standIn?.close();
-  standIn = null;
-});
+const { files } = useAttachedFiles('orvia-anthropic-', [
+  ['photo.png', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+  ['report.pdf', 'application/pdf', '%PDF-1.4 test'],
+  ['notes.txt', 'text/plain', 'First line\nsecond line'],
+]);
+const serve = useStandIns();
 
 const baseRequest = (): ProviderRequest => ({
   model: sonnet,
@@ -82,7 +61,7 @@ async function ask(
   overrides: Partial<ProviderRequest> = {},
   onEvent?: (event: AnswerEvent) => void,
 ) {
-  standIn = await startStandIn((_request, index) => reply(index));
+  const standIn = await serve((_request, index) => reply(index));
   const provider = createAnthropicProvider({ apiKey: 'test-key', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
   const events: AnswerEvent[] = [];
   const collector = new AnswerCollector((event) => {
@@ -141,7 +120,7 @@ describe('the Claude adapter', () => {
     // (1000 × $3 + 500 × $15) per million tokens, plus one search at $0.01
     expect(outcome).toEqual({ model: 'claude-sonnet-4-6-20260101', costUsd: 0.0205, error: null, failure: null, interrupted: false });
 
-    const [sent] = requests;
+    const sent = requests[0]!;
     expect(sent.path).toBe('/v1/messages');
     expect([sent.headers['x-api-key'], sent.headers.authorization]).toContainEqual(expect.stringContaining('test-key'));
     expect(sent.body).toMatchObject({
@@ -180,11 +159,11 @@ describe('the Claude adapter', () => {
         { role: 'user', text: 'Хорошо', files: [] },
       ],
     });
-    expect(requests[0].body.thinking).toEqual({ type: 'enabled', budget_tokens: 16000 });
-    expect(requests[0].body.max_tokens).toBe(64000);
-    expect(requests[0].body.output_config).toBeUndefined();
-    expect(requests[0].body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
-    expect(requests[0].body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
+    expect(requests[0]!.body.thinking).toEqual({ type: 'enabled', budget_tokens: 16000 });
+    expect(requests[0]!.body.max_tokens).toBe(64000);
+    expect(requests[0]!.body.output_config).toBeUndefined();
+    expect(requests[0]!.body.messages.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user']);
+    expect(requests[0]!.body.messages[0].content).toEqual([{ type: 'text', text: 'Привет\n\nТы здесь?' }]);
     // a 4.5 model searches with the basic tool
     expect((await anthropicParams({ ...baseRequest(), model: haiku, webSearch: true })).tools).toEqual([{ type: 'web_search_20250305', name: 'web_search', max_uses: 5 }]);
   });
@@ -208,7 +187,7 @@ describe('the Claude adapter', () => {
         : { events: textOnly('Нашёл.') },
     );
     expect(requests).toHaveLength(2);
-    expect(requests[1].body.messages.at(-1)).toMatchObject({
+    expect(requests[1]!.body.messages.at(-1)).toMatchObject({
       role: 'assistant',
       content: [{ type: 'text', text: 'Ищу.' }, { type: 'server_tool_use', name: 'web_search', input: { query: 'a' } }],
     });
@@ -265,7 +244,7 @@ describe('the Claude adapter', () => {
   });
 
   it('asks the fast model for a chat title', async () => {
-    standIn = await startStandIn(() => ({
+    const standIn = await serve(() => ({
       json: {
         id: 'msg_2', type: 'message', role: 'assistant', model: 'claude-haiku-4-5', stop_reason: 'end_turn', stop_sequence: null,
         content: [{ type: 'text', text: '«Погода в Берлине».' }],
@@ -274,7 +253,7 @@ describe('the Claude adapter', () => {
     }));
     const provider = createAnthropicProvider({ apiKey: 'k', baseURL: standIn.url, maxRetries: 0, titleModel: 'claude-haiku-4-5' });
     expect(await provider.title!('Какая погода в Берлине?', new AbortController().signal)).toBe('«Погода в Берлине».');
-    expect(standIn.requests[0].body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
+    expect(standIn.requests[0]!.body).toMatchObject({ model: 'claude-haiku-4-5', max_tokens: 60 });
   });
 });
 
@@ -325,7 +304,7 @@ describe('the Claude requests and the prompt cache', () => {
     expect(requests).toHaveLength(4);
     for (const request of requests) expect(marks(request.body).length).toBeLessThanOrEqual(4);
     // the last continuation reads all the paused parts before it from the cache
-    expect(marks(requests[3].body)).toEqual([['system', 'Обо мне'], ['user 2', 'Второй вопрос'], ['assistant 5', 'server_tool_use']]);
+    expect(marks(requests[3]!.body)).toEqual([['system', 'Обо мне'], ['user 2', 'Второй вопрос'], ['assistant 5', 'server_tool_use']]);
   });
 
   it('asks for what the model list says the model takes, over the rules on its id', async () => {

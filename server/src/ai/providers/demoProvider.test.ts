@@ -197,7 +197,7 @@ describe('the demo answers in the language of the question', () => {
     ['这个问题有多少个字？请用 JavaScript 数一数。'],
   ])('shows a code example that prints the count it claims for "%s"', async (question) => {
     const { result } = await run(request(question));
-    const code = result.text.match(/^```ts\n([\s\S]+?)\n```$/m)![1];
+    const code = result.text.match(/^```ts\n([\s\S]+?)\n```$/m)![1]!;
     const claimed = Number(code.match(/\/\/ (\d+)$/)![1]);
     const printed: unknown[] = [];
     new Function('console', code)({ log: (value: unknown) => printed.push(value) });
@@ -222,9 +222,9 @@ describe('the demo answers in the language of the question', () => {
     const steps = result.team!.steps;
     expect(steps.map((step) => step.role)).toEqual(['draft', 'critique', 'final']);
     for (const step of steps) expect(scripts(step.text.replaceAll(question, ''))).toEqual(written[language]);
-    expect(steps[1].text.startsWith(critique)).toBe(true);
+    expect(steps[1]!.text.startsWith(critique)).toBe(true);
     expect(result.text.startsWith(final)).toBe(true);
-    expect(drawn(steps[1].text)).toMatch(/^<p><strong>/);
+    expect(drawn(steps[1]!.text)).toMatch(/^<p><strong>/);
     expect(drawn(result.text)).toMatch(/^<p><strong>/);
   });
 });

@@ -127,7 +127,7 @@ function fullAnswer({ request, question, files, contents, texts }: DemoFacts): s
       })
       .join('\n'),
     ['```ts', ...texts.code(JSON.stringify(example).replace(/`/g, '\\u0060'), texts.countWords(example)), '```'].join('\n'),
-    closings[variant].replace('{key}', key).replace('{name}', name),
+    closings[variant]!.replace('{key}', key).replace('{name}', name),
   );
   return parts.join('\n\n');
 }

@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AiLog } from '../failureText';
 import { checkProviderModels, withServerModels } from './modelCheck';
 import { ModelAbilities } from './modelAbilities';
-import { startStandIn, type StandIn, type StandInReply } from '../../testing/startStandIn';
+import { useStandIns, type StandIn, type StandInReply } from '../../testing/startStandIn';
 
-let standIns: StandIn[] = [];
-afterEach(async () => {
-  await Promise.all(standIns.map((standIn) => standIn.close()));
-  standIns = [];
-});
-
-async function serve(reply: StandInReply): Promise<StandIn> {
-  const standIn = await startStandIn(() => reply);
-  standIns.push(standIn);
-  return standIn;
-}
+const standIns = useStandIns();
+const serve = (reply: StandInReply): Promise<StandIn> => standIns(() => reply);
 
 function recordingLog() {
   const lines: { level: string; fields: Record<string, unknown>; message: string }[] = [];

@@ -1,60 +1,37 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AnswerEvent } from '../../../../contract/records';
 import { AnswerCollector } from '../AnswerCollector';
-import type { AttachedFile } from '../index';
 import { buildModelCatalogue } from '../modelCatalogue';
 import type { ProviderRequest } from './ModelProvider';
 import { createOpenaiProvider } from './openaiProvider';
-import { chatChunk, openaiError, startStandIn, type StandIn, type StandInEvent, type StandInReply, type StandInRequest } from '../../testing/startStandIn';
+import {
+  chatChunk,
+  openaiError,
+  openaiEvent as ev,
+  openaiResponse,
+  openaiUsage,
+  useAttachedFiles,
+  useStandIns,
+  type StandInReply,
+  type StandInRequest,
+} from '../../testing/startStandIn';
 
 const gpt5 = buildModelCatalogue({ openaiApiKey: 'test-key', demoDelayMs: 0 }).find((model) => model.entry.id === 'gpt-5')!;
 
-let sequence = 0;
-const ev = (type: string, fields: Record<string, unknown>): StandInEvent => ({
-  event: type,
-  data: { type, sequence_number: sequence++, ...fields },
-});
-const response = (status: string, extra: Record<string, unknown> = {}) => ({
-  id: 'resp_1', object: 'response', model: 'gpt-5-2025-08-07', status, output: [], ...extra,
-});
-const usage = (input: number, cached: number, output: number) => ({
-  input_tokens: input,
-  input_tokens_details: { cached_tokens: cached },
-  output_tokens: output,
-  output_tokens_details: { reasoning_tokens: 0 },
-  total_tokens: input + output,
-});
+const response = (status: string, extra: Record<string, unknown> = {}) => openaiResponse(status, { model: 'gpt-5-2025-08-07', ...extra });
+const usage = (input: number, cached: number, output: number) => openaiUsage(input, output, 0, cached);
 const textDelta = (delta: string) => ev('response.output_text.delta', { item_id: 'msg_1', output_index: 1, content_index: 0, delta });
 const completed = (input = 10, output = 5) => ev('response.completed', { response: response('completed', { usage: usage(input, 0, output) }) });
 
-let folder: string;
-let files: AttachedFile[];
-let standIn: StandIn | null = null;
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'orvia-openai-'));
-  const write = async (name: string, mime: string, bytes: Buffer | string): Promise<AttachedFile> => {
-    const path = join(folder, name);
-    await writeFile(path, bytes);
-    return { name, mime, size: Buffer.byteLength(bytes), path };
-  };
-  files = [
-    await write('photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff])),
-    await write('report.pdf', 'application/pdf', '%PDF-1.4 test'),
-    await write('data.csv', 'text/csv', 'a,b\n1,2'),
-  ];
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
-afterEach(async () => {
-  await standIn?.close();
-  standIn = null;
-});
+const { files } = useAttachedFiles('orvia-openai-', [
+  ['photo.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff])],
+  ['report.pdf', 'application/pdf', '%PDF-1.4 test'],
+  ['data.csv', 'text/csv', 'a,b\n1,2'],
+]);
+const serve = useStandIns();
 
 async function ask(reply: () => StandInReply, overrides: Partial<ProviderRequest> = {}, onEvent?: (event: AnswerEvent) => void) {
-  standIn = await startStandIn(() => reply());
+  const standIn = await serve(() => reply());
   const provider = createOpenaiProvider({ apiKey: 'test-key', baseURL: `${standIn.url}/v1`, maxRetries: 0 });
   const events: AnswerEvent[] = [];
   const collector = new AnswerCollector((event) => {
@@ -116,7 +93,7 @@ describe('the ChatGPT adapter', () => {
     // (1000 × $1.25 + 1000 cached × $0.125 + 400 × $10) per million, plus one search at $0.01
     expect(outcome).toEqual({ model: 'gpt-5-2025-08-07', costUsd: 0.015375, error: null, failure: null, interrupted: false });
 
-    const [sent] = requests;
+    const sent = requests[0]!;
     expect(sent.path).toBe('/v1/responses');
     expect(sent.headers.authorization).toBe('Bearer test-key');
     expect(sent.body).toMatchObject({
@@ -148,9 +125,9 @@ describe('the ChatGPT adapter', () => {
         { role: 'user', text: 'Как дела?', files: [] },
       ],
     });
-    expect(requests[0].body.reasoning).toEqual({ effort: 'low' });
-    expect(requests[0].body.tools).toBeUndefined();
-    expect(requests[0].body.input).toEqual([
+    expect(requests[0]!.body.reasoning).toEqual({ effort: 'low' });
+    expect(requests[0]!.body.tools).toBeUndefined();
+    expect(requests[0]!.body.input).toEqual([
       { role: 'user', content: [{ type: 'input_text', text: 'Привет' }] },
       { role: 'assistant', content: 'Здравствуйте!' },
       { role: 'user', content: [{ type: 'input_text', text: 'Как дела?' }] },
@@ -226,14 +203,14 @@ describe('an OpenAI-compatible server', () => {
   });
 
   async function askLocal(replies: (request: StandInRequest) => StandInReply, overrides: Partial<ProviderRequest> = {}, times = 1) {
-    standIn = await startStandIn((request) => replies(request));
+    const standIn = await serve((request) => replies(request));
     const provider = createOpenaiProvider({ apiKey: 'local', baseURL: `${standIn.url}/v1`, maxRetries: 0, compatible: true });
     const outcomes = [];
     let collector = new AnswerCollector(() => {});
     for (let index = 0; index < times; index++) {
       collector = new AnswerCollector(() => {});
       const request: ProviderRequest = {
-        model: local[local.length - 1],
+        model: local[local.length - 1]!,
         history: [{ role: 'user', text: 'Привет', files: [] }],
         instructions: 'Кратко.',
         thinking: false,
@@ -264,7 +241,7 @@ describe('an OpenAI-compatible server', () => {
       2,
     );
     expect(requests.map((request) => request.path)).toEqual(['/v1/responses', '/v1/chat/completions', '/v1/chat/completions']);
-    expect(requests[1].body).toEqual({
+    expect(requests[1]!.body).toEqual({
       model: 'qwen2.5:14b',
       messages: [
         { role: 'system', content: 'Кратко.' },
@@ -296,8 +273,8 @@ describe('an OpenAI-compatible server', () => {
       [false, false, false],
     ]);
     const plain = await askLocal(() => ({ events: [textDelta('Ок'), completed()] }));
-    expect(plain.requests[0].body.reasoning).toBeUndefined();
-    expect(plain.requests[0].body.tools).toBeUndefined();
+    expect(plain.requests[0]!.body.reasoning).toBeUndefined();
+    expect(plain.requests[0]!.body.tools).toBeUndefined();
   });
 
   it('tells a cut Chat Completions answer apart from an empty one', async () => {
@@ -320,14 +297,14 @@ describe('the ChatGPT requests and the prompt cache', () => {
     const keys: string[] = [];
     for (const overrides of [{ history: turns(1) }, { history: turns(3) }, { history: turns(5) }, { history: [{ role: 'user' as const, text: 'Другой чат', files: [] }] }]) {
       const { requests } = await ask(() => ({ events: [textDelta('Да.'), completed()] }), { instructions: 'Обо мне', ...overrides });
-      keys.push(requests[0].body.prompt_cache_key);
+      keys.push(requests[0]!.body.prompt_cache_key);
     }
     expect(keys[0]).toMatch(/^chat-[0-9a-f]{32}$/);
     expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
     expect(keys[3]).not.toBe(keys[0]);
     // a key the caller gives (a chat or a project) is the one sent
     const { requests } = await ask(() => ({ events: [textDelta('Да.'), completed()] }), { cacheKey: 'chat-42' });
-    expect(requests[0].body.prompt_cache_key).toBe('chat-42');
+    expect(requests[0]!.body.prompt_cache_key).toBe('chat-42');
   });
 
   it.each<[string, Record<string, number>, number]>([

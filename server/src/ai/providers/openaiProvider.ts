@@ -142,7 +142,8 @@ export async function chatParams(
     }
     if (turn.text.trim() || parts.length === 0) parts.push({ type: 'text', text: turn.text.trim() ? turn.text : '…' });
     // plain text as a string: the form every compatible server reads
-    messages.push({ role: 'user', content: parts.length === 1 && parts[0].type === 'text' ? parts[0].text : parts });
+    const [only] = parts;
+    messages.push({ role: 'user', content: parts.length === 1 && only?.type === 'text' ? only.text : parts });
   }
   const params: ChatCompletionCreateParamsStreaming = { model: request.model.model, messages, stream: true };
   if (!traits.noStreamUsage) params.stream_options = { include_usage: true };

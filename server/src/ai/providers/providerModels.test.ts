@@ -69,7 +69,7 @@ describe('the Claude request per model family', () => {
     expect(claudeFamily(model)).toBe(family);
   });
 
-  const entry = buildModelCatalogue({ anthropicApiKey: 'a', demoDelayMs: 0 })[1];
+  const entry = buildModelCatalogue({ anthropicApiKey: 'a', demoDelayMs: 0 })[1]!;
   const request = (model: string, thinking: boolean): ProviderRequest => ({
     model: { ...entry, model },
     history: [{ role: 'user', text: 'Вопрос', files: [] }],

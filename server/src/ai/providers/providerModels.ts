@@ -7,14 +7,14 @@ export interface ModelMapping {
 }
 
 /** The provider models each menu entry calls unless ORVIA_ANTHROPIC_MODELS says otherwise. */
-export const defaultAnthropicModels: Record<string, string> = {
+export const defaultAnthropicModels: Record<'claude-opus-4-6' | 'claude-sonnet-4-6' | 'claude-haiku-4-5', string> = {
   'claude-opus-4-6': 'claude-opus-5-6',
   'claude-sonnet-4-6': 'claude-sonnet-5-6',
   'claude-haiku-4-5': 'claude-haiku-5-5',
 };
 
 /** The provider models each menu entry calls unless ORVIA_OPENAI_MODELS says otherwise. */
-export const defaultOpenaiModels: Record<string, string> = {
+export const defaultOpenaiModels: Record<'gpt-5' | 'gpt-5-mini', string> = {
   'gpt-5': 'gpt-5.6-sol',
   'gpt-5-mini': 'gpt-5.6-terra',
 };
@@ -50,7 +50,8 @@ export function parsePriceSetting(name: string, value: string | null | undefined
     if (!item) continue;
     const match = /^([^=\s]+)\s*=\s*([0-9]+(?:\.[0-9]+)?)\s*\/\s*([0-9]+(?:\.[0-9]+)?)$/.exec(item);
     if (!match) throw new Error(`${name}: "${item}" is not "menu-id=input/output" in dollars per million tokens`);
-    prices[match[1]] = { input: Number(match[2]), output: Number(match[3]) };
+    // the pattern matched, so its three groups hold text
+    prices[match[1]!] = { input: Number(match[2]), output: Number(match[3]) };
   }
   return prices;
 }
@@ -82,7 +83,7 @@ export function claudeVersion(model: string): [number, number] | null {
     .filter((part) => /^\d{1,2}$/.test(part))
     .map(Number);
   if (numbers.length === 0) return null;
-  return [numbers[0], numbers[1] ?? 0];
+  return [numbers[0]!, numbers[1] ?? 0];
 }
 
 export function claudeFamily(model: string): ClaudeFamily {
