@@ -162,6 +162,8 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
           team: job.team,
           instructions: user.instructions,
           signal: claim.signal,
+          // every turn of a chat meets the same prompt cache
+          cacheKey: `chat-${chat.id}`,
           serviceOrigin: job.serviceOrigin,
           chargeFor,
           log: job.log,
