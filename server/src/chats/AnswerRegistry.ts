@@ -35,6 +35,13 @@ export interface AnswerClaim {
   release(): Promise<void>;
   /** the answer's numbered events, for the one who sent the message and for its followers */
   log: AnswerLog;
+  /** what the statement that stores the answer needs to free the claims with it */
+  frees: { holder: string; chatId: number; userId: number | null };
+  /**
+   * Says that the statement that stored the answer freed the claims (see `frees`): no more
+   * renewals, and the chat is free here too, without a statement of its own.
+   */
+  freed(): void;
 }
 
 /** A claim on the user alone: held by a prepaid user's answer or voice call while it runs. */
@@ -87,6 +94,14 @@ export class AnswerRegistry {
   /** A lease kept alive until released; `onLost` runs when it can no longer be renewed. */
   private async lease(scope: ClaimScope, key: number, onLost: () => void): Promise<(() => Promise<void>) | null> {
     if (!(await this.claims.take(scope, key))) return null;
+    return this.keep(scope, key, onLost).release;
+  }
+
+  /**
+   * Renews a claim already taken until it is released (`release`, which frees it in the database)
+   * or `forget` says another statement freed it.
+   */
+  private keep(scope: ClaimScope, key: number, onLost: () => void): { release: () => Promise<void>; forget: () => void } {
     let released = false;
     // A database away for a moment (a restart) keeps the claim: the lease outlasts the outage bound.
     let outageSince: number | null = null;
@@ -104,15 +119,54 @@ export class AnswerRegistry {
       );
     }, Math.max(50, Math.floor(this.claims.leaseMs / 3)));
     timer.unref();
-    return async () => {
-      if (released) return;
-      released = true;
-      clearInterval(timer);
-      // Left behind, the claim would refuse the chat's next message until its lease ran out: it is
-      // freed as soon as the database answers again.
-      const free = () => this.claims.release(scope, key);
-      await retryOnConnectionLoss(free, { until: Date.now() + this.outageMs }).catch(() => this.settleLater(free));
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        clearInterval(timer);
+        await this.free(scope, key);
+      },
+      forget: () => {
+        released = true;
+        clearInterval(timer);
+      },
     };
+  }
+
+  /**
+   * Frees a claim of this process. Left behind, it would refuse the chat's next message until its
+   * lease ran out: it is freed as soon as the database answers again.
+   */
+  private async free(scope: ClaimScope, key: number): Promise<void> {
+    const free = () => this.claims.release(scope, key);
+    await retryOnConnectionLoss(free, { until: Date.now() + this.outageMs }).catch(() => this.settleLater(free));
+  }
+
+  /** Who takes claims for this process, for a statement that takes them beside other work. */
+  get holder(): { holder: string; leaseMs: number } {
+    return { holder: this.claims.holder, leaseMs: this.claims.leaseMs };
+  }
+
+  /**
+   * Claims an answer through a statement of the caller's that takes the claims beside other work
+   * (ChatStore.openTurn, with `holder`). When it took the chat's claim (and a prepaid user's), they
+   * are kept as `claim` keeps its own; a claim taken alone (the other lost a race) is freed again.
+   */
+  async claimThrough<T extends { tookChat: boolean; tookUser: boolean }>(
+    chatId: number,
+    user: { id: number; paid: boolean },
+    take: (holder: { holder: string; leaseMs: number }) => Promise<T>,
+  ): Promise<{ taken: T; claim: AnswerClaim | null }> {
+    const taken = await take(this.holder);
+    if (taken.tookChat && (taken.tookUser || !user.paid)) {
+      const controller = new AbortController();
+      const lost = () => controller.abort();
+      const chat = this.keep('chat', chatId, lost);
+      const paid = user.paid ? this.keep('user', user.id, lost) : null;
+      return { taken, claim: this.register(chatId, user, controller, chat, paid) };
+    }
+    await Promise.all([taken.tookChat ? this.free('chat', chatId) : null, taken.tookUser ? this.free('user', user.id) : null]);
+    return { taken, claim: null };
   }
 
   /**
@@ -129,33 +183,60 @@ export class AnswerRegistry {
   async claim(chatId: number, user: { id: number; paid: boolean }): Promise<AnswerClaim | ClaimRefusal> {
     const controller = new AbortController();
     const lost = () => controller.abort();
-    const releaseUser = user.paid ? await this.lease('user', user.id, lost) : async () => undefined;
-    if (!releaseUser) return { busy: 'user' };
-    let releaseChat: (() => Promise<void>) | null;
+    const paid = user.paid && (await this.claims.take('user', user.id)) ? this.keep('user', user.id, lost) : null;
+    if (user.paid && !paid) return { busy: 'user' };
+    let chat: ReturnType<AnswerRegistry['keep']> | null;
     try {
-      releaseChat = await this.lease('chat', chatId, lost);
+      chat = (await this.claims.take('chat', chatId)) ? this.keep('chat', chatId, lost) : null;
     } catch (error) {
-      await releaseUser();
+      await paid?.release();
       throw error;
     }
-    if (!releaseChat) {
-      await releaseUser();
+    if (!chat) {
+      await paid?.release();
       return { busy: 'chat' };
     }
+    return this.register(chatId, user, controller, chat, paid);
+  }
+
+  /** The claim of an answer whose chat claim (and prepaid user's) this process holds. */
+  private register(
+    chatId: number,
+    user: { id: number; paid: boolean },
+    controller: AbortController,
+    chat: ReturnType<AnswerRegistry['keep']>,
+    paid: ReturnType<AnswerRegistry['keep']> | null,
+  ): AnswerClaim {
     let release!: () => Promise<void>;
+    let forget!: () => void;
     const done = new Promise<void>((resolve) => {
       let freed: Promise<void> | null = null;
+      const finish = () => {
+        if (this.running.get(chatId)?.controller === controller) this.running.delete(chatId);
+        resolve();
+      };
       release = () => {
-        freed ??= Promise.all([releaseChat!(), releaseUser()]).then(() => {
-          if (this.running.get(chatId)?.controller === controller) this.running.delete(chatId);
-          resolve();
-        });
+        freed ??= Promise.all([chat.release(), paid?.release()]).then(finish);
         return freed;
+      };
+      forget = () => {
+        if (freed) return;
+        chat.forget();
+        paid?.forget();
+        freed = Promise.resolve();
+        finish();
       };
     });
     const log = new AnswerLog();
     this.running.set(chatId, { userId: user.id, controller, done, log });
-    return { signal: controller.signal, abort: () => controller.abort(), release, log };
+    return {
+      signal: controller.signal,
+      abort: () => controller.abort(),
+      release,
+      log,
+      frees: { holder: this.claims.holder, chatId, userId: user.paid ? user.id : null },
+      freed: forget,
+    };
   }
 
   /** Whether this process is writing an answer in the chat. */

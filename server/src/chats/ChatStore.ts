@@ -1,5 +1,6 @@
 import type { AssistantMessage, ChatRecord, ChatMessage, FileRef } from '../../../contract/records';
 import type { Queryable } from '../db/Database';
+import { answerAllowedCondition, totalsOfRow, userTotalsQuery, type SpentTotals } from '../money/MoneyStore';
 
 export interface ChatRow extends ChatRecord {
   userId: number;
@@ -25,6 +26,37 @@ export interface AnswerCharge {
   costUsd: number;
   chargeEur: number;
   at: number;
+}
+
+/** Who takes an answer's claims: this process's holder name and the lease of a claim. */
+export interface ClaimHolder {
+  holder: string;
+  leaseMs: number;
+}
+
+/** What openTurn found and did. */
+export interface OpenedTurn {
+  /** the caller's chat (of any kind); null when it has none of that id */
+  chat: ChatRow | null;
+  /** the check before the answer passed (the balance or today's limit) */
+  moneyOk: boolean;
+  /** some process was writing an answer in the chat, or (prepaid) one of the user's */
+  chatBusy: boolean;
+  userBusy: boolean;
+  /** the claims this statement took (the user's only for a prepaid account) */
+  tookChat: boolean;
+  tookUser: boolean;
+  /** the user's totals as the check read them */
+  totals: SpentTotals;
+  /** with a turn: the stored messages before it, the user message and the opened answer's row */
+  turn: { before: MessageRow[]; message: MessageRow; answerId: number } | null;
+}
+
+/** What finishAnswer stored: the answer, whether it was charged, and the totals after it. */
+export interface ClosedAnswer {
+  message: MessageRow | null;
+  charged: boolean;
+  totals: SpentTotals | null;
 }
 
 /** An answer closed as "interrupted" because its process went away while writing it. */
@@ -245,6 +277,127 @@ export class ChatStore {
     return { before: result.rows.filter((row) => !row.is_new).map(toMessage), message: toMessage(added) };
   }
 
+  /**
+   * The start of an answer in one statement: finds the caller's chat, reads the user's totals for
+   * the check before it, and, when the chat is of kind "chat", the check passes and no live claim
+   * (the chat's, and for a prepaid user the user's) shows in the statement's snapshot, takes those
+   * claims. With `turn` and the claims taken it also stores the user message (the chat marked
+   * active with its model and team), reads the history before it and opens the answer's row (in
+   * progress, with the size of what the model reads for a recovery).
+   *
+   * A claim is taken only when the snapshot shows it free: a statement that began before the last
+   * answer stored its charge and freed its claims refuses, so a check never passes on totals
+   * without the charge of an answer whose claim it takes over. Two statements racing for a free
+   * user claim may leave one with the chat's claim alone (`tookChat` without `tookUser`): the
+   * caller frees it.
+   */
+  async openTurn(
+    chatId: number,
+    user: { id: number; paid: boolean; dailyLimitUsd: number; instructionsChars: number },
+    days: { today: string; monthStart: string },
+    claims: ClaimHolder,
+    turn: { text: string; fileIds: number[]; model: string; team: string | null; details: AnswerDetails } | null,
+    at: number,
+  ): Promise<OpenedTurn> {
+    type Row = {
+      chat: ChatDbRow | null;
+      money_ok: boolean;
+      chat_busy: boolean;
+      user_busy: boolean;
+      took_chat: boolean;
+      took_user: boolean;
+      totals: Parameters<typeof totalsOfRow>[0];
+      before: MessageDbRow[] | null;
+      added: MessageDbRow | null;
+      answer_id: number | null;
+    };
+    const result = await this.db.query<Row>(
+      `with chat as (
+         select * from chats where id = $1 and user_id = $2
+       ), t as (
+         ${userTotalsQuery('$5', '$6', '$2')}
+       ), ok as (
+         select ${answerAllowedCondition('$3', '$4')} as yes from t
+       ), chat_busy as (
+         select exists (select 1 from answer_claims where scope = 'chat' and key = $1 and expires_at >= now()) as yes
+       ), user_busy as (
+         select $3::boolean and exists (select 1 from answer_claims where scope = 'user' and key = $2 and expires_at >= now()) as yes
+       ), go as (
+         select exists (select 1 from chat where kind = 'chat') and (select yes from ok)
+           and not (select yes from chat_busy) and not (select yes from user_busy) as yes
+       ), user_claim as (
+         insert into answer_claims (scope, key, holder, expires_at)
+         select 'user', $2, $7, now() + $8::int * interval '1 millisecond' where $3::boolean and (select yes from go)
+         on conflict (scope, key) do update set holder = excluded.holder, expires_at = excluded.expires_at
+         where answer_claims.expires_at < now()
+         returning key
+       ), chat_claim as (
+         insert into answer_claims (scope, key, holder, expires_at)
+         select 'chat', $1, $7, now() + $8::int * interval '1 millisecond'
+         where (select yes from go) and (not $3::boolean or exists (select 1 from user_claim))
+         on conflict (scope, key) do update set holder = excluded.holder, expires_at = excluded.expires_at
+         where answer_claims.expires_at < now()
+         returning key
+       ), go_turn as (
+         select $9::boolean and exists (select 1 from chat_claim) as yes
+       ), touched as (
+         update chats set model = $12, team = $13, updated_at = $14 where id = $1 and (select yes from go_turn)
+       ), before as (
+         select m.id, m.chat_id, m.role, m.text, m.file_ids, m.details, m.failure, m.created_at
+         from messages m where m.chat_id = $1 and not m.in_progress and (select yes from go_turn)
+       ), added as (
+         insert into messages (chat_id, role, text, file_ids, created_at)
+         select $1, 'user', $10, $11::jsonb, $14 where (select yes from go_turn)
+         returning id, chat_id, role, text, file_ids, details, failure, created_at
+       ), opened as (
+         insert into messages (chat_id, role, text, details, created_at, in_progress, pending)
+         select $1, 'assistant', '', $15::jsonb, $14, true,
+           jsonb_build_object('inputChars', $16::int + char_length(a.text) + coalesce((select sum(char_length(b.text)) from before b), 0))
+         from added a
+         returning id
+       )
+       select (select row_to_json(c) from chat c) as chat,
+         (select yes from ok) as money_ok, (select yes from chat_busy) as chat_busy, (select yes from user_busy) as user_busy,
+         exists (select 1 from chat_claim) as took_chat, exists (select 1 from user_claim) as took_user,
+         (select row_to_json(t) from t) as totals,
+         (select json_agg(b order by b.id) from before b) as before,
+         (select row_to_json(a) from added a) as added,
+         (select id from opened) as answer_id`,
+      [
+        chatId,
+        user.id,
+        user.paid,
+        user.dailyLimitUsd,
+        days.today,
+        days.monthStart,
+        claims.holder,
+        claims.leaseMs,
+        turn !== null,
+        turn?.text ?? '',
+        JSON.stringify(turn?.fileIds ?? []),
+        turn?.model ?? '',
+        turn?.team ?? null,
+        new Date(at).toISOString(),
+        JSON.stringify(turn?.details ?? {}),
+        user.instructionsChars,
+      ],
+    );
+    const row = result.rows[0]!;
+    return {
+      chat: row.chat ? toChat(row.chat) : null,
+      moneyOk: row.money_ok,
+      chatBusy: row.chat_busy,
+      userBusy: row.user_busy,
+      tookChat: row.took_chat,
+      tookUser: row.took_user,
+      totals: totalsOfRow(row.totals),
+      turn:
+        row.added && row.answer_id !== null
+          ? { before: (row.before ?? []).map(toMessage), message: toMessage(row.added), answerId: row.answer_id }
+          : null,
+    };
+  }
+
   /** Stores an answer; null when the chat no longer exists. */
   async addAnswer(chatId: number, text: string, details: AnswerDetails, at: number): Promise<MessageRow | null> {
     const result = await this.db.query<MessageDbRow>(
@@ -253,11 +406,6 @@ export class ChatStore {
       [chatId, text, JSON.stringify(details), new Date(at).toISOString()],
     );
     return result.rows[0] ? toMessage(result.rows[0]) : null;
-  }
-
-  /** Notes the kind of failure an answer ended with. */
-  async markFailure(messageId: number, failure: string): Promise<void> {
-    await this.db.query("update messages set failure = $2 where id = $1 and role = 'assistant'", [messageId, failure]);
   }
 
   /**
@@ -321,15 +469,36 @@ export class ChatStore {
   }
 
   /**
-   * Stores the finished answer in its row and, with `charge`, what it cost (its own spending row
-   * and the running sums of its day and of the user), in one statement: both or neither. Null when
-   * the row is gone (the chat was deleted: the charge stands) or was already settled by a recovery
-   * (which charged it: no second charge).
+   * Stores the finished answer in its row (with the kind of failure it ended with) and, with
+   * `charge`, what it cost (its own spending row and the running sums of its day and of the user),
+   * in one statement: both or neither. The same statement frees the answer's claims (`release`)
+   * and reads the user's totals after the charge (`days`, of the charge's day). `message` is null when the row is gone (the chat was
+   * deleted: the charge stands) or was already settled by a recovery (which charged it: no second
+   * charge). Safe to repeat.
    */
-  async finishAnswer(messageId: number, text: string, details: AnswerDetails, charge: AnswerCharge | null): Promise<MessageRow | null> {
-    const result = await this.db.query<MessageDbRow>(
+  async finishAnswer(
+    messageId: number,
+    text: string,
+    details: AnswerDetails,
+    charge: AnswerCharge | null,
+    more: {
+      failure?: string | null;
+      release?: { holder: string; chatId: number; userId: number | null };
+      days?: { userId: number; today: string; monthStart: string };
+    } = {},
+  ): Promise<ClosedAnswer> {
+    type Row = {
+      fin: MessageDbRow | null;
+      charged: boolean;
+      totals: Parameters<typeof totalsOfRow>[0] | null;
+      day_usd: number | null;
+      total_eur: number | null;
+    };
+    const result = await this.db.query<Row>(
       `with fin as (
-         update messages set text = $2, details = $3, in_progress = false, pending = null where id = $1 and in_progress returning *
+         update messages set text = $2, details = $3, failure = coalesce($12::text, failure), in_progress = false, pending = null
+         where id = $1 and in_progress
+         returning id, chat_id, role, text, file_ids, details, failure, created_at
        ), due as (
          select $11::boolean and (exists (select 1 from fin) or not exists (select 1 from messages where id = $1)) as yes
        ), spent as (
@@ -339,11 +508,20 @@ export class ChatStore {
          insert into spend_days (user_id, day, cost_usd, charge_eur, answers) select $4::int, $7::text, $8::float8, $9::float8, 1 where (select yes from due)
          on conflict (user_id, day) do update set cost_usd = spend_days.cost_usd + excluded.cost_usd,
            charge_eur = spend_days.charge_eur + excluded.charge_eur, answers = spend_days.answers + 1
+         returning cost_usd::float8 as cost_usd
        ), total as (
          insert into spend_totals (user_id, charge_eur) select $4::int, $9::float8 where (select yes from due)
          on conflict (user_id) do update set charge_eur = spend_totals.charge_eur + excluded.charge_eur
+         returning charge_eur::float8 as charge_eur
+       ), freed as (
+         delete from answer_claims where holder = $13::text
+           and ((scope = 'chat' and key = $14::int) or (scope = 'user' and key = $15::int))
+       ), t as (
+         ${userTotalsQuery('$17', '$18', '$16')}
        )
-       select * from fin`,
+       select (select row_to_json(f) from fin f) as fin, (select yes from due) as charged,
+         case when $16::int is null then null else (select row_to_json(t) from t) end as totals,
+         (select cost_usd from per_day) as day_usd, (select charge_eur from total) as total_eur`,
       [
         messageId,
         text,
@@ -356,9 +534,22 @@ export class ChatStore {
         charge?.chargeEur ?? 0,
         charge ? new Date(charge.at).toISOString() : null,
         charge !== null,
+        more.failure ?? null,
+        more.release?.holder ?? null,
+        more.release?.chatId ?? null,
+        more.release?.userId ?? null,
+        more.days?.userId ?? null,
+        more.days?.today ?? null,
+        more.days?.monthStart ?? null,
       ],
     );
-    return result.rows[0] ? toMessage(result.rows[0]) : null;
+    const row = result.rows[0]!;
+    let totals = row.totals ? totalsOfRow(row.totals) : null;
+    // The statement reads the totals as they were before its own charge; the charged sums it returns replace them.
+    if (totals && row.day_usd !== null && row.total_eur !== null && charge?.userId === more.days?.userId && charge?.day === more.days?.today) {
+      totals = { ...totals, monthUsd: totals.monthUsd - totals.todayUsd + row.day_usd, todayUsd: row.day_usd, spentEur: row.total_eur };
+    }
+    return { message: row.fin ? toMessage(row.fin) : null, charged: row.charged, totals };
   }
 
   /**

@@ -5,7 +5,8 @@ import type { AnswerClaim } from './AnswerRegistry';
 import type { UserRow } from '../accounts/AccountStore';
 import { answerDetails, messageRecord, type AnswerDetails, type ChatRow } from './ChatStore';
 import { visibleText } from '../http/plainText';
-import { moscowDay } from '../money/moscowTime';
+import { moscowDay, moscowMonthStart } from '../money/moscowTime';
+import { Accounting } from '../money/Accounting';
 import type { ServiceContext } from '../start/ServiceContext';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { API_POLICY } from '../http/pageRoutes';
@@ -27,6 +28,8 @@ export interface AnswerJob {
   /** the text a new chat's title is made from; null when the chat has its title already */
   titleFrom: string | null;
   claim: AnswerClaim;
+  /** the answer's row when it was opened with the user's message (a plain message); opened here otherwise */
+  answerId?: number;
   serviceOrigin: string;
   log: FastifyBaseLogger;
 }
@@ -125,7 +128,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     const pricing = await ctx.accounting.pricing();
     const chargeFor = ctx.accounting.chargeFor(user, pricing);
     const inputChars = job.history.reduce((sum, turn) => sum + turn.text.length, user.instructions.length);
-    const messageId = await ctx.chats.openAnswer(chat.id, partial.details(job.model), { inputChars }, ctx.now());
+    const messageId = job.answerId ?? (await ctx.chats.openAnswer(chat.id, partial.details(job.model), { inputChars }, ctx.now()));
     if (messageId === null) {
       send({ type: 'error', message: serviceTexts.chatNotFound });
       return;
@@ -159,6 +162,8 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
           team: job.team,
           instructions: user.instructions,
           signal: claim.signal,
+          // every turn of a chat meets the same prompt cache
+          cacheKey: `chat-${chat.id}`,
           serviceOrigin: job.serviceOrigin,
           chargeFor,
           log: job.log,
@@ -204,28 +209,33 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     // The answer and its charge are stored together or not at all.
     const charged = costUsd > 0 || (result.error === null && result.stopReason === 'end');
     const now = ctx.now();
-    const finish = () =>
+    const failure = result.error ? (result.failure ?? null) : null;
+    // One statement stores the answer with its charge and its failure, frees its claims (the chat
+    // is free before the client hears the end: a message sent right after `done` is taken) and
+    // reads the totals after the charge for `done`.
+    const finish = (release: boolean) =>
       ctx.chats.finishAnswer(
         messageId,
         result.text,
         details,
         charged ? { userId: user.id, chatId: chat.id, model: result.model, day: moscowDay(now), costUsd, chargeEur, at: now } : null,
+        { failure, ...(release ? { release: claim.frees } : {}), days: { userId: user.id, today: moscowDay(now), monthStart: moscowMonthStart(now) } },
       );
     // A database that is away for a moment (a restart) is waited for; one that stays away or has no
-    // room leaves the answer to be stored whole by this process as soon as a write works again.
-    const stored = await saver.persist(finish).catch((error: unknown) => {
-      ctx.answers.settleLater(finish, job.log);
+    // room leaves the answer to be stored whole by this process as soon as a write works again. That
+    // later save frees no claim: the claims are freed on their own below, and by then this process
+    // may hold the chat again for its next answer.
+    const closed = await saver.persist(() => finish(true)).catch((error: unknown) => {
+      ctx.answers.settleLater(() => finish(false), job.log);
       throw error;
     });
-    const failure = result.failure;
-    if (stored && result.error && failure) await saver.persist(() => ctx.chats.markFailure(stored.id, failure));
+    claim.freed();
+    const stored = closed.message;
     // an answer cut at its length limit is kept and shown with its mark, not as an error
     const keptCut = result.failure === 'cut' && result.text.trim() !== '';
 
     if (titling) await Promise.race([titling, new Promise((resolve) => setTimeout(resolve, TITLE_GRACE_MS).unref())]);
-    const spend = stored && !saver.failed && (!result.error || keptCut) ? await saver.persist(() => ctx.accounting.spend(user)) : null;
-    // The chat is free before the client hears the end: a message sent right after `done` is taken.
-    await claim.release();
+    const spend = stored && closed.totals && !saver.failed && (!result.error || keptCut) ? Accounting.summary(user, closed.totals) : null;
     if (saver.failed) send({ type: 'error', message: faultText(saver.failure) });
     else if (!stored) send({ type: 'error', message: serviceTexts.chatNotFound });
     else if (result.error && !keptCut) send({ type: 'error', message: result.error });

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FileRef, SendBody, UserMessage } from '../../../contract/records';
 import type { UserRow } from '../accounts/AccountStore';
-import { ChatStore, chatRecord, messageRecord, type ChatRow, type MessageRow } from './ChatStore';
+import { ChatStore, answerDetails, chatRecord, messageRecord, type ChatRow, type MessageRow } from './ChatStore';
+import { Accounting } from '../money/Accounting';
 import { fileRef, type FileRow } from '../files/FileStore';
 import { defaultModelFor, requireModel, requireTeam } from '../accounts/permissions';
 import { Refusal } from '../http/Refusal';
@@ -42,56 +43,61 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return new Map([...found].map(([id, file]) => [id, fileRef(file)]));
   }
 
+  type AnswerFields = Pick<AnswerJob, 'user' | 'chat' | 'model' | 'team' | 'userMessage' | 'history' | 'titleFrom'>;
   type Turn = { user: UserRow; chat: ChatRow; model: string; team: string | null; text: string; fileIds: number[]; regenerate: boolean; editOf?: number };
 
   /**
    * Stores the user's side of a turn: a new message, an edit (the edited message and everything
    * after it make way for the new text) or a regeneration (everything after the last user message
-   * goes). Gives the answer's history, oldest first, ending with the message to answer.
+   * goes). Gives the answer's history, oldest first, ending with the message to answer. A plain
+   * message is stored by openTurn with the answer's claims (see openedTurn).
    */
-  async function storeTurn(turn: Turn): Promise<Pick<AnswerJob, 'user' | 'chat' | 'model' | 'team' | 'userMessage' | 'history' | 'titleFrom'>> {
+  async function storeTurn(turn: Turn): Promise<AnswerFields> {
     const { user, chat, model, team, text, fileIds } = turn;
     const now = ctx.now();
-    let before: MessageRow[];
     let answered: MessageRow | null = null;
-    let message: MessageRow;
-    let found: Map<number, FileRow>;
-    if (!turn.regenerate && turn.editOf === undefined) {
-      // A plain message: its files are checked first, then it is stored and the history read in one statement.
-      const fresh = fileIds.length > 0 ? await files.findMany(user.id, fileIds) : new Map<number, FileRow>();
-      if (fileIds.some((id) => !fresh.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
-      ({ before, message } = await chats.addUserMessageAfterHistory(chat.id, { text, fileIds, model, team }, now));
-      const older = [...new Set(before.flatMap((row) => row.fileIds))].filter((id) => !fresh.has(id));
-      found = older.length > 0 ? new Map([...fresh, ...(await files.findMany(user.id, older))]) : fresh;
+    const messages = await chats.messages(chat.id);
+    let before = messages;
+    if (turn.regenerate) {
+      answered = messages.findLast((row) => row.role === 'user') ?? null;
+      if (!answered) throw new Refusal(404, serviceTexts.messageNotFound);
+      before = messages.filter((row) => row.id < answered!.id);
     } else {
-      const messages = await chats.messages(chat.id);
-      before = messages;
-      if (turn.regenerate) {
-        answered = messages.findLast((row) => row.role === 'user') ?? null;
-        if (!answered) throw new Refusal(404, serviceTexts.messageNotFound);
-        before = messages.filter((row) => row.id < answered!.id);
-      } else {
-        const edited = messages.find((row) => row.id === turn.editOf && row.role === 'user');
-        if (!edited) throw new Refusal(404, serviceTexts.messageNotFound);
-        before = messages.filter((row) => row.id < edited.id);
-      }
-      const wanted = [...before, ...(answered ? [answered] : [])].flatMap((row) => row.fileIds).concat(fileIds);
-      found = await files.findMany(user.id, [...new Set(wanted)]);
-      if (fileIds.some((id) => !found.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
-      // An edit or a regeneration also drops messages, in one transaction.
-      const kept = answered;
-      message = await ctx.db.transaction(async (tx) => {
-        const store = new ChatStore(tx);
-        if (kept) {
-          await store.deleteAfter(chat.id, kept.id);
-          await store.touch(chat.id, model, team, now);
-          return kept;
-        }
-        await store.deleteFrom(chat.id, turn.editOf!);
-        return store.addUserMessage(chat.id, { text, fileIds, model, team }, now);
-      });
+      const edited = messages.find((row) => row.id === turn.editOf && row.role === 'user');
+      if (!edited) throw new Refusal(404, serviceTexts.messageNotFound);
+      before = messages.filter((row) => row.id < edited.id);
     }
+    const wanted = [...before, ...(answered ? [answered] : [])].flatMap((row) => row.fileIds).concat(fileIds);
+    const found = await files.findMany(user.id, [...new Set(wanted)]);
+    if (fileIds.some((id) => !found.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
+    // An edit or a regeneration also drops messages, in one transaction.
+    const kept = answered;
+    const message = await ctx.db.transaction(async (tx) => {
+      const store = new ChatStore(tx);
+      if (kept) {
+        await store.deleteAfter(chat.id, kept.id);
+        await store.touch(chat.id, model, team, now);
+        return kept;
+      }
+      await store.deleteFrom(chat.id, turn.editOf!);
+      return store.addUserMessage(chat.id, { text, fileIds, model, team }, now);
+    });
+    return jobOf(turn, before, message, found);
+  }
 
+  /** The answer's job for a plain message that openTurn stored; the files of older turns are read here. */
+  async function openedTurn(
+    turn: Turn,
+    opened: { before: MessageRow[]; message: MessageRow; answerId: number },
+    fresh: Map<number, FileRow>,
+  ): Promise<AnswerFields & { answerId: number }> {
+    const older = [...new Set(opened.before.flatMap((row) => row.fileIds))].filter((id) => !fresh.has(id));
+    const found = older.length > 0 ? new Map([...fresh, ...(await files.findMany(turn.user.id, older))]) : fresh;
+    return { ...jobOf(turn, opened.before, opened.message, found), answerId: opened.answerId };
+  }
+
+  function jobOf(turn: Turn, before: MessageRow[], message: MessageRow, found: Map<number, FileRow>): AnswerFields {
+    const { user, chat, model, team, text } = turn;
     const history = answerHistory([...before, message], (id) => {
       const file = found.get(id);
       return file ? { name: file.name, mime: file.mime, size: file.size, path: files.pathOf(file.id) } : null;
@@ -214,9 +220,15 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const user = caller(request);
       const body = request.body;
-      const chat = await ownChat(request);
-      if (chat.kind !== 'chat') throw new Refusal(404, serviceTexts.chatNotFound);
-      const model = body.model || chat.model || defaultModelFor(user, ai);
+      const chatId = parseId(request.params.id);
+      if (chatId === null) throw new Refusal(404, serviceTexts.chatNotFound);
+      // Only a message that names no model looks the chat up first, for the model it used last.
+      let model = body.model;
+      if (!model) {
+        const known = await ownChat(request);
+        if (known.kind !== 'chat') throw new Refusal(404, serviceTexts.chatNotFound);
+        model = known.model || defaultModelFor(user, ai);
+      }
       requireModel(user, ai, model);
       const team = body.team ?? null;
       requireTeam(user, ai, team);
@@ -224,20 +236,40 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const text = regenerate ? '' : (body.text ?? '');
       const fileIds = regenerate ? [] : [...new Set(body.fileIds ?? [])];
       if (!regenerate && !text.trim() && fileIds.length === 0) throw new Refusal(400, serviceTexts.writeMessage);
-      // The claim comes first: a prepaid balance is checked while no other answer of the user runs,
-      // so parallel messages cannot spend it more than once.
-      // A limit account's check does not depend on the claim, so both go at once.
-      const checked = user.paid ? null : ctx.accounting.checkCanAnswer(user);
-      checked?.catch(() => undefined);
-      const claim = await ctx.answers.claim(chat.id, user);
-      if ('busy' in claim) {
-        await checked;
-        throw new Refusal(409, claim.busy === 'chat' ? serviceTexts.answerInProgress : serviceTexts.waitForAnswer);
+      const plain = !regenerate && body.editOf === undefined;
+      // A plain message's files are checked before anything is stored.
+      const fresh = plain && fileIds.length > 0 ? await files.findMany(user.id, fileIds) : new Map<number, FileRow>();
+      if (plain && fileIds.some((id) => !fresh.has(id))) throw new Refusal(404, serviceTexts.attachAgain);
+      // One statement finds the chat, checks the balance or today's limit and takes the claims (the
+      // chat's, and a prepaid user's: parallel messages cannot spend a balance more than once); for
+      // a plain message it also stores the message, reads the history and opens the answer's row.
+      const { taken, claim } = await ctx.answers.claimThrough(chatId, user, (holder) =>
+        chats.openTurn(
+          chatId,
+          { id: user.id, paid: user.paid, dailyLimitUsd: user.dailyLimitUsd, instructionsChars: user.instructions.length },
+          ctx.accounting.days(),
+          holder,
+          plain ? { text, fileIds, model, team, details: answerDetails({ model, stopReason: 'interrupted' }) } : null,
+          ctx.now(),
+        ),
+      );
+      const chat = taken.chat;
+      if (!chat || chat.kind !== 'chat') throw new Refusal(404, serviceTexts.chatNotFound);
+      if (!claim) {
+        // A limit account hears of its limit first, a prepaid one of the answer that runs.
+        if (!user.paid && !taken.moneyOk) throw Accounting.answerRefusal(user);
+        // A prepaid user's claim is taken before the chat's.
+        if (taken.userBusy) throw new Refusal(409, serviceTexts.waitForAnswer);
+        if (taken.chatBusy) throw new Refusal(409, serviceTexts.answerInProgress);
+        if (!taken.moneyOk) throw Accounting.answerRefusal(user);
+        // a claim that was free when the statement began went to a message sent at the same moment
+        throw new Refusal(409, user.paid && !taken.tookUser ? serviceTexts.waitForAnswer : serviceTexts.answerInProgress);
       }
       let job;
       try {
-        await (checked ?? ctx.accounting.checkCanAnswer(user));
-        job = await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
+        job = taken.turn
+          ? await openedTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf }, taken.turn, fresh)
+          : await storeTurn({ user, chat, model, team, text, fileIds, regenerate, editOf: body.editOf });
       } catch (error) {
         await claim.release();
         claim.log.close();

@@ -271,6 +271,21 @@ describe('a provider failure in the service', () => {
     expect(sent.body).toMatchObject({ model: 'claude-haiku-5-5', output_config: { effort: 'low' } });
   });
 
+  it('names the chat as the prompt cache key of every turn, a key of its own for each chat', async () => {
+    const reply = () => ({
+      events: [
+        openaiEvent('response.output_text.delta', { item_id: 'm', output_index: 0, content_index: 0, delta: 'Да' }),
+        openaiEvent('response.completed', { response: openaiResponse('completed', { usage: openaiUsage(10, 5) }) }),
+      ],
+    });
+    openaiReplies = [reply(), reply(), reply()];
+    const first = await ask('gpt-5', 'Первый вопрос');
+    await ask('gpt-5', 'Второй вопрос', { chat: first.chat });
+    const other = await ask('gpt-5', 'Первый вопрос');
+    const keys = answerRequests(openai).slice(-3).map((request) => request.body.prompt_cache_key);
+    expect(keys).toEqual([`chat-${first.chat}`, `chat-${first.chat}`, `chat-${other.chat}`]);
+  });
+
   it('asks again without the reasoning summary when the organisation is not verified, and remembers it', async () => {
     openaiReplies = [
       openaiError(400, {

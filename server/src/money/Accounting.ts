@@ -82,7 +82,8 @@ export class Accounting {
     return (costUsd) => (user.paid ? (Math.max(0, costUsd) * pricing.markup) / pricing.usdPerEur : null);
   }
 
-  private days() {
+  /** Today and the first day of this month, as Moscow days (what the totals are read for). */
+  days() {
     const now = this.deps.now();
     return { today: moscowDay(now), monthStart: moscowMonthStart(now) };
   }
@@ -128,6 +129,11 @@ export class Accounting {
     } else if (spend.todayUsd >= spend.dailyLimitUsd) {
       throw new Refusal(429, serviceTexts.dailyLimitReached);
     }
+  }
+
+  /** Why an answer whose check failed is refused: the balance of a prepaid account, a limit account's day. */
+  static answerRefusal(user: Pick<Account, 'paid'>): Refusal {
+    return user.paid ? new Refusal(403, serviceTexts.balanceUsedUp) : new Refusal(429, serviceTexts.dailyLimitReached);
   }
 
   /** The room a project step leaves free beside it: one typical answer of the dearest model the user may pick, euros. */

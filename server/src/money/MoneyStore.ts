@@ -10,6 +10,35 @@ export interface SpentTotals {
   heldEur: number;
 }
 
+/**
+ * One user's totals as a query of a single row (today_usd, month_usd, spent_eur, topped_up_eur,
+ * held_eur), for statements that read them beside other work; the arguments name bound parameters
+ * ("$5"), never values.
+ */
+export function userTotalsQuery(today: string, monthStart: string, userId: string): string {
+  return `select
+      coalesce((select sum(cost_usd) from spend_days where user_id = ${userId}::int and day = ${today}::text), 0)::float8 as today_usd,
+      coalesce((select sum(cost_usd) from spend_days where user_id = ${userId}::int and day >= ${monthStart}::text), 0)::float8 as month_usd,
+      coalesce((select sum(charge_eur) from spend_totals where user_id = ${userId}::int), 0)::float8 as spent_eur,
+      coalesce((select sum(eur) from topups where user_id = ${userId}::int), 0)::float8 as topped_up_eur,
+      coalesce((select sum(eur) from money_holds where user_id = ${userId}::int and expires_at >= now()), 0)::float8 as held_eur`;
+}
+
+/**
+ * The check before an answer, as a condition on a row `t` of userTotalsQuery: a prepaid account
+ * needs some of its balance free (the balance less what live holds keep), a limit account today
+ * under its limit. Sums are taken to nine places, as the spending summary shows them.
+ */
+export function answerAllowedCondition(paid: string, dailyLimitUsd: string): string {
+  return `case when ${paid}::boolean then round((t.topped_up_eur - t.spent_eur)::numeric, 9)::float8 - t.held_eur > 0
+     else round(t.today_usd::numeric, 9)::float8 < ${dailyLimitUsd}::float8 end`;
+}
+
+/** The totals of a row read with userTotalsQuery. */
+export function totalsOfRow(row: { today_usd: number; month_usd: number; spent_eur: number; topped_up_eur: number; held_eur: number }): SpentTotals {
+  return { todayUsd: row.today_usd, monthUsd: row.month_usd, spentEur: row.spent_eur, toppedUpEur: row.topped_up_eur, heldEur: row.held_eur };
+}
+
 /** What answers cost (in dollars, and in euros taken from a balance) and what the owner paid in. */
 export class MoneyStore {
   constructor(private readonly db: Queryable) {}
