@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { DiscoveryStore } from '../discoveries/DiscoveryStore';
 import { applyLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';
@@ -25,6 +25,7 @@ import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
 import { ServiceError } from '../service/ServiceClient';
 import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
 import { deferred } from '../testing/deferred';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -113,7 +114,7 @@ function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStora
   const bus = { pulse: vi.fn(), on: () => () => {}, voice: 0 };
   const discoveries = new DiscoveryStore({ storage, bus, clock, language: () => 'en' });
   vi.spyOn(discoveries, 'noteStop');
-  const services = {
+  const services = fakeServices({
     client,
     discoveries,
     storage,
@@ -122,7 +123,7 @@ function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStora
     page: browserPage(),
     bus,
     sound: {},
-  } as unknown as AppServices;
+  });
   let props: ChatScreenProps = {
     user: anna,
     models,
