@@ -6,7 +6,7 @@ import type { Language } from '../../../contract/records';
 import { detectLanguage } from './detectLanguage';
 import type { HintCard } from './hints';
 import { levelFor } from './levels';
-import { levelNames } from './levelNames';
+import { levelName, levelNames } from './levelNames';
 import { isPaletteId, PALETTE_KEY, paletteById, type PaletteColours, type PaletteId } from './palettes';
 import {
   dayKey,
@@ -198,7 +198,7 @@ export class DiscoveryStore {
 
   currentLevel(count: number = this.count): LevelInfo {
     const { level, next } = levelFor(count);
-    return { level, name: levelNames[this.language()][level], next };
+    return { level, name: levelName(levelNames[this.language()], level), next };
   }
 
   chosenPalette(): PaletteId {
