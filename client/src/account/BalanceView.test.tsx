@@ -1,11 +1,12 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
 import type { BalanceReport } from '../../../contract/records';
 import { BalanceHistory, BalanceView } from './BalanceView';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -35,7 +36,7 @@ const report = (changes: Partial<BalanceReport> = {}): BalanceReport => ({
 
 function setup(reply: Promise<BalanceReport>) {
   const client = { balance: vi.fn(() => reply) };
-  const services = { client, clock: { ...browserClock(), now: () => NOW } } as unknown as AppServices;
+  const services = fakeServices({ client, clock: { ...browserClock(), now: () => NOW } });
   const onBack = vi.fn();
   render(
     <AppContext.Provider value={services}>

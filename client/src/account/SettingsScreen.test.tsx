@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { DESKTOP_POINTER, SEND_WITH_ENTER_KEY } from '../core/sendWithEnter';
 import { fakeMedia, type MediaQueries } from '../platform/media';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
@@ -10,6 +10,7 @@ import type { PageHost } from '../platform/page';
 import type { LegalOwner, MeChanges, ModelInfo, SpendSummary, UserRecord } from '../../../contract/records';
 import { ServiceError } from '../service/ServiceClient';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -88,7 +89,7 @@ function setup(
     onLogout: vi.fn(),
     ...overrides,
   };
-  const services = { client, page, storage: devices.storage ?? memoryStorage(), media: devices.media ?? fakeMedia() } as unknown as AppServices;
+  const services = fakeServices({ client, page, storage: devices.storage ?? memoryStorage(), media: devices.media ?? fakeMedia() });
   const view = render(
     <AppContext.Provider value={services}>
       <SettingsScreen {...props} />

@@ -1,12 +1,13 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { fakeClipboard } from '../platform/clipboard';
 import type { BalanceReport, MemberRecord, NewUserFields, PricingRecord, RecordId, UserChanges } from '../../../contract/records';
 import { ServiceError } from '../service/ServiceClient';
 import { UsersView } from './UsersView';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -79,7 +80,7 @@ function setup(prepare?: (client: FakeClient) => void) {
   prepare?.(client);
   const clipboard = fakeClipboard();
   const onBack = vi.fn();
-  const services = { client, clock: { now: () => new Date(2025, 5, 15, 12).getTime() } } as unknown as AppServices;
+  const services = fakeServices({ client, clock: { now: () => new Date(2025, 5, 15, 12).getTime() } });
   render(
     <AppContext.Provider value={services}>
       <UsersView onBack={onBack} clipboard={clipboard} />

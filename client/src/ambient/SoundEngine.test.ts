@@ -1,45 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fakeAudio, type FakeAudioGraph, type FakeNode } from '../platform/audio';
-import type { Clock } from '../platform/clock';
+import { manualClock } from '../testing/manualClock';
 import { BELL_SCALE, PAD_CHORDS, SoundEngine } from './SoundEngine';
-
-/** A clock whose time and timers move only when the test advances it. */
-function manualClock() {
-  let now = 1000;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock & { advance(ms: number): void; pending(): number } = {
-    monotonic: () => now,
-    now: () => now,
-    setTimeout(fn, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout: (id) => void timers.delete(id as number),
-    setInterval: () => {
-      throw new Error('not used');
-    },
-    clearInterval: () => {},
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-      }
-      now = end;
-    },
-    pending: () => timers.size,
-  };
-  return clock;
-}
 
 function setup(options: { available?: boolean; resume?: 'resolve' | 'reject'; random?: () => number } = {}) {
   const audio = fakeAudio(options);
-  const clock = manualClock();
+  const clock = manualClock(1000);
   const engine = new SoundEngine({ audio: audio.factory, clock, random: options.random });
   const graph = () => audio.graphs[0] as FakeAudioGraph;
   /** Oscillators made from now on. */

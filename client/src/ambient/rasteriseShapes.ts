@@ -81,6 +81,6 @@ function addSpan(coverage: Float32Array, offset: number, width: number, start: n
   const last = Math.min(width - 1, Math.ceil(b) - 1);
   for (let col = first; col <= last; col++) {
     const covered = Math.min(b, col + 1) - Math.max(a, col);
-    if (covered > 0) coverage[offset + col] += covered * weight;
+    if (covered > 0) coverage[offset + col] = (coverage[offset + col] ?? 0) + covered * weight;
   }
 }

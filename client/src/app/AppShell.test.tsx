@@ -4,9 +4,10 @@ import type { ChatRecord, MeReply, UserRecord, WorkStatus } from '../../../contr
 import { switchLanguage } from '../i18n';
 import { DARK_SCHEME, fakeMedia, WIDE_LAYOUT } from '../platform/media';
 import { memoryStorage } from '../platform/storage';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { AppShell, documentRoute, type ShellActions, type ShellSession, type ShellSlots } from './AppShell';
+import { fakeServices } from '../testing/fakeServices';
 
 const owner: UserRecord = { name: 'Olga', email: 'o@x', role: 'owner', defaultModel: 'm', instructions: '', termsAccepted: true };
 const member: UserRecord = { ...owner, name: 'Max', role: 'member' };
@@ -52,7 +53,7 @@ function setup({
     setThemeColour: vi.fn(),
   };
   const discoveries = { onLang: vi.fn(() => () => {}) };
-  const services = { client, storage, media, page, discoveries } as unknown as AppServices;
+  const services = fakeServices({ client, storage, media, page, discoveries });
   let last: { session: ShellSession; actions: ShellActions } | null = null;
   const slots: ShellSlots = {
     renderDocument: (kind, onClose) => (

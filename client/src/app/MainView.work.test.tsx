@@ -1,11 +1,12 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import type { ChatRecord, TaskItem } from '../../../contract/records';
 import type { ShellActions, ShellSession } from './AppShell';
 import { MainView } from './MainView';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -48,7 +49,7 @@ function setup(view: 'board' | 'work', createTask: () => Promise<{ chat: ChatRec
   } as unknown as ShellSession;
   const actions = { set: vi.fn(), reloadWork: vi.fn(), reloadChats: vi.fn(), reloadUser: vi.fn(async () => {}) } as unknown as ShellActions;
   render(
-    <AppContext.Provider value={{ client: { createTask: vi.fn(createTask) } } as unknown as AppServices}>
+    <AppContext.Provider value={fakeServices({ client: { createTask: vi.fn(createTask) } })}>
       <MainView session={session} actions={actions} />
     </AppContext.Provider>,
   );

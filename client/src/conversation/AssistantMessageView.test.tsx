@@ -92,7 +92,7 @@ describe('AssistantMessageView: stored layers', () => {
     const links = screen.getAllByRole('link').filter((a) => a.getAttribute('title')?.startsWith('Site'));
     expect(links.map((a) => a.textContent)).toEqual(['site0.example', 'site1.example', 'site2.example']);
     expect(links[0]).toHaveAttribute('target', '_blank');
-    expect(links[0].getAttribute('rel')).toContain('noreferrer');
+    expect(links[0]!.getAttribute('rel')).toContain('noreferrer');
     expect(screen.getByText('+2')).toBeInTheDocument();
   });
 

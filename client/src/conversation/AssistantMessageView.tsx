@@ -53,7 +53,7 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
 
   const reasoningShown = live ? live.thinkingActive || thinking !== '' : Boolean(stored?.thinkingMs);
   const last = teamSteps[teamSteps.length - 1];
-  const teamWorking = Boolean(live) && teamSteps.length > 0 && last.status !== 'running' && last.status !== 'done';
+  const teamWorking = Boolean(live) && last !== undefined && last.status !== 'running' && last.status !== 'done';
   const error = stored?.error ?? '';
   const steps = stored?.steps;
 

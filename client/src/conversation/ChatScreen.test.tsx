@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { DiscoveryStore } from '../discoveries/DiscoveryStore';
 import { applyLanguage } from '../i18n';
 import { browserClock, type Clock } from '../platform/clock';
@@ -25,6 +25,7 @@ import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
 import { ServiceError } from '../service/ServiceClient';
 import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
 import { deferred } from '../testing/deferred';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -113,7 +114,7 @@ function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStora
   const bus = { pulse: vi.fn(), on: () => () => {}, voice: 0 };
   const discoveries = new DiscoveryStore({ storage, bus, clock, language: () => 'en' });
   vi.spyOn(discoveries, 'noteStop');
-  const services = {
+  const services = fakeServices({
     client,
     discoveries,
     storage,
@@ -122,7 +123,7 @@ function setup(overrides: Partial<ChatScreenProps> = {}, { storage = memoryStora
     page: browserPage(),
     bus,
     sound: {},
-  } as unknown as AppServices;
+  });
   let props: ChatScreenProps = {
     user: anna,
     models,
@@ -165,7 +166,7 @@ async function typeAndSend(user: ReturnType<typeof userEvent.setup>, words: stri
 /** Opens chat 5 with one question and its answer. */
 async function openedChat(overrides: Partial<ChatScreenProps> = {}, messages: ChatMessage[] = [ask(1), answer(2)]) {
   const opened = setup({ chatId: 5, ...overrides }, { prepare: (client) => client.chat.mockResolvedValue(reply(chatRecord(5), messages)) });
-  const last = messages[messages.length - 1];
+  const last = messages[messages.length - 1]!;
   await screen.findByText(last.text);
   return opened;
 }
@@ -196,7 +197,7 @@ describe('loading a chat', () => {
     expect(within(header()).getByText(label)).toBeInTheDocument();
     await typeAndSend(user, 'next');
     await waitFor(() => expect(streams).toHaveLength(1));
-    expect(streams[0].body).toMatchObject({ model, team });
+    expect(streams[0]!.body).toMatchObject({ model, team });
   });
 
   it('drops a reply that arrives after the chat was switched', async () => {
@@ -228,7 +229,7 @@ describe('loading a chat', () => {
     expect(client.chat).not.toHaveBeenCalled();
     expect(screen.getByText('hello')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Stop the answer' })).toBeInTheDocument();
-    streams[0].emit({ type: 'text', text: 'Hi Anna' });
+    streams[0]!.emit({ type: 'text', text: 'Hi Anna' });
     expect(screen.getByText('Hi Anna')).toBeInTheDocument();
   });
 
@@ -257,7 +258,7 @@ describe('option switches', () => {
     const { streams, user } = setup({}, { storage: memoryStorage(stored), prepare: (c) => c.createChat.mockResolvedValue({ chat: chatRecord(9) }) });
     await typeAndSend(user, 'hi');
     await waitFor(() => expect(streams).toHaveLength(1));
-    expect(streams[0].body).toMatchObject(sent);
+    expect(streams[0]!.body).toMatchObject(sent);
   });
 
   it.each([
@@ -279,7 +280,7 @@ describe('option switches', () => {
     await typeAndSend(user, 'hi');
     await waitFor(() => expect(streams).toHaveLength(1));
     expect(client.createChat).toHaveBeenCalledWith('sonnet', null);
-    expect(streams[0].body.team).toBeNull();
+    expect(streams[0]!.body.team).toBeNull();
   });
 });
 
@@ -289,18 +290,18 @@ describe('sending', () => {
     await typeAndSend(user, 'How far is Rome?');
     await waitFor(() => expect(streams).toHaveLength(1));
     expect(streams[0]).toMatchObject({ chatId: 5, body: { text: 'How far is Rome?', fileIds: [], model: 'sonnet', thinking: false, webSearch: false, team: 'auto' } });
-    expect(streams[0].body).not.toHaveProperty('editOf');
+    expect(streams[0]!.body).not.toHaveProperty('editOf');
     expect(screen.getByText('How far is Rome?')).toBeInTheDocument();
     expect(box()).toHaveValue('');
 
-    streams[0].emit({ type: 'start', userMessage: ask(3, 'How far is Rome?') });
-    streams[0].emit({ type: 'text', text: 'About ' });
-    streams[0].emit({ type: 'text', text: '1400 km.' });
+    streams[0]!.emit({ type: 'start', userMessage: ask(3, 'How far is Rome?') });
+    streams[0]!.emit({ type: 'text', text: 'About ' });
+    streams[0]!.emit({ type: 'text', text: '1400 km.' });
     expect(screen.getByText('About 1400 km.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
 
-    streams[0].emit({ type: 'done', message: answer(4, 'About 1,400 km by road.'), spend });
-    await act(async () => streams[0].end());
+    streams[0]!.emit({ type: 'done', message: answer(4, 'About 1,400 km by road.'), spend });
+    await act(async () => streams[0]!.end());
     expect(screen.getByText('About 1,400 km by road.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Stop the answer' })).toBeNull();
     expect(props().onSpend).toHaveBeenCalledWith(spend);
@@ -311,14 +312,14 @@ describe('sending', () => {
     const { client, streams, discoveries, user } = await openedChat();
     await typeAndSend(user, 'Tell me a long story');
     await waitFor(() => expect(streams).toHaveLength(1));
-    streams[0].emit({ type: 'text', text: 'Once upon' });
+    streams[0]!.emit({ type: 'text', text: 'Once upon' });
     client.chat.mockResolvedValue(reply(chatRecord(5), [ask(1), answer(2), ask(3, 'Tell me a long story'), { ...answer(4, 'Once upon'), stopReason: 'interrupted' }]));
     const loadsBefore = client.chat.mock.calls.length;
 
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'Stop the answer' }));
     expect(discoveries.noteStop).toHaveBeenCalledOnce();
-    expect(streams[0].signal.aborted).toBe(true);
+    expect(streams[0]!.signal.aborted).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1));
     expect(client.chat).toHaveBeenCalledTimes(loadsBefore);
     await act(() => vi.advanceTimersByTimeAsync(1));
@@ -339,9 +340,9 @@ describe('sending', () => {
     await typeAndSend(user, 'Tell me a long story');
     await waitFor(() => expect(streams).toHaveLength(1));
     vi.useFakeTimers();
-    streams[0].emit({ type: 'start', userMessage: ask(3, 'Tell me a long story'), seq: 0 } as AnswerEvent);
-    streams[0].emit({ type: 'text', text: 'Once upon', seq: 1 } as AnswerEvent);
-    await act(async () => streams[0].fail(new ServiceError(0, 'The connection dropped. The answer is saved if it had started.')));
+    streams[0]!.emit({ type: 'start', userMessage: ask(3, 'Tell me a long story'), seq: 0 } as AnswerEvent);
+    streams[0]!.emit({ type: 'text', text: 'Once upon', seq: 1 } as AnswerEvent);
+    await act(async () => streams[0]!.fail(new ServiceError(0, 'The connection dropped. The answer is saved if it had started.')));
     expect(screen.getByText('Reconnecting…').closest('[role="status"]')).not.toBeNull();
     expect(screen.getByText('Once upon')).toBeInTheDocument();
     expect(screen.queryByText(/The connection dropped/)).toBeNull();
@@ -412,7 +413,7 @@ describe('sending', () => {
     const { streams, user } = await openedChat();
     await user.click(await screen.findByRole('button', { name: 'Retry the answer' }));
     await waitFor(() => expect(streams).toHaveLength(1));
-    expect(streams[0].body).toEqual({ model: 'sonnet', thinking: false, webSearch: false, regenerate: true, team: 'auto' });
+    expect(streams[0]!.body).toEqual({ model: 'sonnet', thinking: false, webSearch: false, regenerate: true, team: 'auto' });
     expect(screen.queryByText('answer 2')).toBeNull();
     expect(screen.getByText('question 1')).toBeInTheDocument();
   });
@@ -436,7 +437,7 @@ describe('sending', () => {
 describe('editing', () => {
   it('shows the bar, pushes the text into the composer and sends the edit', async () => {
     const { streams, user } = await openedChat({}, [ask(1, 'First try'), answer(2), ask(3), answer(4)]);
-    await user.click(screen.getAllByRole('button', { name: 'Edit' })[0]);
+    await user.click(screen.getAllByRole('button', { name: 'Edit' })[0]!);
     expect(screen.getByText('Editing a message')).toBeInTheDocument();
     expect(screen.getByText(/The answers after it will be replaced\./)).toBeInTheDocument();
     expect(box()).toHaveValue('First try');
@@ -445,7 +446,7 @@ describe('editing', () => {
     await user.clear(box());
     await typeAndSend(user, 'Second try');
     await waitFor(() => expect(streams).toHaveLength(1));
-    expect(streams[0].body).toMatchObject({ text: 'Second try', editOf: 1 });
+    expect(streams[0]!.body).toMatchObject({ text: 'Second try', editOf: 1 });
     expect(screen.queryByText('Editing a message')).toBeNull();
     expect(screen.queryByText('First try')).toBeNull();
     expect(screen.queryByText('answer 4')).toBeNull();
@@ -471,7 +472,7 @@ describe('the empty chat', () => {
     ['18:00', 'Good evening, Anna'],
   ])('at %s greets with "%s"', (time, greeting) => {
     const [hour, minute] = time.split(':').map(Number);
-    setup({}, { clock: at(hour, minute) });
+    setup({}, { clock: at(hour!, minute) });
     expect(screen.getByRole('heading', { name: greeting })).toBeInTheDocument();
     expect(screen.getByTestId('living-logo')).toBeInTheDocument();
     expect(box()).toHaveAttribute('placeholder', 'How can I help?');
@@ -562,7 +563,7 @@ describe('header and model menu', () => {
     expect(within(header()).getByText(label)).toBeInTheDocument();
     await typeAndSend(user, 'next');
     await waitFor(() => expect(streams).toHaveLength(1));
-    expect(streams[0].body).toMatchObject(sent);
+    expect(streams[0]!.body).toMatchObject(sent);
   });
 
   it('shows model chips once another model answers in the chat', async () => {
@@ -593,12 +594,12 @@ describe('following the bottom', () => {
 
     top = 420; // 80 px from the end
     fireEvent.scroll(area);
-    streams[0].emit({ type: 'text', text: 'more' });
+    streams[0]!.emit({ type: 'text', text: 'more' });
     expect(top).toBe(420);
 
     top = 421;
     fireEvent.scroll(area);
-    streams[0].emit({ type: 'text', text: ' and more' });
+    streams[0]!.emit({ type: 'text', text: ' and more' });
     expect(top).toBe(1000);
   });
 });
@@ -616,11 +617,11 @@ describe('voice entry', () => {
     await waitFor(() => expect(onOpenVoice).toHaveBeenCalled());
     expect(client.createChat).toHaveBeenCalledWith('sonnet', null);
     expect(props().onChatCreated).toHaveBeenCalledWith(chatRecord(9));
-    expect(onOpenVoice.mock.calls[0][0]).toBe(9);
+    expect(onOpenVoice.mock.calls[0]![0]).toBe(9);
 
     client.chat.mockResolvedValue(reply(chatRecord(9), [ask(1, 'spoken question'), answer(2, 'spoken answer', 'gpt-realtime')]));
     vi.useFakeTimers();
-    act(() => onOpenVoice.mock.calls[0][1]());
+    act(() => onOpenVoice.mock.calls[0]![1]());
     await act(() => vi.advanceTimersByTimeAsync(VOICE_RELOAD_DELAY_MS - 1));
     expect(client.chat).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));

@@ -73,10 +73,10 @@ function setup(overrides: Partial<ComposerProps> = {}) {
   const box = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
   const picker = (kind: 'photos' | 'files') => view.container.querySelector<HTMLInputElement>(`input[data-picker="${kind}"]`)!;
   const resolveUpload = async (index: number, value: FileRef) => {
-    await act(async () => uploads[index].reply.resolve(value));
+    await act(async () => uploads[index]!.reply.resolve(value));
   };
   const rejectUpload = async (index: number, error: Error) => {
-    await act(async () => uploads[index].reply.reject(error));
+    await act(async () => uploads[index]!.reply.reject(error));
   };
   return { props: () => props, rerender, unmount: view.unmount, container: view.container, upload, uploads, recogniser, camera, box, picker, resolveUpload, rejectUpload };
 }
@@ -111,7 +111,7 @@ describe('button sets', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Voice input' }));
     expect(shownButtons()).toEqual(['Stop recording', 'Send']);
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
-    act(() => recogniser.sessions[0].hear('hello'));
+    act(() => recogniser.sessions[0]!.hear('hello'));
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
   });
 
@@ -407,7 +407,7 @@ describe('dictation', () => {
     expect(recogniser.start).toHaveBeenCalledWith('en-US', expect.any(Function), expect.any(Function));
     expect(box()).toHaveAttribute('placeholder', "Speak, I'm listening…");
 
-    const session = recogniser.sessions[0];
+    const session = recogniser.sessions[0]!;
     act(() => session.hear('hello'));
     expect(box().value).toBe('hello');
     act(() => session.hear('hello there'));
@@ -423,13 +423,13 @@ describe('dictation', () => {
     switchLanguage('ru');
     const { recogniser } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Голосовой ввод' }));
-    expect(recogniser.start.mock.calls[0][0]).toBe('ru-RU');
+    expect(recogniser.start.mock.calls[0]![0]).toBe('ru-RU');
   });
 
   it('a dictation that ends by itself switches recording off', async () => {
     const { recogniser } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Voice input' }));
-    act(() => recogniser.sessions[0].end());
+    act(() => recogniser.sessions[0]!.end());
     expect(shownButtons()).toEqual(['Voice input']);
   });
 
@@ -452,7 +452,7 @@ describe('dictation', () => {
   it('sending while recording stops the dictation first and sends the text as it stood', async () => {
     const { recogniser, box, props } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Voice input' }));
-    const session = recogniser.sessions[0];
+    const session = recogniser.sessions[0]!;
     const stopped = deferred<void>();
     session.stop.mockImplementation(async () => {
       await stopped.promise;
@@ -473,7 +473,7 @@ describe('dictation', () => {
     const { recogniser, unmount } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Voice input' }));
     unmount();
-    expect(recogniser.sessions[0].stop).toHaveBeenCalledTimes(1);
+    expect(recogniser.sessions[0]!.stop).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -68,7 +68,7 @@ describe('MarkdownView', () => {
     const tables = container.querySelectorAll('table');
     expect(tables).toHaveLength(2);
     tables.forEach((table) => expect(table.parentElement).toHaveClass('table-wrap'));
-    expect(within(tables[0]).getByText('2')).toBeInTheDocument();
+    expect(within(tables[0]!).getByText('2')).toBeInTheDocument();
   });
 
   it('highlights a fence with a named language', async () => {
@@ -102,7 +102,7 @@ describe('MarkdownView', () => {
   ])('leaves %s plain', async (_name, text) => {
     // a named block beside it brings the highlighter in, so the plain one is judged with it loaded
     const { container } = render(<MarkdownView text={`${text}\n\n\`\`\`ts\nlet y = 2;\n\`\`\``} />);
-    await waitFor(() => expect(container.querySelectorAll('pre code')[1].querySelector('.hljs-keyword')).not.toBeNull());
+    await waitFor(() => expect(container.querySelectorAll('pre code')[1]!.querySelector('.hljs-keyword')).not.toBeNull());
     const code = container.querySelector('pre code')!;
     expect(code.querySelector('[class^="hljs-"]')).toBeNull();
     expect(code.textContent).toBe('const x = 1;');
@@ -169,8 +169,8 @@ describe('a streaming answer', () => {
   it('closes marks in the unfinished block only: finished blocks are drawn as they are', () => {
     const { container } = render(<MarkdownView text={'A lone * star\n\nnow **bold'} live />);
     const paragraphs = container.querySelectorAll('p');
-    expect(paragraphs[0].textContent).toBe('A lone * star');
-    expect(paragraphs[1].querySelector('strong')?.textContent).toBe('bold');
+    expect(paragraphs[0]!.textContent).toBe('A lone * star');
+    expect(paragraphs[1]!.querySelector('strong')?.textContent).toBe('bold');
   });
 
   it('keeps raw HTML as text while it streams', () => {

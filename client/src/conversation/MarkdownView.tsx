@@ -49,7 +49,7 @@ export function codeLanguage(className: unknown): string {
   const classes = Array.isArray(className) ? className.map(String) : typeof className === 'string' ? className.split(/\s+/) : [];
   for (const name of classes) {
     const match = /^language-([A-Za-z0-9_-]+)/.exec(name);
-    if (match) return match[1];
+    if (match) return match[1]!;
   }
   return '';
 }
@@ -161,7 +161,7 @@ const NAMED_FENCE = /^ {0,3}(?:`{3,}|~{3,})[ \t]*([A-Za-z0-9_+#.-]+)/gm;
 /** Whether the text has a fenced code block with a named language, which the highlighter would colour. */
 export function hasNamedFence(text: string): boolean {
   if (!text.includes('```') && !text.includes('~~~')) return false;
-  for (const match of text.matchAll(NAMED_FENCE)) if (!PLAIN_TEXT.has(match[1].toLowerCase())) return true;
+  for (const match of text.matchAll(NAMED_FENCE)) if (!PLAIN_TEXT.has(match[1]!.toLowerCase())) return true;
   return false;
 }
 
@@ -193,8 +193,9 @@ export function splitMarkdownBlocks(text: string): string[] {
   let fence: string | null = null;
   for (const line of lines) {
     const opener = FENCE.exec(line);
-    if (fence === null && opener) fence = opener[1];
-    else if (fence !== null && opener && opener[1][0] === fence[0] && opener[1].length >= fence.length && line.trim() === opener[1]) fence = null;
+    const marks = opener?.[1];
+    if (fence === null && marks !== undefined) fence = marks;
+    else if (fence !== null && marks !== undefined && marks[0] === fence[0] && marks.length >= fence.length && line.trim() === marks) fence = null;
     if (fence === null && line.trim() === '' && current.length > 0 && !opener) {
       blocks.push(current.join('\n'));
       current = [];

@@ -47,7 +47,7 @@ describe('MessageList', () => {
     const { rerender } = render(<MessageList messages={[...list, ask(-5, 'pending')]} onEdit={onEdit} onRetry={onRetry} />);
     expect(screen.getAllByRole('button', { name: 'Edit' })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Retry the answer' })).toHaveLength(1);
-    await user.click(screen.getAllByRole('button', { name: 'Edit' })[1]);
+    await user.click(screen.getAllByRole('button', { name: 'Edit' })[1]!);
     expect(onEdit).toHaveBeenCalledWith(ask(3));
     await user.click(screen.getByRole('button', { name: 'Retry the answer' }));
     expect(onRetry).toHaveBeenCalledOnce();
@@ -187,11 +187,11 @@ describe('a long conversation', () => {
     const { rerender } = render(<MessageList messages={chat(long)} onEdit={() => {}} onRetry={() => {}} />);
     fill();
     rerender(<MessageList messages={chat(long)} onEdit={onEdit} onRetry={onRetry} />);
-    fireEvent.click(screen.getAllByRole('button', { name: 'Edit' })[0]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit' })[0]!);
     expect(onEdit).toHaveBeenCalledWith(ask(1));
     const retries = screen.getAllByRole('button', { name: 'Retry the answer' });
     expect(retries).toHaveLength(1);
-    fireEvent.click(retries[0]);
+    fireEvent.click(retries[0]!);
     expect(onRetry).toHaveBeenCalledOnce();
   });
 

@@ -43,7 +43,7 @@ export interface MessageListProps {
 const NO_MODELS: ModelInfo[] = [];
 
 function lastAssistantIndex(messages: ChatMessage[]): number {
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'assistant') return i;
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.role === 'assistant') return i;
   return -1;
 }
 

@@ -48,7 +48,7 @@ describe('ModelMenu', () => {
     const { sheet } = setup();
     const groups = within(sheet).getAllByRole('group');
     expect(groups.map((group) => group.getAttribute('aria-label'))).toEqual(['Anthropic', 'OpenAI', 'Claude + ChatGPT']);
-    expect(within(groups[0]).getAllByRole('button').map((button) => button.textContent)).toEqual([
+    expect(within(groups[0]!).getAllByRole('button').map((button) => button.textContent)).toEqual([
       expect.stringContaining('Claude Sonnet'),
       expect.stringContaining('Claude Opus'),
     ]);
@@ -56,7 +56,7 @@ describe('ModelMenu', () => {
   });
 
   it('shows no company headings when all models come from one company', () => {
-    const { sheet } = setup({ models: [models[0], models[2]], teams: null });
+    const { sheet } = setup({ models: [models[0]!, models[2]!], teams: null });
     expect(within(sheet).queryByText('Anthropic')).toBeNull();
     expect(within(sheet).queryByText('Claude + ChatGPT')).toBeNull();
   });

@@ -67,7 +67,7 @@ export function ModelMenu(props: ModelMenuProps) {
           <div role="group" key={group.company} aria-label={group.company} className="flex flex-col">
             {headings ? (
               <SectionHeading>
-                <ProviderDot provider={group.models[0].provider} />
+                {group.models[0] && <ProviderDot provider={group.models[0].provider} />}
                 <span>{group.company}</span>
               </SectionHeading>
             ) : null}

@@ -30,7 +30,7 @@ describe('TeamBlock', () => {
     ['waiting', { status: 'waiting' }, '○', ''],
   ])('a step that is %s', (_name, extra, mark, statusText) => {
     render(<TeamBlock name="Council" steps={[step(extra)]} running />);
-    const row = rows()[0];
+    const row = rows()[0]!;
     expect(row.textContent).toContain(mark);
     expect(row.textContent!.endsWith(`first pass${statusText}`)).toBe(true);
   });
@@ -42,8 +42,8 @@ describe('TeamBlock', () => {
     applyLanguage(lang);
     try {
       render(<TeamBlock name="Code" steps={[step({ role: 'code', label: 'пишет решение' })]} running />);
-      expect(rows()[0].textContent).toContain(shown);
-      expect(rows()[0].textContent).not.toMatch(/\p{Script=Cyrillic}/u);
+      expect(rows()[0]!.textContent).toContain(shown);
+      expect(rows()[0]!.textContent).not.toMatch(/\p{Script=Cyrillic}/u);
     } finally {
       applyLanguage('en');
     }
@@ -52,15 +52,15 @@ describe('TeamBlock', () => {
   it('a stored step with an error counts as failed', () => {
     render(<TeamBlock name="Council" steps={[step({ status: undefined, error: 'boom' })]} running />);
     expect(rows()[0]).toHaveAttribute('data-status', 'error');
-    expect(rows()[0].textContent).toContain('did not answer');
+    expect(rows()[0]!.textContent).toContain('did not answer');
   });
 
   it('names the member and role; an unknown role shows only its label', () => {
     render(<TeamBlock name="Council" steps={[step({ who: 'gpt', role: 'review' }), step({ role: 'constructor', label: 'odd' })]} running />);
-    expect(rows()[0].textContent).toContain('ChatGPT');
-    expect(rows()[0].textContent).toContain('review · first pass');
-    expect(rows()[1].textContent).toContain('Claude');
-    expect(rows()[1].textContent).toMatch(/Claude · odd/);
+    expect(rows()[0]!.textContent).toContain('ChatGPT');
+    expect(rows()[0]!.textContent).toContain('review · first pass');
+    expect(rows()[1]!.textContent).toContain('Claude');
+    expect(rows()[1]!.textContent).toMatch(/Claude · odd/);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('TeamBlock', () => {
   it('a running step shows the tail of its text and cannot be opened', () => {
     const text = `${'a'.repeat(300)}END`;
     render(<TeamBlock name="Council" steps={[step({ status: 'running', text })]} running />);
-    const row = rows()[0];
+    const row = rows()[0]!;
     expect(within(row).getAllByRole('button')[0]).toBeDisabled();
     expect(within(row).getByText(/END$/).textContent).toHaveLength(240);
   });
@@ -100,7 +100,7 @@ describe('TeamBlock', () => {
   it('a running step of words starts its preview at a word', () => {
     const text = `${'lorem ipsum '.repeat(30)}dolor sit END`;
     render(<TeamBlock name="Council" steps={[step({ status: 'running', text })]} running />);
-    const shown = within(rows()[0]).getByText(/END$/).textContent!;
+    const shown = within(rows()[0]!).getByText(/END$/).textContent!;
     expect(shown.length).toBeLessThanOrEqual(240);
     expect(text.endsWith(shown)).toBe(true);
     expect(shown).toMatch(/^(lorem|ipsum) /);
@@ -111,12 +111,12 @@ describe('TeamBlock', () => {
     render(<TeamBlock name="Council" steps={[step({ text: 'First **text**' }), step({ text: 'Second text' }), step({ label: 'empty' })]} running />);
     const [first, second, empty] = rows().map((row) => within(row).getAllByRole('button')[0]);
     expect(empty).toBeDisabled();
-    await user.click(first);
+    await user.click(first!);
     expect(screen.getByText('text', { selector: 'strong' })).toBeInTheDocument();
-    await user.click(second);
+    await user.click(second!);
     expect(screen.queryByText('text', { selector: 'strong' })).toBeNull();
     expect(screen.getByText('Second text')).toBeInTheDocument();
-    await user.click(second);
+    await user.click(second!);
     expect(screen.queryByText('Second text')).toBeNull();
   });
 });

@@ -75,7 +75,7 @@ describe('foldLiveAnswer', () => {
       'team_delta appends to the step text',
       withTeam,
       { type: 'team_delta', index: 0, text: 'c' },
-      { team: [{ ...withTeam.team[0], text: 'abc' }] },
+      { team: [{ ...withTeam.team[0]!, text: 'abc' }] },
     ],
   ])('%s', (_name, live, event, expected) => {
     expect(foldLiveAnswer(live, event)).toEqual({ ...live, ...expected });

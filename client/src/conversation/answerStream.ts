@@ -65,7 +65,7 @@ const numberOrNull = (value: unknown): number | null => (typeof value === 'numbe
 function changeStep(team: TeamStep[] | undefined, index: unknown, change: (step: TeamStep) => TeamStep): TeamStep[] | undefined {
   if (!team || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= team.length) return team;
   const next = team.slice();
-  next[index] = change(team[index]);
+  next[index] = change(team[index]!);
   return next;
 }
 
@@ -299,7 +299,7 @@ function listForSend(list: ChatMessage[], regenerate: boolean, target: UserMessa
   if (regenerate) {
     let lastUser = -1;
     for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i].role === 'user') {
+      if (list[i]?.role === 'user') {
         lastUser = i;
         break;
       }

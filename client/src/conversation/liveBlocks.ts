@@ -35,7 +35,8 @@ export function scanBlocks(text: string, from: number): { blocks: string[]; tail
     const blank = line.trim() === '';
     const opener = FENCE.exec(line);
     if (fence !== null) {
-      if (opener && opener[1][0] === fence[0] && opener[1].length >= fence.length && line.trim() === opener[1]) fence = null;
+      const marks = opener?.[1];
+      if (marks !== undefined && marks[0] === fence[0] && marks.length >= fence.length && line.trim() === marks) fence = null;
       blockEnd = end;
     } else if (blank) {
       if (blockStart >= 0) blocks.push(text.slice(blockStart, blockEnd));
@@ -46,7 +47,7 @@ export function scanBlocks(text: string, from: number): { blocks: string[]; tail
         blockStart = -1;
       }
       if (blockStart < 0) blockStart = at;
-      if (opener) fence = opener[1];
+      if (opener) fence = opener[1]!;
       blockEnd = end;
     }
     at = end + 1;

@@ -44,7 +44,7 @@ export function markdownRenderer(options: RendererOptions): (text: string) => Re
         for (const key in urlAttributes) {
           if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
           const tags = urlAttributes[key];
-          if (tags === null || tags.includes(node.tagName)) node.properties[key] = options.urlTransform(String(node.properties[key] || ''));
+          if (tags === null || tags?.includes(node.tagName)) node.properties[key] = options.urlTransform(String(node.properties[key] || ''));
         }
       }
       return undefined;

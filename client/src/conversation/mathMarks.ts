@@ -35,10 +35,11 @@ function outsideCode(text: string, change: (prose: string) => string): string {
     const opener = FENCE.exec(line);
     if (fence === null && opener) {
       flush();
-      fence = opener[1];
+      fence = opener[1]!;
       out.push(line);
     } else if (fence !== null) {
-      if (opener && opener[1][0] === fence[0] && opener[1].length >= fence.length && line.trim() === opener[1]) fence = null;
+      const marks = opener?.[1];
+      if (marks !== undefined && marks[0] === fence[0] && marks.length >= fence.length && line.trim() === marks) fence = null;
       out.push(line);
     } else {
       prose.push(line);

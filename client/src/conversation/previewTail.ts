@@ -8,7 +8,7 @@ export function previewTail(text: string, limit: number): string {
   const start = text.length - limit;
   const tail = text.slice(start);
   // The cut is at a boundary when it lands on a break or just after one.
-  if (/\s/.test(tail[0]) || /\s/.test(text[start - 1])) return tail.replace(/^\s+/, '');
+  if (/\s/.test(tail[0] ?? '') || /\s/.test(text[start - 1] ?? '')) return tail.replace(/^\s+/, '');
   const gap = tail.search(/\s/);
   return gap < 0 ? tail : tail.slice(gap).replace(/^\s+/, '');
 }

@@ -17,7 +17,7 @@ export interface ListWindow {
 
 type Listed = { readonly id: number };
 
-const originOf = (items: readonly Listed[]) => (items.length ? items[0].id : null);
+const originOf = (items: readonly Listed[]) => (items[0]?.id ?? null);
 
 /** The window of a list just opened: its newest `size` messages. */
 export function openWindow(items: readonly Listed[], size = FIRST_WINDOW): ListWindow {

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DiscoveryStore } from '../discoveries/DiscoveryStore';
-import type { Clock } from '../platform/clock';
+import { manualClock } from '../testing/manualClock';
 import { fakeMedia, REDUCED_MOTION } from '../platform/media';
 import { memoryStorage } from '../platform/storage';
 import { ActivityBus, type Pulse } from './ActivityBus';
 
 function fakeClock(start = 1000) {
-  let time = start;
-  const clock: Clock = {
-    monotonic: () => time,
-    now: () => time,
-    setTimeout: () => 0,
-    clearTimeout: () => {},
-    setInterval: () => 0,
-    clearInterval: () => {},
-  };
-  return { clock, advance: (ms: number) => void (time += ms) };
+  const clock = manualClock(start);
+  return { clock, advance: (ms: number) => clock.advance(ms) };
 }
 
 function setup(options: { reducedMotion?: boolean; vibrate?: (pattern: number | number[]) => void } = {}) {

@@ -2,9 +2,10 @@ import { describe, expect, it, vi, beforeAll } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { applyLanguage } from '../i18n';
-import { AppContext, type AppServices } from './AppContext';
+import { AppContext } from './AppContext';
 import { LayerLoading, lazyView, ViewLoading } from './lazyView';
 import { deferred } from '../testing/deferred';
+import { fakeServices } from '../testing/fakeServices';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -34,7 +35,7 @@ describe('lazyView', () => {
     const page = { path: () => '/terms', navigate: vi.fn() };
     const View = lazyView(() => Promise.reject<{ Greeting: typeof Greeting }>(new Error('offline')), 'Greeting');
     render(
-      <AppContext.Provider value={{ page } as unknown as AppServices}>
+      <AppContext.Provider value={fakeServices({ page })}>
         <ViewLoading>
           <View name="Ada" />
         </ViewLoading>

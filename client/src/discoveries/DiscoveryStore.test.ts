@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ActivityBus, type Pulse } from '../core/ActivityBus';
-import type { Clock } from '../platform/clock';
+import { manualClock } from '../testing/manualClock';
 import { fakeMedia } from '../platform/media';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { Language } from '../../../contract/records';
-import { DiscoveryStore, elementAttributes, type AttributeWatch } from './DiscoveryStore';
+import { DiscoveryStore } from './DiscoveryStore';
+import { elementAttributes, type AttributeWatch } from './elementAttributes';
 import type { HintCard } from './hints';
 import { palettes, type PaletteId } from './palettes';
 import { discoveryIds, newPlayRecord, type DiscoveryId } from './playRecord';
@@ -12,21 +13,14 @@ import { discoveryIds, newPlayRecord, type DiscoveryId } from './playRecord';
 const NOON = new Date(2025, 2, 7, 12, 0).getTime();
 
 function fakeClock(start: number) {
-  let time = start;
-  const intervals: { fn: () => void; ms: number }[] = [];
-  const clock: Clock = {
-    monotonic: () => time,
-    now: () => time,
-    setTimeout: () => 0,
-    clearTimeout: () => {},
-    setInterval: (fn, ms) => intervals.push({ fn, ms }),
-    clearInterval: () => {},
-  };
+  const clock = manualClock(start);
   return {
     clock,
-    intervals,
-    at: (date: Date) => void (time = date.getTime()),
-    tick: () => intervals.forEach((interval) => interval.fn()),
+    get intervals() {
+      return clock.intervals();
+    },
+    at: (date: Date) => clock.set(date),
+    tick: () => clock.tick(),
   };
 }
 

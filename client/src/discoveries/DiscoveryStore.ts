@@ -6,7 +6,7 @@ import type { Language } from '../../../contract/records';
 import { detectLanguage } from './detectLanguage';
 import type { HintCard } from './hints';
 import { levelFor } from './levels';
-import { levelNames } from './levelNames';
+import { levelName, levelNames } from './levelNames';
 import { isPaletteId, PALETTE_KEY, paletteById, type PaletteColours, type PaletteId } from './palettes';
 import {
   dayKey,
@@ -20,29 +20,11 @@ import {
   type PlayRecord,
   type TipId,
 } from './playRecord';
+import { elementAttributes, type AttributeWatch } from './elementAttributes';
+import { addListener, emit, type Entry } from './listenerSet';
 
-/** Reading and watching attributes of the page's root element. */
-export interface AttributeWatch {
-  get(name: string): string | null;
-  /** Calls `listener` after changes of the named attributes (asynchronously, possibly batched); returns the remover. */
-  watch(names: readonly string[], listener: () => void): () => void;
-}
-
-/** The attributes of `root`, watched with a MutationObserver. */
-export function elementAttributes(root: Element): AttributeWatch {
-  return {
-    get: (name) => root.getAttribute(name),
-    watch(names, listener) {
-      const Observer =
-        root.ownerDocument?.defaultView?.MutationObserver ??
-        (typeof MutationObserver === 'undefined' ? undefined : MutationObserver);
-      if (!Observer) return () => {};
-      const observer = new Observer(() => listener());
-      observer.observe(root, { attributes: true, attributeFilter: [...names] });
-      return () => observer.disconnect();
-    },
-  };
-}
+// LivingBackground (ambient/) still takes the root's attributes from here
+export { elementAttributes, type AttributeWatch };
 
 export interface DiscoveryStoreDeps {
   storage: KeyValueStorage;
@@ -61,21 +43,6 @@ export interface LevelInfo {
   name: string;
   /** found discoveries needed for the next level; null at the last */
   next: number | null;
-}
-
-type Entry<A extends unknown[]> = { listener: (...args: A) => void };
-
-function addListener<A extends unknown[]>(set: Set<Entry<A>>, listener: (...args: A) => void): () => void {
-  const entry = { listener };
-  set.add(entry);
-  return () => {
-    set.delete(entry);
-  };
-}
-
-/** Calls the listeners in registration order; one removed meanwhile is skipped. */
-function emit<A extends unknown[]>(set: Set<Entry<A>>, ...args: A): void {
-  for (const entry of [...set]) if (set.has(entry)) entry.listener(...args);
 }
 
 const VOICE_CHECK_MS = 700;
@@ -198,7 +165,7 @@ export class DiscoveryStore {
 
   currentLevel(count: number = this.count): LevelInfo {
     const { level, next } = levelFor(count);
-    return { level, name: levelNames[this.language()][level], next };
+    return { level, name: levelName(levelNames[this.language()], level), next };
   }
 
   chosenPalette(): PaletteId {

@@ -1,15 +1,16 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
-import type { Clock } from '../platform/clock';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { ProjectRecord, ProjectsReply, UserRecord, VoiceInfo } from '../../../contract/records';
 import { DiscoveryStore } from './DiscoveryStore';
 import { MEET_LATER_KEY } from './hints';
 import { MeetCard, type MeetCardProps } from './MeetCard';
 import { deferred } from '../testing/deferred';
+import { fakeServices } from '../testing/fakeServices';
+import { manualClock } from '../testing/manualClock';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -31,15 +32,6 @@ const sam: UserRecord = {
   defaultModel: 'sonnet',
   instructions: 'Call me Sam.',
   termsAccepted: true,
-};
-
-const clock: Clock = {
-  monotonic: () => 0,
-  now: () => TODAY.getTime(),
-  setTimeout: () => 0,
-  clearTimeout: () => {},
-  setInterval: () => 0,
-  clearInterval: () => {},
 };
 
 interface SetupOptions {
@@ -70,6 +62,7 @@ function setup({
   else if (later !== undefined) initial[MEET_LATER_KEY] = later;
   const storage: KeyValueStorage = memoryStorage(initial);
   const bus = { pulse: vi.fn(), on: () => () => {}, voice: 0 };
+  const clock = manualClock(TODAY.getTime());
   const store = new DiscoveryStore({ storage, bus, clock, language: () => 'en' });
   const langRequests = vi.fn();
   store.onLang(langRequests);
@@ -80,7 +73,7 @@ function setup({
     projects: vi.fn(projects),
     voiceInfo: vi.fn(voiceInfo),
   };
-  const services = { client, discoveries: store, storage, clock } as unknown as AppServices;
+  const services = fakeServices({ client, discoveries: store, storage, clock });
   const onUser = vi.fn();
   const onOpenProject = vi.fn();
   const view = render(

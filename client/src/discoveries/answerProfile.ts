@@ -44,7 +44,7 @@ function findBlock(lines: readonly string[]): { start: number; length: number } 
   const start = lines.findIndex((line) => headers.includes(line.trim()));
   if (start < 0) return null;
   let end = start + 1;
-  while (end < lines.length && isBulletLine(lines[end])) end += 1;
+  while (end < lines.length && isBulletLine(lines[end]!)) end += 1;
   return { start, length: end - start };
 }
 

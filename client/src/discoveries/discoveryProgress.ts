@@ -1,5 +1,6 @@
 import type { DiscoveryTexts } from './discoveryCatalogue';
 import { levelFor } from './levels';
+import { levelName } from './levelNames';
 import { discoveryIds } from './playRecord';
 
 export interface DiscoveryProgress {
@@ -15,7 +16,7 @@ export interface DiscoveryProgress {
 export function discoveryProgress(count: number, t: DiscoveryTexts): DiscoveryProgress {
   const { level, next } = levelFor(count);
   return {
-    levelName: t.levels[level],
+    levelName: levelName(t.levels, level),
     countLine: t.levelOf(count, discoveryIds.length),
     nextLine: next === null ? t.all : t.nextAt(next - count),
   };

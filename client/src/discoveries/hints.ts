@@ -30,7 +30,7 @@ const LANG_MIN_HITS = 4;
 /** Share of the detected sends the leading language must exceed. */
 const LANG_SHARE = 0.75;
 
-const languages: readonly Language[] = ['ru', 'en', 'zh'];
+const languages = ['ru', 'en', 'zh'] as const satisfies readonly Language[];
 
 /**
  * The hint card due for this record and these instructions in interface language `lang`, or null.

@@ -2,6 +2,11 @@ import type { Language } from '../../../contract/records';
 
 export type LevelNames = readonly [string, string, string, string, string, string];
 
+/** The name of `level` (as `levelFor` gives it); a level past the last one takes the last name. */
+export function levelName(names: LevelNames, level: number): string {
+  return names[level] ?? names[5];
+}
+
 /**
  * The six level names per language. A module of their own, so that the discovery store, which
  * starts with the page, names the level without carrying the whole discoveries catalogue.

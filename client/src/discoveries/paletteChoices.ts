@@ -1,5 +1,6 @@
 import type { DiscoveryTexts } from './discoveryCatalogue';
 import { levelFor } from './levels';
+import { levelName } from './levelNames';
 import { palettes, type PaletteId, type Rgb } from './palettes';
 
 export interface PaletteChoice {
@@ -28,7 +29,7 @@ export function paletteChoices(count: number, chosen: PaletteId, t: DiscoveryTex
       id: palette.id,
       open,
       chosen: palette.id === inForce,
-      label: open ? t.colourNames[palette.id] : t.opensAt(t.levels[levelFor(palette.threshold).level]),
+      label: open ? t.colourNames[palette.id] : t.opensAt(levelName(t.levels, levelFor(palette.threshold).level)),
       swatch: css(palette.colours[2]),
       glow: css(palette.colours[0]),
     };

@@ -101,7 +101,7 @@ describe('service address', () => {
   it('sends every request to the address followed by the path', async () => {
     const { client, calls } = setup();
     await client.me();
-    expect(calls[0].url).toBe(`${ORIGIN}/api/me`);
+    expect(calls[0]!.url).toBe(`${ORIGIN}/api/me`);
   });
 });
 
@@ -223,7 +223,7 @@ describe('operations on the wire', () => {
     const { client, calls } = setup({ token: 't' });
     await call(client);
     expect(calls).toHaveLength(1);
-    const { url, init } = calls[0];
+    const { url, init } = calls[0]!;
     expect([init.method, url.slice(ORIGIN.length)]).toEqual([method, path]);
     expect(init.body === undefined ? undefined : JSON.parse(init.body as string)).toEqual(body);
     expect('Content-Type' in headersOf(init)).toBe(body !== undefined);
@@ -237,7 +237,7 @@ describe('operations on the wire', () => {
   ] as const)('chats(%j, %j) asks %s', async (q, kind, path) => {
     const { client, calls } = setup();
     await client.chats(q, kind);
-    expect(calls[0].url).toBe(ORIGIN + path);
+    expect(calls[0]!.url).toBe(ORIGIN + path);
   });
 
   it('keeps an invitation code with "/" inside one path segment', async () => {
@@ -273,7 +273,7 @@ describe('operations on the wire', () => {
   ])('%s returns the absolute link', async (_name, call, path, body) => {
     const { client, calls } = setup({ reply: async () => json(200, { url: '/x' }) });
     await expect(call(client)).resolves.toBe(`${ORIGIN}/x`);
-    expect([calls[0].init.method, calls[0].url, JSON.parse(calls[0].init.body as string)]).toEqual(['POST', ORIGIN + path, body]);
+    expect([calls[0]!.init.method, calls[0]!.url, JSON.parse(calls[0]!.init.body as string)]).toEqual(['POST', ORIGIN + path, body]);
   });
 
   it('refuses a link reply without a url instead of returning a broken address', async () => {
@@ -346,8 +346,8 @@ describe('raw bytes and upload', () => {
     const audio = await client.speech('Привет');
     expect(audio.type).toBe('audio/mpeg');
     expect([...new Uint8Array(await audio.arrayBuffer())]).toEqual([1, 2, 3]);
-    expect(JSON.parse(calls[0].init.body as string)).toEqual({ text: 'Привет' });
-    expect(headersOf(calls[0].init)).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t' });
+    expect(JSON.parse(calls[0]!.init.body as string)).toEqual({ text: 'Привет' });
+    expect(headersOf(calls[0]!.init)).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t' });
   });
 
   it('projectFile encodes the path and sends only the authorization', async () => {
@@ -356,8 +356,8 @@ describe('raw bytes and upload', () => {
       reply: async () => new Response('# Plan', { headers: { 'Content-Type': 'text/markdown' } }),
     });
     const file = await client.projectFile(4, 'docs/a b&c.md');
-    expect(calls[0].url).toBe(`${ORIGIN}/api/projects/4/file?path=docs%2Fa%20b%26c.md`);
-    expect([calls[0].init.method, headersOf(calls[0].init)]).toEqual(['GET', { Authorization: 'Bearer t' }]);
+    expect(calls[0]!.url).toBe(`${ORIGIN}/api/projects/4/file?path=docs%2Fa%20b%26c.md`);
+    expect([calls[0]!.init.method, headersOf(calls[0]!.init)]).toEqual(['GET', { Authorization: 'Bearer t' }]);
     expect([file.type, await file.text()]).toEqual(['text/markdown', '# Plan']);
   });
 
@@ -371,7 +371,7 @@ describe('raw bytes and upload', () => {
     const stored = { id: 31, name: 'photo.jpg', size: 3 };
     const { client, calls } = setup({ token: 't', reply: async () => json(200, { file: stored }) });
     await expect(client.upload(new Blob(['abc'], { type: 'image/jpeg' }), 'photo.jpg')).resolves.toEqual(stored);
-    const { url, init } = calls[0];
+    const { url, init } = calls[0]!;
     expect([init.method, url]).toEqual(['POST', `${ORIGIN}/api/files`]);
     expect(headersOf(init)).toEqual({ Authorization: 'Bearer t' });
     const form = init.body as FormData;
@@ -406,7 +406,7 @@ function streamOf(chunks: (string | Uint8Array)[], log: string[], signal?: Abort
       },
       pull(controller) {
         if (next < chunks.length) {
-          const chunk = chunks[next];
+          const chunk = chunks[next]!;
           log.push(`chunk:${next++}`);
           controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
         } else if (!hang) {
@@ -534,7 +534,7 @@ describe('send: pulses and counting', () => {
     await client.send(1, body, onEvent, new AbortController().signal);
     expect(noted).toEqual(expected);
     expect(log).toEqual(['pulse:send']);
-    expect(JSON.parse(calls[0].init.body as string)).toEqual(body);
+    expect(JSON.parse(calls[0]!.init.body as string)).toEqual(body);
   });
 
   it.each([
@@ -549,7 +549,7 @@ describe('send: pulses and counting', () => {
   it('posts to the chat with both headers', async () => {
     const { client, calls, onEvent } = streaming([], { token: 't' });
     await client.send(42, BODY, onEvent, new AbortController().signal);
-    expect([calls[0].init.method, calls[0].url, headersOf(calls[0].init)]).toEqual([
+    expect([calls[0]!.init.method, calls[0]!.url, headersOf(calls[0]!.init)]).toEqual([
       'POST',
       `${ORIGIN}/api/chats/42/messages`,
       { 'Content-Type': 'application/json', Authorization: 'Bearer t' },

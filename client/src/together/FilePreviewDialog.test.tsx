@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import type { ProjectFileRecord } from '../../../contract/records';
 import { FilePreviewDialog } from './FilePreviewDialog';
 import { previewMaxBytes } from './filePreview';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -37,7 +38,7 @@ function setup(file: ProjectFileRecord | null, options: { drawn?: string | null;
   );
   const files = Object.entries(CONTENT).map(([path, text]) => ({ path, size: text.length }));
   const view = (next: ProjectFileRecord | null) => (
-    <AppContext.Provider value={{ client } as unknown as AppServices}>
+    <AppContext.Provider value={fakeServices({ client })}>
       <FilePreviewDialog projectId={3} file={next} files={files} onClose={() => {}} onDownload={() => {}} rasterise={rasterise} />
     </AppContext.Provider>
   );

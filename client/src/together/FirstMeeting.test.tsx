@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { en } from '../i18n/en';
 import { memoryStorage } from '../platform/storage';
 import type { SpeechRecogniser } from '../platform/speech';
 import { FirstMeeting, type FirstMeetingProps, type MeetingVoiceProps, type SpeakText } from './FirstMeeting';
 import { MET_KEY, silentGreetingWait } from './meetingLogic';
+import { fakeServices } from '../testing/fakeServices';
 
 vi.mock('../ambient/LivingLogo', () => ({ LivingLogo: () => <div data-testid="logo" /> }));
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
@@ -50,7 +51,7 @@ function setup(props: Partial<FirstMeetingProps> = {}, voice = false) {
   const { recogniser, state } = fakeRecogniser();
   const onProject = vi.fn();
   const onClose = vi.fn();
-  const services = { client, storage, page: {} } as unknown as AppServices;
+  const services = fakeServices({ client, storage, page: {} });
   render(
     <AppContext.Provider value={services}>
       <FirstMeeting name="Anna Maria" onProject={onProject} onClose={onClose} recogniser={recogniser} {...props} />

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage, switchLanguage } from '../i18n';
 import { browserPage } from '../platform/page';
 import type { ProjectRecord } from '../../../contract/records';
 import { deferred } from '../testing/deferred';
 import { ProjectListView } from './ProjectListView';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -31,7 +32,7 @@ function setup(projects: ProjectRecord[] | Error = []) {
   const onChanged = vi.fn();
   const onTalk = vi.fn();
   render(
-    <AppContext.Provider value={{ client, page: browserPage() } as unknown as AppServices}>
+    <AppContext.Provider value={fakeServices({ client, page: browserPage() })}>
       <ProjectListView onOpenProject={onOpenProject} onChanged={onChanged} onTalk={onTalk} />
     </AppContext.Provider>,
   );

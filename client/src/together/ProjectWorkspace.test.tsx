@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { browserPage } from '../platform/page';
 import type { AssistantMessage, ChatMessage, PlanStep, ProjectReply, UserMessage } from '../../../contract/records';
 import { ProjectWorkspace } from './ProjectWorkspace';
 import { assistantMessage } from '../testing/messages';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -41,7 +42,7 @@ function setup(replies: ProjectReply[]) {
   const onChanged = vi.fn();
   const onNewProject = vi.fn();
   render(
-    <AppContext.Provider value={{ client, page: browserPage() } as unknown as AppServices}>
+    <AppContext.Provider value={fakeServices({ client, page: browserPage() })}>
       <ProjectWorkspace projectId={5} onNewProject={onNewProject} onChanged={onChanged} />
     </AppContext.Provider>,
   );

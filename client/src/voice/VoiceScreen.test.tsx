@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { ActivityBus } from '../core/ActivityBus';
 import { switchLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
@@ -11,6 +11,7 @@ import { deferred } from '../testing/deferred';
 import type { VoiceCallbacks, VoiceOptions, VoiceSession } from './voiceSession';
 import { VoiceScreen, type VoiceScreenProps } from './VoiceScreen';
 import { animationLevel, captionTail, GOAL_CHECK_MS, GOAL_LIMIT_MS } from './voiceScreenLogic';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -66,7 +67,7 @@ function setup(props: Partial<VoiceScreenProps> = {}, info: Promise<VoiceInfo> =
       waiting.clear();
       for (const callback of due) callback();
     });
-  const services = { client, bus, clock, frames, page: { isNativeShell: () => false } } as unknown as AppServices;
+  const services = fakeServices({ client, bus, clock, frames, page: { isNativeShell: () => false } });
   const full: VoiceScreenProps = { chatId: 4, onClose: vi.fn(), ...props };
   const view = render(
     <AppContext.Provider value={services}>

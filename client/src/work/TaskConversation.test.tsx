@@ -1,13 +1,14 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
-import { browserClock, type Clock } from '../platform/clock';
 import type { AssistantMessage, ChatRecord, ChatReply, TurnReply, UserMessage } from '../../../contract/records';
 import { deferred } from '../testing/deferred';
 import { TaskConversation, type TaskConversationProps } from './TaskConversation';
 import { assistantMessage } from '../testing/messages';
+import { fakeServices } from '../testing/fakeServices';
+import { manualClock } from '../testing/manualClock';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -20,25 +21,6 @@ const chat = (id: number, issue: number | null, title = 'Yearly plan'): ChatReco
 const userMessage = (id: number, text = 'Do it'): UserMessage => ({ id, role: 'user', text, files: [], createdAt: '' });
 const answer = (id: number, changes: Partial<AssistantMessage> = {}): AssistantMessage =>
   assistantMessage({ id, model: 'demo-claude', steps: [], stepCosts: [], costUnit: 'usd', ...changes });
-
-/** A clock whose intervals run when the test says; a tick waits until React has applied what it did. */
-function manualClock(): Clock & { tick(): Promise<void>; intervals(): number } {
-  const handlers = new Map<number, () => void>();
-  let next = 1;
-  return {
-    ...browserClock(),
-    setInterval: (fn) => {
-      handlers.set(next, fn);
-      return next++;
-    },
-    clearInterval: (handle) => void handlers.delete(handle as number),
-    tick: () =>
-      act(async () => {
-        for (const fn of [...handlers.values()]) fn();
-      }),
-    intervals: () => handlers.size,
-  };
-}
 
 type FakeClient = ReturnType<typeof fakeClient>;
 
@@ -56,7 +38,7 @@ function setup(overrides: Partial<TaskConversationProps> = {}, prepare?: (client
   prepare?.(client);
   const clock = manualClock();
   const props: TaskConversationProps = { chatId: null, onNewTask: vi.fn(), onChatCreated: vi.fn(), onChatUpdated: vi.fn(), ...overrides };
-  const services = { client, clock, media: undefined } as unknown as AppServices;
+  const services = fakeServices({ client, clock, media: undefined });
   const view = render(
     <AppContext.Provider value={services}>
       <TaskConversation {...props} />
@@ -68,7 +50,9 @@ function setup(overrides: Partial<TaskConversationProps> = {}, prepare?: (client
         <TaskConversation {...props} {...next} />
       </AppContext.Provider>,
     );
-  return { client, clock, props, rerender, user: userEvent.setup() };
+  // a tick waits until React has applied what the intervals did
+  const ticks = { tick: () => act(async () => clock.tick()), intervals: () => clock.intervals().length };
+  return { client, clock: ticks, props, rerender, user: userEvent.setup() };
 }
 
 const box = () => screen.getByRole('textbox', { name: 'Message' });

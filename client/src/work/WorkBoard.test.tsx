@@ -1,11 +1,12 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppServices } from '../core/AppContext';
+import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import type { WorkOverview } from '../../../contract/records';
 import { deferred } from '../testing/deferred';
 import { WorkBoard } from './WorkBoard';
+import { fakeServices } from '../testing/fakeServices';
 
 const notices = vi.hoisted(() => ({ danger: vi.fn(), success: vi.fn(), warning: vi.fn() }));
 vi.mock('../core/notify', () => ({ notify: notices }));
@@ -36,7 +37,7 @@ function setupWith(extra: { onOpenMenu?: () => void }, ...replies: Promise<WorkO
   for (const reply of replies) client.workOverview.mockReturnValueOnce(reply);
   const props = { onBack: vi.fn(), onOpenTask: vi.fn(), ...extra };
   render(
-    <AppContext.Provider value={{ client } as unknown as AppServices}>
+    <AppContext.Provider value={fakeServices({ client })}>
       <WorkBoard {...props} />
     </AppContext.Provider>,
   );

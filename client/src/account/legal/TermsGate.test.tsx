@@ -50,7 +50,7 @@ describe('TermsGate', () => {
     await userEvent.click(acceptButton());
     expect(onAccept).toHaveBeenCalledTimes(1);
 
-    runs[0].resolve();
+    runs[0]!.resolve();
     await waitFor(() => expect(acceptButton()).toBeEnabled());
   });
 
@@ -61,7 +61,7 @@ describe('TermsGate', () => {
     const { onAccept, runs, acceptButton, box } = setup();
     await userEvent.click(box());
     await userEvent.click(acceptButton());
-    settle(runs[0]);
+    settle(runs[0]!);
 
     await waitFor(() => expect(acceptButton()).toBeEnabled());
     expect(box()).toBeChecked();

@@ -35,7 +35,7 @@ const quotes = { ru: ['«', '»'], en: ['“', '”'], zh: ['“', '”'] } as c
 
 const cases = languages.flatMap((lang) => (['privacy', 'terms'] as const).map((kind) => ({ lang, kind })));
 const paragraphs = (doc: LegalDocument) => doc.sections.flatMap((s) => s.p);
-const at = (doc: LegalDocument, [section, paragraph]: readonly [number, number]) => doc.sections[section - 1].p[paragraph - 1];
+const at = (doc: LegalDocument, [section, paragraph]: readonly [number, number]) => doc.sections[section - 1]!.p[paragraph - 1];
 
 describe('legalDocument', () => {
   it('uses the date 2026-10-09', () => {
@@ -121,10 +121,10 @@ describe('ownerFromReply', () => {
     const terms = legalDocument('terms', 'en', owner).sections.flatMap((section) => section.p).join('\n');
     expect(terms).toContain('https://a.example/aup');
     expect(terms).toContain('https://o.example/policy');
-    expect(legalDocument('privacy', 'ru', owner).sections[5].p[1]).toContain('https://dpa.example');
+    expect(legalDocument('privacy', 'ru', owner).sections[5]!.p[1]).toContain('https://dpa.example');
 
     const partial = ownerFromReply({ name: 'Ada Lane', email: 'ada@lane.example', links: { ...links, openaiPolicy: ' ' } });
     expect(partial.links).toBeUndefined();
-    expect(legalDocument('terms', 'en', partial).sections[4].p[0]).toContain(legalLinks.openaiPolicy);
+    expect(legalDocument('terms', 'en', partial).sections[4]!.p[0]).toContain(legalLinks.openaiPolicy);
   });
 });
