@@ -3,30 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAi } from '../server/src/ai/index';
 import { OWNER_EMAIL, OWNER_PASSWORD, TestService } from '../server/src/testing/TestService';
-import { ServiceClient } from '../client/src/service/ServiceClient';
 import { emptyConversation, sendMessage, type ConversationState, type SendAccess } from '../client/src/conversation/answerStream';
-import { memoryStorage } from '../client/src/platform/storage';
-import type { PageHost } from '../client/src/platform/page';
-import { switchLanguage } from '../client/src/i18n';
+import { clientFor } from './protocolHarness';
 
 let service: TestService;
-
-function webPage(origin: string): PageHost {
-  const url = new URL(origin);
-  return {
-    languages: () => ['en-US'],
-    path: () => '/',
-    origin: () => url.origin,
-    protocol: () => url.protocol,
-    userAgent: () => 'Mozilla/5.0',
-    isNativeShell: () => false,
-    navigate: () => {},
-    root: () => {
-      throw new Error('no page in this test');
-    },
-    setThemeColour: () => {},
-  };
-}
 
 /** A fetch whose send replies break after their first `frames` frames, as a dropped network does. */
 function breakingFetch(frames: number): typeof fetch {
@@ -52,21 +32,13 @@ function breakingFetch(frames: number): typeof fetch {
 }
 
 beforeAll(async () => {
-  switchLanguage('en');
   service = await TestService.start({ ai: createAi({ demoDelayMs: 5 }) });
 });
 afterAll(() => service?.close());
 
 describe('an answer whose stream breaks', () => {
   it('is followed again from where it broke and ends whole, as stored, with no error record', async () => {
-    const client = new ServiceClient({
-      page: webPage(service.url),
-      storage: memoryStorage(),
-      bus: { pulse: () => {} },
-      discoveries: { noteSend: () => {} },
-      defaultServiceAddress: 'https://unused.example',
-      fetch: breakingFetch(3),
-    });
+    const client = clientFor(service.url, { fetch: breakingFetch(3) });
     client.setToken((await client.login(OWNER_EMAIL, OWNER_PASSWORD)).token);
     const me = await client.me();
     const { chat } = await client.createChat(me.user.defaultModel, null);

@@ -27,6 +27,8 @@ export interface ClientOptions {
   onPulse?: (kind: string) => void;
   /** Called with each message text the client sends. */
   onSend?: (text: string) => void;
+  /** The fetch the client uses (the platform's own by default). */
+  fetch?: typeof fetch;
 }
 
 /** A ServiceClient talking to the service at `origin` in English, with its token kept in memory. */
@@ -38,5 +40,6 @@ export function clientFor(origin: string, options: ClientOptions = {}): ServiceC
     bus: { pulse: (kind) => options.onPulse?.(kind) },
     discoveries: { noteSend: (text) => options.onSend?.(text) },
     defaultServiceAddress: 'https://unused.example',
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 }
