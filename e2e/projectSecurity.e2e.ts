@@ -1,59 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { startOwnService, type OwnService } from './ownService';
 
 // A service of its own, so that the test can put files into a project's folder as the model would.
 const OWNER = { email: 'owner@localhost', password: 'project-security-owner' };
-let service: ChildProcess;
+let service: OwnService;
 let dataDir = '';
 let base = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   dataDir = mkdtempSync(join(tmpdir(), 'orvia-e2e-project-security-'));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  service = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ORVIA_DATA_DIR: dataDir,
-      ORVIA_OWNER_EMAIL: OWNER.email,
-      ORVIA_OWNER_PASSWORD: OWNER.password,
-      ORVIA_DEMO_DELAY_MS: '5',
-      ANTHROPIC_API_KEY: '',
-      OPENAI_API_KEY: '',
-    },
-    stdio: 'ignore',
-    // a group of its own, so stopping it stops npx's children too
-    detached: true,
-  });
-  await expect
-    .poll(async () => fetch(`${base}/api/registration`).then((reply) => reply.status, () => 0), { timeout: 150_000, intervals: [250] })
-    .toBe(200);
+  service = await startOwnService({ ORVIA_DATA_DIR: dataDir, ORVIA_OWNER_EMAIL: OWNER.email, ORVIA_OWNER_PASSWORD: OWNER.password });
+  base = service.base;
 });
 
 test.afterAll(async () => {
-  try {
-    if (service?.pid) process.kill(-service.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
+  await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

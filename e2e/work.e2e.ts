@@ -1,69 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { ForgeStandIn, seedQuillfen } from '../server/src/testing/ForgeStandIn';
+import type { ForgeStandIn } from '../server/src/testing/ForgeStandIn';
+import { startWorkService, type WorkService } from './workService';
 
 // A service of its own, connected to a local stand-in of the forge, so the other tests keep a
 // service without a work desk.
-const OWNER_PASSWORD = 'work-owner-password';
+let work: WorkService;
 let forge: ForgeStandIn;
-let service: ChildProcess;
 let base = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+let OWNER_PASSWORD = '';
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  forge = new ForgeStandIn();
-  seedQuillfen(forge);
-  await forge.start();
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  service = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ORVIA_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvia-e2e-work-')),
-      ORVIA_OWNER_PASSWORD: OWNER_PASSWORD,
-      // the demo agent pauses twenty times this between its steps, so its progress shows while it runs
-      ORVIA_DEMO_DELAY_MS: '100',
-      ANTHROPIC_API_KEY: '',
-      OPENAI_API_KEY: '',
-      ORVIA_WORK_REPO: forge.repo,
-      ORVIA_WORK_TOKEN: forge.token,
-      ORVIA_WORK_API_URL: forge.url,
-    },
-    stdio: 'ignore',
-    // a group of its own, so stopping it stops npx's children too
-    detached: true,
-  });
-  await expect
-    .poll(async () => fetch(`${base}/api/registration`).then((reply) => reply.status, () => 0), { timeout: 150_000, intervals: [250] })
-    .toBe(200);
+  // the demo agent pauses twenty times the demo delay between its steps, so its progress shows while it runs
+  work = await startWorkService(100);
+  forge = work.forge;
+  base = work.base;
+  OWNER_PASSWORD = work.ownerPassword;
 });
 
 test.afterAll(async () => {
-  try {
-    if (service?.pid) process.kill(-service.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  await forge?.stop();
+  await work?.stop();
 });
 
 async function token(email: string, password: string): Promise<string> {
