@@ -1,8 +1,9 @@
-// How long a start takes: from running a command to the service's first `/readyz` 200, on a fresh
-// data folder each run (so every start migrates an empty database and creates the owner).
+// How long a start takes: from running a command to the service's first `/readyz` 200. Each run
+// starts the service twice: on a fresh data folder (the first start, which creates the embedded
+// database, migrates it and creates the owner), then again on the same data (a restart).
 // Run: npx tsx bench/serviceStart.ts [--runs 5] [-- command …]
-//   The command is `npm start` unless given after `--` (for example `-- node dist/server/main.js`).
-//   The service listens on BENCH_PORT (9281).
+//   The command is `npm start` unless given after `--` (for example `-- node dist/server/main.js`),
+//   run in the working folder. The service listens on BENCH_PORT (9281).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,10 +25,9 @@ async function ready(): Promise<boolean> {
   }
 }
 
-/** One start on a fresh data folder: milliseconds to the first 200 of /readyz. */
-async function once(): Promise<number> {
+/** One start on `dataDir`: milliseconds to the first 200 of /readyz. */
+async function once(dataDir: string): Promise<number> {
   if (await ready()) throw new Error(`something already answers on port ${PORT}`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvia-start-'));
   const begun = performance.now();
   const child = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', ORVIA_DATA_DIR: dataDir, ORVIA_OWNER_PASSWORD: 'bench-owner-password' },
@@ -47,16 +47,23 @@ async function once(): Promise<number> {
   } finally {
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const times: number[] = [];
+const first: number[] = [];
+const again: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  const ms = await once();
-  times.push(ms);
-  console.log(`run ${run + 1}: ${(ms / 1000).toFixed(2)} s`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvia-start-'));
+  try {
+    first.push(await once(dataDir));
+    again.push(await once(dataDir));
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`run ${run + 1}: first start ${(first.at(-1)! / 1000).toFixed(2)} s, restart ${(again.at(-1)! / 1000).toFixed(2)} s`);
 }
-const sorted = [...times].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)]!;
-console.log(`${command.join(' ')}: start to /readyz 200, median ${(median / 1000).toFixed(2)} s (fastest ${(sorted[0]! / 1000).toFixed(2)} s, slowest ${(sorted.at(-1)! / 1000).toFixed(2)} s) of ${RUNS} runs`);
+const figures = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `median ${(sorted[Math.floor(sorted.length / 2)]! / 1000).toFixed(2)} s (${(sorted[0]! / 1000).toFixed(2)}–${(sorted.at(-1)! / 1000).toFixed(2)} s)`;
+};
+console.log(`${command.join(' ')}, start to /readyz 200 over ${RUNS} runs: first start ${figures(first)}, restart ${figures(again)}`);

@@ -42,6 +42,7 @@ import { workRoutes } from '../work/workRoutes';
 import { projectRoutes } from '../projects/projectRoutes';
 import { WorkDesk } from '../work/WorkDesk';
 import { hashPassword, randomPassword } from '../accounts/passwords';
+import { holdEmbeddedDatabase } from './databaseLock';
 import type { ServiceContext } from './ServiceContext';
 import type { Settings } from './Settings';
 import { openaiRealtime } from '../voice/openaiRealtime';
@@ -118,12 +119,24 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
-  const opened = await openDatabase(settings);
+  // The embedded database belongs to one process: another one using it (a service, an owner's command) refuses this start.
+  const lock = settings.databaseUrl ? null : holdEmbeddedDatabase(settings.dataDir);
+  let opened: Database;
+  try {
+    opened = await openDatabase(settings);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
+  const closeDatabase = async () => {
+    await db.close();
+    lock?.release();
+  };
   try {
     await migrate(db);
   } catch (error) {
-    await db.close();
+    await closeDatabase();
     throw error;
   }
   let jobs;
@@ -131,7 +144,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     // The embedded database is this process's alone, so jobs left running by the last start resume at once.
     jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency });
   } catch (error) {
-    await db.close();
+    await closeDatabase();
     throw error;
   }
   const claims = new ClaimStore(db, `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
@@ -203,7 +216,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     clearInterval(sweep);
     await jobs.stop();
     await signals.close();
-    await db.close();
+    await closeDatabase();
   });
 
   app.addHook('onResponse', async (request, reply) => {
