@@ -47,6 +47,8 @@ test.beforeAll(async () => {
       ORVIA_WORK_REPO: forge.repo,
       ORVIA_WORK_TOKEN: forge.token,
       ORVIA_WORK_API_URL: forge.url,
+      // a developer's .env in the checkout stays out of the test's service
+      ORVIA_ENV_FILE: 'off',
     },
     stdio: 'ignore',
     // a group of its own, so stopping it stops npx's children too
