@@ -254,9 +254,11 @@ describe('work section', () => {
   });
 
   it('names the repository of the tasks beside the product, and only the product when none is set', () => {
-    const view = setup({ work: { enabled: true, runningChatId: null, repo: 'quillfen/site' }, tasks: [] });
-    // the product's name and the repository's stand on one line, above the card's subtitle
-    expect(screen.getByText('quillfen/site').parentElement).toHaveTextContent(/^Quillfenquillfen\/site$/);
+    const view = setup({ work: { enabled: true, runningChatId: null, repo: 'acme-labs/quillfen-site' }, tasks: [] });
+    // the product's name and the repository's stand on one line, above the card's subtitle; the owner shows on hover
+    const repo = screen.getByText('quillfen-site');
+    expect(repo.parentElement).toHaveTextContent(/^Quillfenquillfen-site$/);
+    expect(repo).toHaveAttribute('title', 'acme-labs/quillfen-site');
     view.view.unmount();
     setup({ work: { enabled: true, runningChatId: null, repo: null }, tasks: [] });
     expect(screen.getByText('Quillfen').parentElement).toHaveTextContent(/^Quillfen$/);

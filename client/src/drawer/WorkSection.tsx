@@ -38,10 +38,10 @@ export function WorkSection({
         <span className="min-w-0 flex-1">
           <span className="flex min-w-0 items-baseline gap-1.5">
             <span className="shrink-0 text-sm font-semibold">{PRODUCT}</span>
-            {/* the repository of the tasks (ORVIA_WORK_REPO), cut when the drawer is narrow */}
+            {/* the repository of the tasks (ORVIA_WORK_REPO, "owner/name"): its name, the whole on hover */}
             {work.repo ? (
               <span className="min-w-0 truncate text-xs text-muted" title={work.repo}>
-                {work.repo}
+                {work.repo.slice(work.repo.indexOf('/') + 1)}
               </span>
             ) : null}
           </span>
