@@ -25,6 +25,15 @@ async function ready(): Promise<boolean> {
   }
 }
 
+async function answers(): Promise<boolean> {
+  try {
+    await fetch(`http://127.0.0.1:${PORT}/healthz`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One start on `dataDir`: milliseconds to the first 200 of /readyz. */
 async function once(dataDir: string): Promise<number> {
   if (await ready()) throw new Error(`something already answers on port ${PORT}`);
@@ -47,6 +56,8 @@ async function once(dataDir: string): Promise<number> {
   } finally {
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
+    // under npm the service may outlive npm itself by its graceful close
+    while (await answers()) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
