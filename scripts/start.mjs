@@ -150,7 +150,8 @@ function ensure(part, how) {
       console.error(`dist/ has no built ${part.name}, and its sources are not here to build it from.`);
       process.exit(1);
     }
-    console.log(`Building the ${part.name} (${present ? 'its sources changed since the last build' : 'not built yet'})…`);
+    // on the error output, so that an owner's command prints only its own answer on the standard output
+    console.error(`Building the ${part.name} (${present ? 'its sources changed since the last build' : 'not built yet'})…`);
     warnings = part.build(how.quiet);
     mkdirSync(stamps, { recursive: true });
     writeFileSync(join(stamps, `${part.name}.json`), JSON.stringify({ fingerprint: current, warnings }));
