@@ -121,9 +121,15 @@ async function* xmlPieces(path: string, entry: string): AsyncGenerator<XmlPiece>
   }
 }
 
-/** The value of one attribute in a tag's attribute text (namespace prefixes ignored), decoded. */
-function attribute(attributes: string, name: string): string | null {
-  const found = new RegExp(`(?:^|\\s)(?:[\\w.-]+:)?${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attributes);
+/** The attributes read from the parts, each found by its name whatever its namespace prefix. */
+const ATTRIBUTE_NAMES = ['Id', 'Target', 'id', 'name', 'date1904', 'numFmtId', 'formatCode', 'r', 't', 's'] as const;
+const ATTRIBUTES = Object.fromEntries(
+  ATTRIBUTE_NAMES.map((name) => [name, new RegExp(`(?:^|\\s)(?:[\\w.-]+:)?${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)]),
+) as Record<(typeof ATTRIBUTE_NAMES)[number], RegExp>;
+
+/** The value of one attribute in a tag's attribute text, decoded. */
+function attribute(attributes: string, name: (typeof ATTRIBUTE_NAMES)[number]): string | null {
+  const found = ATTRIBUTES[name].exec(attributes);
   return found ? decodeEntities(found[1] ?? found[2] ?? '') : null;
 }
 
