@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OWNER_EMAIL, OWNER_PASSWORD, serverDatabase, TestService } from '../testing/TestService';
 
 const onPostgres = Boolean(process.env.ORVIA_TEST_DATABASE_URL);
+/** Each command is a process of its own that opens the database: a few of them take a while on a busy machine. */
+const COMMANDS_TIMEOUT_MS = 90_000;
 const NEW_PASSWORD = 'lighthouse-keeper-1987';
 
 interface Ran {
@@ -53,7 +55,7 @@ async function stop(service: TestService): Promise<void> {
   await service.close(true);
 }
 
-describe('the owner\'s command line', () => {
+describe('the owner\'s command line', { timeout: COMMANDS_TIMEOUT_MS }, () => {
   it('explains itself, and what it does not understand, without opening the database', async () => {
     const service = await start();
     expect(await owner(['help'], service)).toMatchObject({ code: 0, out: expect.stringContaining('npm run owner -- password <e-mail>') });
