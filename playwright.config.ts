@@ -25,6 +25,8 @@ function service(servicePort: number, folder: string, demoDelayMs: string) {
       ORVIA_DEMO_DELAY_MS: demoDelayMs,
       ANTHROPIC_API_KEY: '',
       OPENAI_API_KEY: '',
+      // a developer's .env in the checkout stays out of the test's services
+      ORVIA_ENV_FILE: 'off',
     },
   };
 }

@@ -132,6 +132,8 @@ export interface VoiceStartBody {
 export interface WorkStatus {
   enabled: boolean;
   runningChatId: number | null;
+  /** the repository whose issues are the tasks, "owner/name" (ORVIA_WORK_REPO), or null when none is set */
+  repo: string | null;
 }
 
 export interface TaskItem {

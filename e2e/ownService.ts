@@ -22,13 +22,13 @@ function freePort(): Promise<number> {
 /**
  * A service of a test file's own on a free port, with the offline demo models and the settings
  * given (a data folder, an owner's password, a work desk…), started from the sources and ready
- * once its registration state answers.
+ * once its registration state answers. A developer's .env in the checkout stays out of it.
  */
 export async function startOwnService(settings: Record<string, string>): Promise<OwnService> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const service = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVIA_DEMO_DELAY_MS: '5', ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '', ...settings },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVIA_DEMO_DELAY_MS: '5', ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '', ORVIA_ENV_FILE: 'off', ...settings },
     stdio: 'ignore',
     // a group of its own, so stopping it stops npx's children too
     detached: true,

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 describe('the work operations of the client against the service', () => {
   it('reads the board, opens a task, follows the agent to its release proposal and approves it', async () => {
-    expect(await client.work()).toEqual({ enabled: true, runningChatId: null });
+    expect(await client.work()).toEqual({ enabled: true, runningChatId: null, repo: forge.repo });
     const board = await client.workOverview();
     expect(board.tasks.map((task) => task.number)).toEqual([1, 2, 3]);
     expect(board.prs.find((pr) => pr.draft)).toMatchObject({ fromApp: true });

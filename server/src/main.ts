@@ -1,13 +1,22 @@
 // Start-up of the service: settings, database, routes, listen; with ORVIA_PROCESSES, several
 // processes on one port and one PostgreSQL.
 import cluster, { type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import { createAi } from './ai/index';
 import { checkProviderModels, withServerModels } from './ai/providers/modelCheck';
 import { buildApp } from './start/app';
+import { DatabaseInUse } from './start/databaseLock';
 import { settingsFromEnv } from './start/Settings';
+import { readSettingsFile } from './start/settingsFile';
 import { startBanner } from './start/startBanner';
 import { DRAIN_MS, closeGracefully } from './start/shutdown';
+
+/**
+ * The built client: beside the built service (dist/server/main.js, dist/client), or, run from
+ * source, where the build leaves it (dist/client under the checkout), whatever the working folder.
+ */
+const CLIENT_DIR = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../../dist/client' : '../client', import.meta.url));
 
 /** Connections the kernel may hold for the service before it accepts them. */
 const LISTEN_BACKLOG = 4096;
@@ -52,7 +61,9 @@ async function supervise(count: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+  // .env in the working folder, under the environment's own values
+  const settingsFile = readSettingsFile(process.cwd());
+  const settings = { ...settingsFromEnv(), clientDir: CLIENT_DIR };
   if (settings.processes > 1) {
     if (!settings.databaseUrl) throw new Error('ORVIA_PROCESSES needs DATABASE_URL: the embedded database belongs to one process.');
     if (cluster.isPrimary) return supervise(settings.processes);
@@ -83,6 +94,7 @@ async function main(): Promise<void> {
     ownerEmail: owner?.email ?? settings.ownerEmail,
     demoModels: ai.models.length > 0 && !settings.ai.anthropicApiKey && !settings.ai.openaiApiKey,
     terminal: process.stdout.isTTY === true,
+    settingsFile,
   });
   // Last of the start-up output, after the log lines of the start, so it can be found; one process tells it.
   if (first) setImmediate(() => process.stdout.write(banner));
@@ -96,6 +108,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error);
+  // a refusal a person acts on is told in its own words; anything else with its stack
+  console.error(error instanceof DatabaseInUse ? `${error.message}\nStop that process first.` : error);
   process.exit(1);
 });

@@ -28,7 +28,7 @@ function setup({
   stored = {} as Record<string, string>,
   unreadable = false,
 } = {}) {
-  const work: WorkStatus = { enabled: true, runningChatId: null };
+  const work: WorkStatus = { enabled: true, runningChatId: null, repo: null };
   const client = {
     token,
     onUnauthorized: () => {},

@@ -1,5 +1,6 @@
-import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Components, Options } from 'react-markdown';
+import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
+import type { ExtraProps } from 'hast-util-to-jsx-runtime';
+import type { PluggableList as UnifiedList } from 'unified';
 import remend from 'remend';
 import type { Element, ElementContent, Root } from 'hast';
 import { Picture } from '@gravity-ui/icons';
@@ -9,7 +10,9 @@ import { remarkGfmParse } from './remarkGfmParse';
 import { markdownRenderer, type RendererOptions } from './markdownRenderer';
 import { dollarMath, hasMath } from './mathMarks';
 
-type PluggableList = NonNullable<Options['rehypePlugins']>;
+type PluggableList = UnifiedList;
+/** The elements drawn by components of our own, each given its props and its hast node. */
+type Components = { [Tag in keyof JSX.IntrinsicElements]?: ComponentType<JSX.IntrinsicElements[Tag] & ExtraProps> | keyof JSX.IntrinsicElements };
 
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
@@ -133,7 +136,7 @@ const components: Components = {
   hr: () => <hr className="my-4 border-separator" />,
 };
 
-type RemarkList = NonNullable<Options['remarkPlugins']>;
+type RemarkList = UnifiedList;
 
 const remarkPlugins: RemarkList = [remarkGfmParse];
 

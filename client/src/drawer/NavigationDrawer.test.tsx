@@ -89,7 +89,7 @@ describe('chat search', () => {
 describe('the overlay sheet', () => {
   it('keeps the search and the expanded tasks when it is closed and opened again', async () => {
     vi.useFakeTimers();
-    const work: WorkStatus = { enabled: true, runningChatId: null };
+    const work: WorkStatus = { enabled: true, runningChatId: null, repo: null };
     const tasks = [21, 22, 23, 24].map((id) => chat(id, `Task ${id}`));
     const { props, view, client } = setup({ docked: false, isOpen: true, work, tasks });
     fireEvent.change(screen.getByPlaceholderText('Search chats'), { target: { value: 'ab' } });
@@ -246,7 +246,7 @@ describe('account button', () => {
 });
 
 describe('work section', () => {
-  const work: WorkStatus = { enabled: false, runningChatId: 13 };
+  const work: WorkStatus = { enabled: false, runningChatId: 13, repo: null };
   const tasks = [11, 12, 13, 14].map((id) => ({ ...chat(id, `Task ${id}`), issue: id }));
 
   it('shows three tasks, then all of them; buttons are disabled while not connected', () => {
@@ -259,5 +259,16 @@ describe('work section', () => {
     fireEvent.click(screen.getByText('Task 12'));
     expect(props.onSelectTask).toHaveBeenCalledWith(12);
     expect(screen.getByRole('img', { name: 'Running' })).toBeInTheDocument();
+  });
+
+  it('names the repository of the tasks beside the product, and only the product when none is set', () => {
+    const view = setup({ work: { enabled: true, runningChatId: null, repo: 'acme-labs/quillfen-site' }, tasks: [] });
+    // the product's name and the repository's stand on one line, above the card's subtitle; the owner shows on hover
+    const repo = screen.getByText('quillfen-site');
+    expect(repo.parentElement).toHaveTextContent(/^Quillfenquillfen-site$/);
+    expect(repo).toHaveAttribute('title', 'acme-labs/quillfen-site');
+    view.view.unmount();
+    setup({ work: { enabled: true, runningChatId: null, repo: null }, tasks: [] });
+    expect(screen.getByText('Quillfen').parentElement).toHaveTextContent(/^Quillfen$/);
   });
 });

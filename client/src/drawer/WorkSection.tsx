@@ -36,7 +36,15 @@ export function WorkSection({
           {PRODUCT[0]}
         </span>
         <span className="min-w-0 flex-1">
-          <span className="block truncate text-sm font-semibold">{PRODUCT}</span>
+          <span className="flex min-w-0 items-baseline gap-1.5">
+            <span className="shrink-0 text-sm font-semibold">{PRODUCT}</span>
+            {/* the repository of the tasks (ORVIA_WORK_REPO, "owner/name"): its name, the whole on hover */}
+            {work.repo ? (
+              <span className="min-w-0 truncate text-xs text-muted" title={work.repo}>
+                {work.repo.slice(work.repo.indexOf('/') + 1)}
+              </span>
+            ) : null}
+          </span>
           <span className="block truncate text-xs text-muted">{t.workRepos}</span>
         </span>
         <span

@@ -1,7 +1,16 @@
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { FittedImages, fitImage, imageMimeOf, imageSize, MAX_IMAGE_SIDE, scaleDown } from './imageFit';
+import { FittedImages, fitImage, imageMimeOf, MAX_IMAGE_SIDE, type ImageMime } from './imageFit';
+
+/** A picture of one colour in a format, drawn here. */
+function picture(format: 'jpeg' | 'png' | 'webp' | 'gif', width: number, height: number, background = '#c82828'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background } })[format]().toBuffer();
+}
+
+async function pixelsOf(bytes: Buffer) {
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, first: [...data.subarray(0, info.channels)] };
+}
 
 describe('pictures', () => {
   it.each<[string, number[], string | null]>([
@@ -16,51 +25,47 @@ describe('pictures', () => {
     expect(imageMimeOf(Uint8Array.from(bytes))).toBe(mime);
   });
 
-  it('scales a large PNG down to the longest side as a JPEG, keeping its colours', () => {
-    const png = new PNG({ width: 3200, height: 1600 });
-    for (let index = 0; index < png.data.length; index += 4) {
-      png.data[index] = 200;
-      png.data[index + 1] = 40;
-      png.data[index + 2] = 40;
-      png.data[index + 3] = 255;
-    }
-    const fitted = fitImage(PNG.sync.write(png), 'image/png')!;
+  it.each<['jpeg' | 'png' | 'webp' | 'gif', ImageMime]>([
+    ['jpeg', 'image/jpeg'],
+    ['png', 'image/png'],
+    ['webp', 'image/webp'],
+    ['gif', 'image/gif'],
+  ])('scales a large %s down to the longest side as a JPEG, keeping its colours', async (format, mime) => {
+    const fitted = (await fitImage(await picture(format, 3200, 1600), mime))!;
     expect(fitted.mime).toBe('image/jpeg');
-    const decoded = jpeg.decode(fitted.bytes);
-    expect([decoded.width, decoded.height]).toEqual([MAX_IMAGE_SIDE, MAX_IMAGE_SIDE / 2]);
-    expect(Math.abs(decoded.data[0]! - 200)).toBeLessThan(8);
+    const { width, height, first } = await pixelsOf(fitted.bytes);
+    expect([width, height]).toEqual([MAX_IMAGE_SIDE, MAX_IMAGE_SIDE / 2]);
+    expect(Math.abs(first[0]! - 200)).toBeLessThan(12);
+    expect(first[1]!).toBeLessThan(60);
   });
 
-  it('reads the size a PNG or JPEG declares without decoding it', () => {
-    const png = new PNG({ width: 30, height: 20 });
-    expect(imageSize(PNG.sync.write(png), 'image/png')).toEqual({ width: 30, height: 20 });
-    const photo = Buffer.from(jpeg.encode({ width: 17, height: 9, data: new Uint8Array(17 * 9 * 4) }, 80).data);
-    expect(imageSize(photo, 'image/jpeg')).toEqual({ width: 17, height: 9 });
-    expect(imageSize(Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg')).toBeNull();
+  it('puts the transparent parts of a picture on white', async () => {
+    const fitted = (await fitImage(await picture('png', 2000, 500, '#00000000'), 'image/png'))!;
+    expect((await pixelsOf(fitted.bytes)).first.slice(0, 3).every((value) => value > 245)).toBe(true);
   });
 
-  it('leaves a small picture as it is', () => {
-    const small = Buffer.from(jpeg.encode({ width: 4, height: 4, data: new Uint8Array(64).fill(128) }, 90).data);
-    expect(fitImage(small, 'image/jpeg')).toEqual({ mime: 'image/jpeg', bytes: small });
+  it('leaves a small upright picture as it is, and one that does not decode when it is small', async () => {
+    const small = await picture('jpeg', 40, 30);
+    expect(await fitImage(small, 'image/jpeg')).toEqual({ mime: 'image/jpeg', bytes: small });
+    const broken = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(await fitImage(broken, 'image/jpeg')).toEqual({ mime: 'image/jpeg', bytes: broken });
   });
 
-  it('averages the source box of each pixel and puts transparency on white', () => {
-    const source = { width: 2, height: 1, data: Uint8Array.from([0, 0, 0, 255, 0, 0, 0, 0]) };
-    expect([...scaleDown(source, 1, 1).data]).toEqual([128, 128, 128, 255]);
+  it('turns even a small photo upright by its orientation', async () => {
+    const turned = await sharp(await picture('jpeg', 40, 30)).withMetadata({ orientation: 8 }).jpeg().toBuffer();
+    const fitted = (await fitImage(turned, 'image/jpeg'))!;
+    expect(fitted.bytes).not.toBe(turned);
+    const { width, height } = await pixelsOf(fitted.bytes);
+    expect([width, height]).toEqual([30, 40]);
   });
 
-  it('scales a picture once for the turns that send it again, and lets the oldest go past the limit', () => {
-    const big = (shade: number) => {
-      const png = new PNG({ width: 1600, height: 100 });
-      png.data.fill(shade);
-      return PNG.sync.write(png);
-    };
-    const first = big(100);
+  it('scales a picture once for the turns that send it again, and lets the oldest go past the limit', async () => {
+    const first = await picture('png', 1600, 100, '#646464');
     const images = new FittedImages(1);
-    const once = images.fit('/files/1', first, 'image/png')!;
-    expect(images.fit('/files/1', first, 'image/png')).toBe(once);
-    images.fit('/files/2', big(50), 'image/png');
+    const once = (await images.fit('/files/1', first, 'image/png'))!;
+    expect(await images.fit('/files/1', first, 'image/png')).toBe(once);
+    await images.fit('/files/2', await picture('png', 1600, 100, '#323232'), 'image/png');
     // the limit of one byte keeps only the newest
-    expect(images.fit('/files/1', first, 'image/png')).not.toBe(once);
+    expect(await images.fit('/files/1', first, 'image/png')).not.toBe(once);
   });
 });

@@ -1,9 +1,11 @@
-import ExcelJS from 'exceljs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { excelFile } from '../testing/officeFiles';
+import { MAX_IMAGE_SIDE } from './imageFit';
 import { attachmentKind, MAX_TEXT_CHARS, readAttachment } from './readAttachment';
 
 /** A zip archive with its entries stored uncompressed: enough for a small Word file. */
@@ -65,12 +67,10 @@ const at = (name: string) => join(folder, name);
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'orvia-files-'));
   await writeFile(at('contract.docx'), wordFile);
-  const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet('Расходы');
-  sheet.addRow(['Статья', 'Сумма']);
-  sheet.addRow(['Аренда', 45000]);
-  sheet.addRow(['Итого', { formula: 'B2', result: 45000 }]);
-  await workbook.xlsx.writeFile(at('costs.xlsx'));
+  await writeFile(
+    at('costs.xlsx'),
+    await excelFile([{ name: 'Расходы', rows: [['Статья', 'Сумма'], ['Аренда', 45000], ['Итого', { formula: 'B2', result: 45000 }]] }]),
+  );
   await writeFile(at('notes.md'), '\uFEFF# Заметки\nстрока');
   await writeFile(at('big.txt'), 'я'.repeat(MAX_TEXT_CHARS + 10));
   await writeFile(at('broken.docx'), 'not a zip');
@@ -121,6 +121,36 @@ describe('readAttachment', () => {
   it('gives an image its format from the name when the type is generic', async () => {
     const content = await readAttachment({ name: 'photo.png', mime: 'application/octet-stream', size: 8, path: at('photo.bin') });
     expect(content).toEqual({ kind: 'image', name: 'photo.png', mime: 'image/png', base64: 'iVBORw0KGgo=' });
+  });
+
+  it('sends a phone photo upright and scaled: a landscape sensor image that its EXIF orientation 6 turns', async () => {
+    // as the sensor wrote it: 2400×1800, red on the left half and blue on the right; orientation 6
+    // turns it a quarter clockwise, so upright it stands 1800×2400 with red on top and blue below
+    const half = { width: 1200, height: 1800, channels: 3 } as const;
+    const blue = await sharp({ create: { ...half, background: '#0000ff' } }).png().toBuffer();
+    const photo = await sharp({ create: { ...half, width: 2400, background: '#ff0000' } })
+      .composite([{ input: blue, left: 1200, top: 0 }])
+      .jpeg({ quality: 90 })
+      .withExif({ IFD0: { Make: 'Phone' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).orientation).toBe(6);
+    await writeFile(at('IMG_0001.JPG'), photo);
+
+    const content = await readAttachment({ name: 'IMG_0001.JPG', mime: 'image/jpeg', size: photo.length, path: at('IMG_0001.JPG') });
+    expect(content).toMatchObject({ kind: 'image', mime: 'image/jpeg' });
+    const sent = Buffer.from(content.kind === 'image' ? content.base64 : '', 'base64');
+    const { data, info } = await sharp(sent).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([Math.round((MAX_IMAGE_SIDE * 3) / 4), MAX_IMAGE_SIDE]);
+    // no orientation is left for the provider to get wrong
+    expect((await sharp(sent).metadata()).orientation ?? 1).toBe(1);
+    const colourAt = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    const [topRed, , topBlue] = colourAt(info.width / 2, 10);
+    const [bottomRed, , bottomBlue] = colourAt(info.width / 2, info.height - 10);
+    expect(topRed).toBeGreaterThan(200);
+    expect(topBlue).toBeLessThan(60);
+    expect(bottomBlue).toBeGreaterThan(200);
+    expect(bottomRed).toBeLessThan(60);
   });
 
   it.each([

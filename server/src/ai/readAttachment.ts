@@ -69,7 +69,7 @@ export async function readAttachment(file: AttachedFile, images?: FittedImages):
         // the first bytes decide, not the name: a picture that is none of the four formats is not sent as one
         const bytes = await readFile(file.path);
         const mime = imageMimeOf(bytes);
-        const fitted = !mime ? null : images ? images.fit(file.path, bytes, mime) : fitImage(bytes, mime);
+        const fitted = !mime ? null : images ? await images.fit(file.path, bytes, mime) : await fitImage(bytes, mime);
         if (!fitted) return { kind: 'unreadable', name: file.name };
         return { kind: 'image', name: file.name, mime: fitted.mime, base64: fitted.bytes.toString('base64') };
       }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from './fileKind';
+import { excelFile } from '../testing/officeFiles';
 import { useTestService } from '../testing/TestService';
 
 const t = useTestService();
@@ -26,9 +26,7 @@ describe('upload', () => {
   });
 
   it('takes a real Excel workbook and a file of exactly 20 MB', async () => {
-    const workbook = new ExcelJS.Workbook();
-    workbook.addWorksheet('Лист').addRow(['сумма', 42]);
-    const xlsx = Buffer.from(await workbook.xlsx.writeBuffer());
+    const xlsx = await excelFile([{ name: 'Лист', rows: [['сумма', 42]] }]);
     expect((await upload('бюджет.xlsx', xlsx)).status).toBe(200);
     expect((await upload('big.txt', Buffer.alloc(MAX_UPLOAD_BYTES, 'a'))).status).toBe(200);
   });

@@ -36,17 +36,26 @@ export interface OfficeJob {
 
 export type OfficeOutcome = { ok: true; text: string } | { ok: false; reason: string };
 
-// The worker is TypeScript like the rest of the service: it registers the same loader before it
-// loads its module, under tsx and under the test runner alike.
-const requireHere = createRequire(import.meta.url);
-const workerUrl = new URL('./officeWorker.ts', import.meta.url).href;
+// From source (tsx, the test runner) the worker is TypeScript like the rest of the service: it
+// registers the same loader before it loads its module. Built (dist/server), it is the plain
+// module officeWorker.js beside this bundle, run by node as it is.
+const fromSource = import.meta.url.endsWith('.ts');
+
 /** The ES module form of tsx's loader interface, found through its package's export map. */
 function loaderUrl(): string {
+  const requireHere = createRequire(import.meta.url);
   const manifestPath = requireHere.resolve('tsx/package.json');
   const manifest = requireHere(manifestPath) as { exports: Record<string, { import: { default: string } }> };
   return pathToFileURL(join(dirname(manifestPath), manifest.exports['./esm/api']!.import.default)).href;
 }
-const boot = `import(${JSON.stringify(loaderUrl())}).then((api) => { api.register(); return import(${JSON.stringify(workerUrl)}); })`;
+
+/** What a worker runs: the built module, or from source a few lines that register tsx and import it. */
+function officeWorker(): { source: string | URL; eval: boolean } {
+  if (!fromSource) return { source: new URL('./officeWorker.js', import.meta.url), eval: false };
+  const workerUrl = new URL('./officeWorker.ts', import.meta.url).href;
+  return { source: `import(${JSON.stringify(loaderUrl())}).then((api) => { api.register(); return import(${JSON.stringify(workerUrl)}); })`, eval: true };
+}
+const workerEntry = officeWorker();
 
 /** The process's memory is shared, so the number of extracting workers is bounded process-wide. */
 const queue: (() => void)[] = [];
@@ -65,8 +74,8 @@ async function turn<T>(work: () => Promise<T>): Promise<T> {
 
 function runWorker(job: OfficeJob, limits: OfficeLimits): Promise<OfficeOutcome> {
   return new Promise((resolve) => {
-    const worker = new Worker(boot, {
-      eval: true,
+    const worker = new Worker(workerEntry.source, {
+      eval: workerEntry.eval,
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: Math.min(64, Math.max(8, limits.heapMb / 8)) },
     });

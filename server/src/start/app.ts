@@ -43,6 +43,7 @@ import { workRoutes } from '../work/workRoutes';
 import { projectRoutes } from '../projects/projectRoutes';
 import { WorkDesk } from '../work/WorkDesk';
 import { hashPassword, randomPassword } from '../accounts/passwords';
+import { holdEmbeddedDatabase } from './databaseLock';
 import type { ServiceContext } from './ServiceContext';
 import { installDrainGate } from './shutdown';
 import type { Settings } from './Settings';
@@ -140,12 +141,24 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
           models: { realtime: settings.voice.realtimeModel, transcribe: settings.voice.transcribeModel, speech: settings.voice.speechModel },
         })
       : offlinePeer());
-  const opened = await openDatabase(settings, log);
+  // The embedded database belongs to one process: another one using it (a service, an owner's command) refuses this start.
+  const lock = settings.databaseUrl ? null : holdEmbeddedDatabase(settings.dataDir);
+  let opened: Database;
+  try {
+    opened = await openDatabase(settings, log);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
+  const closeDatabase = async () => {
+    await db.close();
+    lock?.release();
+  };
   try {
     await migrate(db);
   } catch (error) {
-    await db.close();
+    await closeDatabase();
     throw error;
   }
   let jobs;
@@ -153,7 +166,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     // The embedded database is this process's alone, so jobs left running by the last start resume at once.
     jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency, log });
   } catch (error) {
-    await db.close();
+    await closeDatabase();
     throw error;
   }
   const claims = new ClaimStore(db, `${machineName()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
@@ -255,7 +268,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     clearInterval(sweep);
     await jobs.stop();
     await signals.close();
-    await db.close();
+    await closeDatabase();
   });
 
   app.addHook('onResponse', async (request, reply) => {

@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from './Settings';
+import type { SettingsFile } from './settingsFile';
 
 export interface BannerFacts {
   settings: Settings;
@@ -12,6 +14,34 @@ export interface BannerFacts {
   demoModels: boolean;
   /** standard output is a terminal a person reads */
   terminal: boolean;
+  /** the settings file read at the start, or the one looked for */
+  settingsFile?: SettingsFile;
+  /** the machine's own addresses, for a service that listens on all of them (the network interfaces by default) */
+  addresses?: () => { address: string; family: 'IPv4' | 'IPv6' }[];
+}
+
+/** Addresses of other machines shown at most, for a service that listens on all of them. */
+const MAX_ADDRESSES = 6;
+
+function machineAddresses(): { address: string; family: 'IPv4' | 'IPv6' }[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal)
+    .map((entry) => ({ address: entry!.address, family: entry!.family }));
+}
+
+/**
+ * Where a person opens the service: the host it listens on, or for all addresses (0.0.0.0, and
+ * :: for IPv6 too) the loopback address first and then the machine's others, as a browser writes them.
+ */
+export function serviceAddresses(host: string, port: number, addresses = machineAddresses): { urls: string[]; everywhere: boolean } {
+  const url = (address: string) => `http://${address.includes(':') ? `[${address}]` : address}:${port}/`;
+  if (host !== '0.0.0.0' && host !== '::') return { urls: [url(host)], everywhere: false };
+  const others = addresses()
+    // link-local IPv6 addresses need the interface named as well, which a browser's address bar does not take
+    .filter((entry) => entry.family === 'IPv4' || (host === '::' && !entry.address.toLowerCase().startsWith('fe80:')))
+    .map((entry) => url(entry.address));
+  return { urls: [url('127.0.0.1'), ...new Set(others)], everywhere: true };
 }
 
 /** Where a generated owner password goes when no person reads the output (a service manager, a container log). */
@@ -24,8 +54,16 @@ export const PASSWORD_FILE = 'owner-password.txt';
  */
 export function startBanner(facts: BannerFacts, writeFile = writeFileSync): string {
   const { settings, ownerCreated } = facts;
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const lines = [`Orvia AI is running at http://${shown}:${settings.port}/`, `Data folder: ${settings.dataDir}`];
+  const { urls, everywhere } = serviceAddresses(settings.host, settings.port, facts.addresses);
+  const lines = [`Orvia AI is running at ${urls[0]}${everywhere ? ` (listening on all addresses, ${settings.host})` : ''}`];
+  for (const url of urls.slice(1, 1 + MAX_ADDRESSES)) lines.push(`  and at ${url}`);
+  if (urls.length > 1 + MAX_ADDRESSES) lines.push(`  and at ${urls.length - 1 - MAX_ADDRESSES} more addresses of this machine`);
+  lines.push(`Data folder: ${settings.dataDir}`);
+  if (facts.settingsFile) {
+    const { path, lookedFor } = facts.settingsFile;
+    if (path) lines.push(`Settings: the environment, then ${path}`);
+    else lines.push(`Settings: the environment only (${lookedFor ? `no ${lookedFor}` : 'ORVIA_ENV_FILE=off'})`);
+  }
   if (settings.databaseUrl) lines.push('Database: PostgreSQL from DATABASE_URL');
   const password = ownerCreated?.generatedPassword;
   if (password && facts.terminal) {

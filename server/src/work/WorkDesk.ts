@@ -103,7 +103,7 @@ export class WorkDesk {
   }
 
   async status(userId: number): Promise<WorkStatus> {
-    return { enabled: this.enabled, runningChatId: this.enabled ? await this.store.runningChatId(userId) : null };
+    return { enabled: this.enabled, runningChatId: this.enabled ? await this.store.runningChatId(userId) : null, repo: this.deps.settings.repo };
   }
 
   async overview(userId: number): Promise<WorkOverview> {

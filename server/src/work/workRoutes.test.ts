@@ -51,7 +51,7 @@ describe('work desk without a forge', () => {
   afterAll(() => service.close());
 
   it('is off: an empty board, and the task routes refuse', async () => {
-    expect((await service.get('/api/work', owner)).body).toEqual({ enabled: false, runningChatId: null });
+    expect((await service.get('/api/work', owner)).body).toEqual({ enabled: false, runningChatId: null, repo: null });
     expect((await service.get('/api/work/overview', owner)).body).toMatchObject({ tasks: [], prs: [], state: '', spend: { todayUsd: 0 } });
     const created = await service.post('/api/work/chats', {}, owner);
     expect(created).toMatchObject({ status: 503, body: { error: serviceTexts.workOff } });
@@ -95,7 +95,7 @@ describe('work desk on a forge', () => {
   });
 
   it('lists the open tasks with stage, where and next, and the open change requests', async () => {
-    expect((await service.get('/api/work', owner)).body).toEqual({ enabled: true, runningChatId: null });
+    expect((await service.get('/api/work', owner)).body).toEqual({ enabled: true, runningChatId: null, repo: forge.repo });
     const board: WorkOverview = (await service.get('/api/work/overview', owner)).body;
     expect(board.tasks).toEqual([
       { number: 1, title: 'Yearly plan', url: expect.stringContaining('/issues/1'), stage: 'ready', where: 'site', next: 'draft the copy', chatId: null },

@@ -1,10 +1,15 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createElement } from 'react';
+import type { Root } from 'hast';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { renderToStaticMarkup } from 'react-dom/server';
-import Markdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified, type Processor } from 'unified';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AnswerEvent } from '../../../../contract/records';
 import { demoChunks } from './demoProvider';
@@ -145,9 +150,18 @@ const written = {
   zh: { cyrillic: false, han: true },
 };
 
-/** The answer as the client draws it (GitHub-flavoured markdown, no raw HTML). */
+/** GitHub-flavoured markdown for reading, as the client's answer view parses it. */
+function gfmParse(this: Processor): void {
+  const data = this.data();
+  (data.micromarkExtensions ??= []).push(gfm());
+  (data.fromMarkdownExtensions ??= []).push(gfmFromMarkdown());
+}
+
+/** The answer as the client draws it (GitHub-flavoured markdown through the same pipeline, no raw HTML). */
 function drawn(markdown: string): string {
-  return renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm] }, markdown));
+  const processor = unified().use(remarkParse).use(gfmParse).use(remarkRehype);
+  const tree = processor.runSync(processor.parse(markdown)) as Root;
+  return renderToStaticMarkup(toJsxRuntime(tree, { Fragment, jsx, jsxs }));
 }
 
 describe('the demo answers in the language of the question', () => {
