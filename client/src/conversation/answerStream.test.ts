@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
 import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, FollowQuery, SendBody, SpendSummary, UserMessage } from '../../../contract/records';
-import { ServiceError, type ServiceClient } from '../service/ServiceClient';
+import type { ServiceClient } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import {
   applyAnswerEvent,
   emptyConversation,
