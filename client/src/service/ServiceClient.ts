@@ -9,7 +9,6 @@ import type { StreamPulse } from './streamPulse';
 import { encodeComponent } from './encodeComponent';
 import { isObject, readJson, type Json } from './readJson';
 import { readAnswerFrames } from './readAnswerFrames';
-import { requestHeaders } from './requestHeaders';
 import type {
   AnswerEvent,
   AuthReply,
@@ -88,7 +87,10 @@ export class ServiceClient {
 
   /** The headers of a request, built when it starts. */
   headers(json: boolean): Record<string, string> {
-    return requestHeaders(json, this.token);
+    const headers: Record<string, string> = {};
+    if (json) headers['Content-Type'] = 'application/json';
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
   }
 
   /** Sends a request (a JSON body when `body` is given) and parses the reply. */
