@@ -4,7 +4,8 @@ import { createAi } from '../server/src/ai/index';
 import { OWNER_EMAIL, OWNER_PASSWORD, TestService } from '../server/src/testing/TestService';
 import { ServiceClient } from '../client/src/service/ServiceClient';
 import { ServiceError } from '../client/src/service/ServiceError';
-import { applyAnswerEvent, emptyConversation, newLiveAnswer } from '../client/src/conversation/answerStream';
+import { applyAnswerEvent, emptyConversation } from '../client/src/conversation/answerStream';
+import { newLiveAnswer } from '../client/src/conversation/clientRecords';
 import type { AnswerEvent, ChatMessage } from '../contract/records';
 import { clientFor } from './protocolHarness';
 

@@ -21,7 +21,8 @@ import type {
   UserMessage,
   UserRecord,
 } from '../../../contract/records';
-import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
+import { makeErrorMessage } from './clientRecords';
+import { RELOAD_DELAY_MS } from './sendMessage';
 import { ServiceError } from '../service/ServiceError';
 import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
 import { deferred } from '../testing/deferred';

@@ -4,24 +4,10 @@ import { applyLanguage } from '../i18n';
 import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, FileRef, FollowQuery, SendBody, SpendSummary, UserMessage } from '../../../contract/records';
 import type { ServiceClient } from '../service/ServiceClient';
 import { ServiceError } from '../service/ServiceError';
-import {
-  applyAnswerEvent,
-  emptyConversation,
-  followRunningAnswer,
-  foldLiveAnswer,
-  GIVE_UP_AFTER_MS,
-  REATTACH_DELAYS_MS,
-  STOP_GRACE_MS,
-  makeErrorMessage,
-  newLiveAnswer,
-  sendMessage,
-  stopAnswer,
-  useConversationState,
-  type AnswerOptions,
-  type AnswerService,
-  type ConversationState,
-  type SendAccess,
-} from './answerStream';
+import { applyAnswerEvent, emptyConversation, foldLiveAnswer, type ConversationState } from './answerStream';
+import { makeErrorMessage, newLiveAnswer } from './clientRecords';
+import { followRunningAnswer, GIVE_UP_AFTER_MS, REATTACH_DELAYS_MS, STOP_GRACE_MS, sendMessage, stopAnswer, type AnswerOptions, type AnswerService, type SendAccess } from './sendMessage';
+import { useConversationState } from './useConversationState';
 
 // ---- fixtures ----
 
