@@ -11,13 +11,9 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../client/src/styles.css';
 import { switchLanguage } from '../client/src/i18n';
-import {
-  applyAnswerEvent,
-  emptyConversation,
-  newLiveAnswer,
-  useConversationState,
-  type ConversationState,
-} from '../client/src/conversation/answerStream';
+import { applyAnswerEvent, emptyConversation, type ConversationState } from '../client/src/conversation/answerStream';
+import { newLiveAnswer } from '../client/src/conversation/clientRecords';
+import { useConversationState } from '../client/src/conversation/useConversationState';
 import { MessageList } from '../client/src/conversation/MessageList';
 import { scrollAfterOlder } from '../client/src/conversation/progressiveList';
 import type { AnswerEvent, AssistantMessage, ChatMessage, ChatRecord, ModelInfo, UserMessage } from '../contract/records';

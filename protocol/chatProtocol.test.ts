@@ -2,8 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAi } from '../server/src/ai/index';
 import { OWNER_EMAIL, OWNER_PASSWORD, TestService } from '../server/src/testing/TestService';
-import { ServiceClient, ServiceError } from '../client/src/service/ServiceClient';
-import { applyAnswerEvent, emptyConversation, newLiveAnswer } from '../client/src/conversation/answerStream';
+import { ServiceClient } from '../client/src/service/ServiceClient';
+import { ServiceError } from '../client/src/service/ServiceError';
+import { applyAnswerEvent, emptyConversation } from '../client/src/conversation/answerStream';
+import { newLiveAnswer } from '../client/src/conversation/clientRecords';
 import type { AnswerEvent, ChatMessage } from '../contract/records';
 import { clientFor } from './protocolHarness';
 

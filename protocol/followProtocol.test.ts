@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAi } from '../server/src/ai/index';
 import { OWNER_EMAIL, OWNER_PASSWORD, TestService } from '../server/src/testing/TestService';
-import { emptyConversation, sendMessage, type ConversationState, type SendAccess } from '../client/src/conversation/answerStream';
+import { emptyConversation, type ConversationState } from '../client/src/conversation/answerStream';
+import { sendMessage, type SendAccess } from '../client/src/conversation/sendMessage';
 import { clientFor } from './protocolHarness';
 
 let service: TestService;

@@ -8,7 +8,7 @@ import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { applyLanguage, type Language } from '../i18n';
 import type { PageHost } from '../platform/page';
 import type { LegalOwner, MeChanges, ModelInfo, SpendSummary, UserRecord } from '../../../contract/records';
-import { ServiceError } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 import { fakeServices } from '../testing/fakeServices';
 

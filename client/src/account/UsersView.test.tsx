@@ -5,7 +5,7 @@ import { AppContext } from '../core/AppContext';
 import { applyLanguage } from '../i18n';
 import { fakeClipboard } from '../platform/clipboard';
 import type { BalanceReport, MemberRecord, NewUserFields, PricingRecord, RecordId, UserChanges } from '../../../contract/records';
-import { ServiceError } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import { UsersView } from './UsersView';
 import { fakeServices } from '../testing/fakeServices';
 

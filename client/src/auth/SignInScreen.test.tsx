@@ -3,7 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Toast, toast } from '@heroui/react';
 import { applyLanguage, currentLanguage, setLanguageStorage, switchLanguage, type Language } from '../i18n';
-import { ServiceError } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import type { AuthReply, InviteInfo, UserRecord } from '../../../contract/records';
 import { fakeCanvas } from '../platform/canvas';
 import { fakeMedia } from '../platform/media';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
 import type { AssistantMessage, LiveAnswer, SourceRef, TeamStep } from '../../../contract/records';
-import { makeErrorMessage, newLiveAnswer } from './answerStream';
+import { makeErrorMessage, newLiveAnswer } from './clientRecords';
 import { AssistantMessageView } from './AssistantMessageView';
 
 vi.mock('../ambient/LivingLogo', () => ({

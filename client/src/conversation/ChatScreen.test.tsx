@@ -21,8 +21,9 @@ import type {
   UserMessage,
   UserRecord,
 } from '../../../contract/records';
-import { makeErrorMessage, RELOAD_DELAY_MS } from './answerStream';
-import { ServiceError } from '../service/ServiceClient';
+import { makeErrorMessage } from './clientRecords';
+import { RELOAD_DELAY_MS } from './sendMessage';
+import { ServiceError } from '../service/ServiceError';
 import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
 import { deferred } from '../testing/deferred';
 import { fakeServices } from '../testing/fakeServices';

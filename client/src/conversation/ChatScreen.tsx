@@ -7,16 +7,9 @@ import { notify } from '../core/notify';
 import { interestSuggestions } from '../discoveries/answerProfile';
 import { MeetCard, useStoredProfile } from '../discoveries/MeetCard';
 import { greetingFor, messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
-import {
-  emptyConversation,
-  followRunningAnswer,
-  sendMessage,
-  stopAnswer,
-  useConversationState,
-  type ConversationState,
-  type SendAccess,
-  type SendInput,
-} from './answerStream';
+import { emptyConversation, type ConversationState } from './answerStream';
+import { followRunningAnswer, sendMessage, stopAnswer, type SendAccess, type SendInput } from './sendMessage';
+import { useConversationState } from './useConversationState';
 import { ChatHeader } from './ChatHeader';
 import {
   AUTO_CHECK_SWITCH,

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../i18n';
 import type { AssistantMessage, ChatMessage, ModelInfo, UserMessage } from '../../../contract/records';
-import { makeErrorMessage, newLiveAnswer } from './answerStream';
+import { makeErrorMessage, newLiveAnswer } from './clientRecords';
 import { MessageList } from './MessageList';
 import { CHUNK, FIRST_WINDOW } from './progressiveList';
 

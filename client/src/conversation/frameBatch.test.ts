@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { FrameBatch } from './frameBatch';
-import { emptyConversation, onlyLiveChanged, useConversationState, applyAnswerEvent, newLiveAnswer } from './answerStream';
+import { emptyConversation, applyAnswerEvent } from './answerStream';
+import { newLiveAnswer } from './clientRecords';
+import { onlyLiveChanged, useConversationState } from './useConversationState';
 import type { FrameScheduler } from '../platform/frames';
 
 function fakeFrames() {

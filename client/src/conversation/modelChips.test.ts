@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage, ModelInfo, TeamPresets } from '../../../contract/records';
-import { makeErrorMessage } from './answerStream';
+import { makeErrorMessage } from './clientRecords';
 import { choiceLabel, isMixedChat, matchModel, planModelChips, teamNameFor } from './modelChips';
 
 const model = (id: string, provider = 'anthropic'): ModelInfo => ({ id, label: id.toUpperCase(), provider, company: provider, description: '', price: null });

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { switchLanguage } from '../i18n';
 import type { PageHost } from '../platform/page';
 import { browserStorage, memoryStorage, type KeyValueStorage } from '../platform/storage';
-import { ServiceClient, ServiceError, readStored, writeStored } from './ServiceClient';
+import { ServiceClient } from './ServiceClient';
+import { ServiceError } from './ServiceError';
+import { readStored, writeStored } from './storedText';
 import type { AnswerEvent, SendBody } from '../../../contract/records';
 
 const ORIGIN = 'https://app.example:8443';

@@ -1,8 +1,14 @@
-import { messages, translateServiceText } from '../i18n';
+import { messages } from '../i18n';
 import type { PageHost } from '../platform/page';
 import type { KeyValueStorage } from '../platform/storage';
 import { baseUrl } from './baseUrl';
 import { readStored, writeStored } from './storedText';
+import { TOKEN_KEY } from './storedToken';
+import { ServiceError, serviceErrorText } from './ServiceError';
+import type { StreamPulse } from './streamPulse';
+import { encodeComponent } from './encodeComponent';
+import { isObject, readJson, type Json } from './readJson';
+import { readAnswerFrames } from './readAnswerFrames';
 import type {
   AnswerEvent,
   AuthReply,
@@ -45,24 +51,6 @@ import type {
   WorkStatus,
 } from '../../../contract/records';
 
-export { readStored, writeStored } from './storedText';
-
-export const TOKEN_KEY = 'zem.token';
-
-/** A failure of a service operation; `message` is already in the interface language. */
-export class ServiceError extends Error {
-  /** the HTTP status of the refusal; 0 when the service was not reachable or the answer stream broke */
-  readonly status: number;
-
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = 'ServiceError';
-    this.status = status;
-  }
-}
-
-export type StreamPulse = 'send' | 'think' | 'token' | 'done';
-
 export interface ServiceClientDeps {
   page: PageHost;
   storage: KeyValueStorage;
@@ -70,59 +58,6 @@ export interface ServiceClientDeps {
   discoveries: { noteSend(text: string): void };
   defaultServiceAddress: string;
   fetch?: typeof fetch;
-}
-
-type Json = Record<string, unknown>;
-
-const FRAME_END = '\n\n';
-const DATA_PREFIX = 'data: ';
-
-function pulseFor(type: unknown): StreamPulse | null {
-  switch (type) {
-    case 'thinking_start':
-    case 'thinking':
-      return 'think';
-    case 'text':
-      return 'token';
-    case 'done':
-      return 'done';
-    default:
-      return null;
-  }
-}
-
-/** Percent-encodes every character outside the unreserved set, for one path segment or query value. */
-function encodeComponent(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The whole body as a JSON object; anything unreadable counts as an empty object. */
-async function readJson(reply: Response): Promise<Json> {
-  try {
-    const value: unknown = JSON.parse(await reply.text());
-    return isObject(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
-/** One frame's data line as an event; throws when the JSON does not parse to an object. */
-function readEvent(data: string): AnswerEvent {
-  const value: unknown = JSON.parse(data);
-  if (!isObject(value)) throw new SyntaxError('an answer event is not an object');
-  if (value.type === 'error') {
-    const text = value.message;
-    return {
-      ...value,
-      type: 'error',
-      message: typeof text === 'string' && text !== '' ? translateServiceText(text) : messages().somethingWrong,
-    };
-  }
-  return value as unknown as AnswerEvent;
 }
 
 /** The one way the client talks to the service. */
@@ -377,46 +312,7 @@ export class ServiceClient {
       return;
     }
 
-    const reader = reply.body.getReader();
-    // A stopped answer must end a pending read even where the body itself does not notice the abort.
-    const stopReading = () => void reader.cancel().catch(() => {});
-    signal.addEventListener('abort', stopReading);
-    let ended = false;
-    try {
-      const decoder = new TextDecoder();
-      let buffer = '';
-      for (;;) {
-        if (signal.aborted) return;
-        const { done, value } = await reader.read();
-        if (done) {
-          ended = true;
-          return;
-        }
-        const scanFrom = Math.max(0, buffer.length - 1);
-        buffer += decoder.decode(value, { stream: true });
-        let start = 0;
-        let cut = buffer.indexOf(FRAME_END, scanFrom);
-        while (cut !== -1) {
-          const frame = buffer.slice(start, cut);
-          start = cut + FRAME_END.length;
-          if (frame.startsWith(DATA_PREFIX)) {
-            const event = readEvent(frame.slice(DATA_PREFIX.length));
-            if (signal.aborted) return;
-            const pulse = pulseFor(event.type);
-            if (pulse) this.bus.pulse(pulse);
-            onEvent(event);
-          }
-          cut = buffer.indexOf(FRAME_END, start);
-        }
-        if (start > 0) buffer = buffer.slice(start);
-      }
-    } catch {
-      if (signal.aborted) return;
-      throw new ServiceError(0, messages().connectionLost);
-    } finally {
-      signal.removeEventListener('abort', stopReading);
-      if (!ended) stopReading();
-    }
+    await readAnswerFrames(reply.body, onEvent, signal, this.bus);
   }
 
   // ---- voice ----
@@ -541,9 +437,7 @@ export class ServiceClient {
       this.setToken(null);
       this.onUnauthorized();
     }
-    const reason = data.error;
-    const text = typeof reason === 'string' && reason !== '' ? translateServiceText(reason) : messages().somethingWrong;
-    return new ServiceError(status, text);
+    return new ServiceError(status, serviceErrorText(data.error));
   }
 
   /** Posts `body` and turns the reply's `url` (a path on the service) into an absolute address. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserClock } from '../platform/clock';
 import type { AudioPlayerLike, SpeechSynthesisLike, SynthesisVoiceLike, UtteranceLike } from '../platform/speechOutput';
-import { ServiceError } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import { NO_VOICE_MS, PROGRESS_MS, SpokenPlayer, speakingPosition } from './SpokenPlayer';
 
 class FakePlayer implements AudioPlayerLike {

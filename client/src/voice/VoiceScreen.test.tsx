@@ -6,7 +6,7 @@ import { ActivityBus } from '../core/ActivityBus';
 import { switchLanguage } from '../i18n';
 import { browserClock } from '../platform/clock';
 import type { CallRecord, VoiceInfo } from '../../../contract/records';
-import { ServiceError } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import { deferred } from '../testing/deferred';
 import type { VoiceCallbacks, VoiceOptions, VoiceSession } from './voiceSession';
 import { VoiceScreen, type VoiceScreenProps } from './VoiceScreen';

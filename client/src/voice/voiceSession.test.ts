@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserClock } from '../platform/clock';
 import { switchLanguage } from '../i18n';
 import type { CallRecord } from '../../../contract/records';
-import { ServiceError } from '../service/ServiceClient';
+import { ServiceError } from '../service/ServiceError';
 import { deferred } from '../testing/deferred';
 import { FakeRealtimeMedia, FakeStream } from './fakeRealtimeMedia';
 import { meterLevel } from './levelMeter';

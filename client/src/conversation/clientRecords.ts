@@ -1,0 +1,38 @@
+import type { AssistantMessage, FileRef, LiveAnswer, UserMessage } from '../../../contract/records';
+
+// The records that exist only on the client.
+
+/** The LiveAnswer at the start of an answer. */
+export function newLiveAnswer(): LiveAnswer {
+  return { text: '', thinking: '', thinkingActive: false, searches: [], sources: [] };
+}
+
+/** An assistant message that stands for a failed answer; it exists only on the client. */
+export function makeErrorMessage(text: string, now: number = Date.now()): AssistantMessage {
+  return {
+    id: -now - 1,
+    role: 'assistant',
+    text: '',
+    thinking: '',
+    thinkingMs: null,
+    searches: [],
+    sources: [],
+    error: text,
+    model: null,
+    stopReason: 'error',
+    costUsd: 0,
+    chargeEur: 0,
+    steps: null,
+    release: null,
+    stepCosts: null,
+    costUnit: null,
+    team: null,
+    options: [],
+    createdAt: new Date(now).toISOString(),
+  };
+}
+
+/** The user's message as shown at once on send, until `start` brings the stored one. */
+export function makeOptimisticMessage(text: string, files: FileRef[], now: number): UserMessage {
+  return { id: -now, role: 'user', text, files, createdAt: new Date(now).toISOString() };
+}
