@@ -52,7 +52,8 @@ const columns: Record<keyof UserChange, string> = {
   passwordValidUntil: 'password_valid_until',
 };
 
-interface UserDbRow {
+/** A row of the users table as the database gives it (other tables' mappers join it too). */
+export interface UserDbRow {
   id: number;
   email: string;
   name: string;
@@ -71,7 +72,7 @@ interface UserDbRow {
   created_at: Date;
 }
 
-function toUser(row: UserDbRow): UserRow {
+export function toUser(row: UserDbRow): UserRow {
   return {
     id: row.id,
     email: row.email,
@@ -92,7 +93,7 @@ function toUser(row: UserDbRow): UserRow {
   };
 }
 
-/** Accounts, sign-ins, invitations, failed sign-in tries and export links. */
+/** The accounts: the users table. */
 export class AccountStore {
   constructor(private readonly db: Queryable) {}
 
@@ -163,113 +164,5 @@ export class AccountStore {
 
   async delete(id: number): Promise<void> {
     await this.db.query('delete from users where id = $1', [id]);
-  }
-
-  // ---- sign-ins ----
-
-  async addSession(userId: number, tokenHash: string, at: number): Promise<void> {
-    const iso = new Date(at).toISOString();
-    await this.db.query('insert into sessions (user_id, token_hash, created_at, last_used_at) values ($1, $2, $3, $3)', [userId, tokenHash, iso]);
-  }
-
-  /**
-   * The sign-in of a token while it lives: used within `idleMs` and begun within `maxMs`. A sign-in
-   * past either is deleted. Its last use is written at most once a minute.
-   */
-  async findSession(tokenHash: string, now: number, lifetime: { idleMs: number; maxMs: number }): Promise<{ sessionId: number; user: UserRow } | null> {
-    const result = await this.db.query<UserDbRow & { session_id: number; session_created: Date; last_used: Date | null }>(
-      `select u.*, s.id as session_id, s.created_at as session_created, s.last_used_at as last_used
-       from sessions s join users u on u.id = s.user_id where s.token_hash = $1`,
-      [tokenHash],
-    );
-    const row = result.rows[0];
-    if (!row) return null;
-    const created = new Date(row.session_created).getTime();
-    const lastUsed = row.last_used ? new Date(row.last_used).getTime() : created;
-    if (now - lastUsed > lifetime.idleMs || now - created > lifetime.maxMs) {
-      await this.db.query('delete from sessions where id = $1', [row.session_id]);
-      return null;
-    }
-    if (now - lastUsed > 60_000) {
-      await this.db.query('update sessions set last_used_at = $2 where id = $1', [row.session_id, new Date(now).toISOString()]);
-    }
-    return { sessionId: row.session_id, user: toUser(row) };
-  }
-
-  async deleteSession(sessionId: number): Promise<void> {
-    await this.db.query('delete from sessions where id = $1', [sessionId]);
-  }
-
-  /** Ends every sign-in of the user, except the one given, and every export and project download link of the account. */
-  async deleteSessions(userId: number, keepSessionId: number | null = null): Promise<void> {
-    await this.db.query('delete from sessions where user_id = $1 and id is distinct from $2', [userId, keepSessionId]);
-    await this.db.query('delete from exports where user_id = $1', [userId]);
-    await this.db.query('delete from project_downloads where user_id = $1', [userId]);
-  }
-
-  // ---- invitations ----
-
-  /** Makes `codeHash` the user's only valid invitation. */
-  async setInvite(userId: number, codeHash: string, at: number): Promise<void> {
-    await this.db.query('delete from invites where user_id = $1', [userId]);
-    await this.db.query('insert into invites (code_hash, user_id, created_at) values ($1, $2, $3)', [
-      codeHash,
-      userId,
-      new Date(at).toISOString(),
-    ]);
-  }
-
-  /** The invited account of a code that is still open and was issued after `issuedAfter`. */
-  async findInvite(codeHash: string, issuedAfter: number): Promise<UserRow | null> {
-    const result = await this.db.query<UserDbRow>(
-      `select u.* from invites i join users u on u.id = i.user_id
-       where i.code_hash = $1 and u.password_hash is null and not u.disabled and i.created_at > $2`,
-      [codeHash, new Date(issuedAfter).toISOString()],
-    );
-    return result.rows[0] ? toUser(result.rows[0]) : null;
-  }
-
-  async deleteInvites(userId: number): Promise<void> {
-    await this.db.query('delete from invites where user_id = $1', [userId]);
-  }
-
-  // ---- failed sign-in tries ----
-
-  /** Failed tries on a key since a time: from one address, and from every address. */
-  async countFailures(key: string, address: string, since: number): Promise<{ fromAddress: number; all: number }> {
-    const result = await this.db.query<{ from_address: number; all: number }>(
-      `select count(*) filter (where address = $2)::int as from_address, count(*)::int as all
-       from login_failures where email = $1 and at > $3`,
-      [key, address, new Date(since).toISOString()],
-    );
-    return { fromAddress: result.rows[0]?.from_address ?? 0, all: result.rows[0]?.all ?? 0 };
-  }
-
-  async addFailure(key: string, address: string, at: number, forgetBefore: number): Promise<void> {
-    await this.db.query('delete from login_failures where at <= $1', [new Date(forgetBefore).toISOString()]);
-    await this.db.query('insert into login_failures (email, address, at) values ($1, $2, $3)', [key, address, new Date(at).toISOString()]);
-  }
-
-  /** Forgets the failed tries of a key from one address (after a right password from there). */
-  async clearFailures(key: string, address: string): Promise<void> {
-    await this.db.query('delete from login_failures where email = $1 and address = $2', [key, address]);
-  }
-
-  // ---- export links ----
-
-  async addExport(keyHash: string, userId: number, expiresAt: number, now: number): Promise<void> {
-    await this.db.query('delete from exports where expires_at < $1', [new Date(now - 24 * 3600_000).toISOString()]);
-    await this.db.query('insert into exports (key_hash, user_id, expires_at) values ($1, $2, $3)', [
-      keyHash,
-      userId,
-      new Date(expiresAt).toISOString(),
-    ]);
-  }
-
-  /** Takes an export link out as it is used: each works once. */
-  async takeExport(keyHash: string): Promise<{ userId: number; expiresAt: number } | null> {
-    const result = await this.db.query<{ user_id: number; expires_at: Date }>('delete from exports where key_hash = $1 returning user_id, expires_at', [keyHash]);
-    const row = result.rows[0];
-    return row ? { userId: row.user_id, expiresAt: new Date(row.expires_at).getTime() } : null;
   }
 }

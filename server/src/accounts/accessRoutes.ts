@@ -45,12 +45,12 @@ function modelInfo({ id, label, provider, company, description, price }: ModelIn
 
 /** Sign-in, sign-up, invitations and the signed-in user's own account. */
 export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { accounts, ai } = ctx;
+  const { accounts, sessions, invites, exportLinks, ai } = ctx;
   const authLimit = authRateLimit(ctx.settings);
 
   async function signIn(user: UserRow) {
     const token = newToken();
-    await accounts.addSession(user.id, tokenHash(token), ctx.now());
+    await sessions.addSession(user.id, tokenHash(token), ctx.now());
     return { token, user: userRecord(user, ai) };
   }
 
@@ -79,7 +79,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   app.post('/api/logout', { schema: { body: emptyBody } }, async (request, reply) => {
-    if (request.sessionId !== null) await accounts.deleteSession(request.sessionId);
+    if (request.sessionId !== null) await sessions.deleteSession(request.sessionId);
     return reply.code(204).send();
   });
 
@@ -123,9 +123,9 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /** The invited account of a code that still works; an expired code is told apart from an unknown one. */
   async function openInvite(codeHash: string): Promise<UserRow> {
-    const user = await accounts.findInvite(codeHash, ctx.now() - ctx.settings.security.inviteMs);
+    const user = await invites.findInvite(codeHash, ctx.now() - ctx.settings.security.inviteMs);
     if (user) return user;
-    if (await accounts.findInvite(codeHash, 0)) throw new Refusal(404, serviceTexts.inviteExpired);
+    if (await invites.findInvite(codeHash, 0)) throw new Refusal(404, serviceTexts.inviteExpired);
     throw new Refusal(404, serviceTexts.inviteNotFound);
   }
 
@@ -227,7 +227,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await tries.succeeded();
       requirePassword(request.body.next, { email: user.email, name: user.name });
       await accounts.update(user.id, { passwordHash: await hashPassword(request.body.next), passwordValidUntil: null }, ctx.now());
-      await accounts.deleteSessions(user.id, request.sessionId);
+      await sessions.deleteSessions(user.id, request.sessionId);
       return reply.code(204).send();
     },
   );
@@ -236,7 +236,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = caller(request);
     const key = newToken();
     const now = ctx.now();
-    await accounts.addExport(tokenHash(key), user.id, now + EXPORT_LINK_MS, now);
+    await exportLinks.addExport(tokenHash(key), user.id, now + EXPORT_LINK_MS, now);
     return { url: `/api/exports/${key}` };
   });
 
@@ -247,7 +247,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', maxLength: 100 } } } },
     },
     async (request, reply) => {
-      const link = await accounts.takeExport(tokenHash(request.params.key));
+      const link = await exportLinks.takeExport(tokenHash(request.params.key));
       if (!link) throw new Refusal(404, serviceTexts.linkExpired);
       if (link.expiresAt < ctx.now()) throw new Refusal(404, serviceTexts.linkExpired);
       const user = await accounts.findById(link.userId);

@@ -34,7 +34,7 @@ function inRange(value: number | null | undefined, range: { min: number; max: nu
 
 /** The owner's administration (users, invitations, access, top-ups, pricing, sign-up) and the own balance. */
 export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { accounts, accounting } = ctx;
+  const { accounts, sessions, invites, accounting } = ctx;
   const owner = { owner: true };
 
   async function member(idText: string): Promise<UserRow> {
@@ -53,7 +53,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   async function issueInvite(user: UserRow): Promise<string> {
     const code = newInviteCode();
-    await accounts.setInvite(user.id, tokenHash(code), ctx.now());
+    await invites.setInvite(user.id, tokenHash(code), ctx.now());
     return code;
   }
 
@@ -163,7 +163,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       await accounts.update(user.id, change, ctx.now());
       if (body.disabled === true) {
-        await accounts.deleteSessions(user.id);
+        await sessions.deleteSessions(user.id);
         await ctx.answers.stopUser(user.id);
       }
       return reply.code(204).send();
@@ -179,8 +179,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const now = ctx.now();
       const passwordValidUntil = new Date(now + ctx.settings.security.temporaryPasswordMs);
       await accounts.update(user.id, { passwordHash: await hashPassword(password), passwordValidUntil }, now);
-      await accounts.deleteSessions(user.id);
-      await accounts.deleteInvites(user.id);
+      await sessions.deleteSessions(user.id);
+      await invites.deleteInvites(user.id);
       return { password };
     },
   );

@@ -52,7 +52,7 @@ export function installAuthGate(app: FastifyInstance, ctx: ServiceContext): void
     if (config.public) return;
     const token = bearerToken(request);
     const { sessionIdleMs: idleMs, sessionMaxMs: maxMs } = ctx.settings.security;
-    const session = token ? await ctx.accounts.findSession(tokenHash(token), ctx.now(), { idleMs, maxMs }) : null;
+    const session = token ? await ctx.sessions.findSession(tokenHash(token), ctx.now(), { idleMs, maxMs }) : null;
     if (!session || session.user.disabled) throw new Refusal(401, serviceTexts.signInAgain);
     request.user = session.user;
     request.sessionId = session.sessionId;

@@ -35,7 +35,7 @@ export class PasswordTries {
   /** Refuses an address that failed too often on this key, and waits the account's pause. */
   async before(): Promise<void> {
     const now = this.ctx.now();
-    const failures = await this.ctx.accounts.countFailures(this.key, this.address, now - LOCKOUT_MS);
+    const failures = await this.ctx.signInFailures.countFailures(this.key, this.address, now - LOCKOUT_MS);
     if (failures.fromAddress >= LOCKOUT_TRIES) throw new Refusal(429, serviceTexts.tooManyAttempts);
     const wait = slowdownMs(failures.all, this.ctx.settings.security.signInSlowdownMaxMs);
     if (wait > 0) await pause(wait);
@@ -43,10 +43,10 @@ export class PasswordTries {
 
   async failed(): Promise<void> {
     const now = this.ctx.now();
-    await this.ctx.accounts.addFailure(this.key, this.address, now, now - LOCKOUT_MS);
+    await this.ctx.signInFailures.addFailure(this.key, this.address, now, now - LOCKOUT_MS);
   }
 
   async succeeded(): Promise<void> {
-    await this.ctx.accounts.clearFailures(this.key, this.address);
+    await this.ctx.signInFailures.clearFailures(this.key, this.address);
   }
 }

@@ -318,7 +318,7 @@ export class ProjectStore {
 
   /**
    * Takes a download link out as it is used: each works once. Links of an account end with its
-   * sign-ins (the account's store removes them) and with the account or the project.
+   * sign-ins (the session store removes them) and with the account or the project.
    */
   async takeDownload(keyHash: string): Promise<{ userId: number; projectId: number; path: string | null; expiresAt: number } | null> {
     const result = await this.db.query<{ user_id: number; project_id: number; path: string | null; expires_at: Date }>(

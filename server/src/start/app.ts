@@ -9,6 +9,10 @@ import { Accounting } from '../money/Accounting';
 import type { AiService } from '../ai/index';
 import { AnswerRegistry } from '../chats/AnswerRegistry';
 import { AccountStore } from '../accounts/AccountStore';
+import { ExportLinkStore } from '../accounts/ExportLinkStore';
+import { InviteStore } from '../accounts/InviteStore';
+import { SessionStore } from '../accounts/SessionStore';
+import { SignInFailureStore } from '../accounts/SignInFailureStore';
 import { ChatStore } from '../chats/ChatStore';
 import { openDatabase, type Database } from '../db/Database';
 import { ClaimStore, machineName } from '../chats/ClaimStore';
@@ -193,6 +197,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     now,
     db,
     accounts: new AccountStore(db),
+    sessions: new SessionStore(db),
+    invites: new InviteStore(db),
+    signInFailures: new SignInFailureStore(db),
+    exportLinks: new ExportLinkStore(db),
     chats,
     files: new FileStore(db, join(settings.dataDir, 'files')),
     money,

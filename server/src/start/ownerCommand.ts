@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { translateServiceTextTo } from '../../../contract/serviceTextTranslations';
 import { AccountStore, userStatus } from '../accounts/AccountStore';
+import { SessionStore } from '../accounts/SessionStore';
 import { passwordProblem } from '../accounts/passwordPolicy';
 import { hashPassword, randomPassword } from '../accounts/passwords';
 import { SettingStore } from '../accounts/SettingStore';
@@ -121,7 +122,7 @@ async function setPassword(db: Database, settings: Settings, command: { email: s
   }
   await accounts.update(user.id, { passwordHash: await hashPassword(password), passwordValidUntil: null }, Date.now());
   // the old password's sign-ins end, on a running service too (its sessions are in the database)
-  await accounts.deleteSessions(user.id);
+  await new SessionStore(db).deleteSessions(user.id);
   if (command.fromInput) io.out(`The password of ${user.email} (${user.role}) is changed.`);
   else io.out(`New password of ${user.email} (${user.role}), shown only this once: ${password}`);
   io.out('Every sign-in of the account has ended; sign in with the new password.');
