@@ -5,12 +5,19 @@ export type Signal =
   | { kind: 'stopChat'; chatId: number }
   | { kind: 'stopUser'; userId: number }
   /** an installation-wide setting changed: drop what was kept of it */
-  | { kind: 'setting'; key: string };
+  | { kind: 'setting'; key: string }
+  /** an account changed or lost sign-ins: drop what was kept of its sign-ins */
+  | { kind: 'user'; userId: number };
 
 export interface SignalBus {
   publish(signal: Signal): Promise<void>;
   /** `listener` hears every signal, this process's own included */
   subscribe(listener: (signal: Signal) => void): void;
+  /**
+   * Since when (ms since the epoch) this process hears every other process's signals without a
+   * break; null while it cannot hear them. What was kept before that may have missed a signal.
+   */
+  listeningSince(): number | null;
   close(): Promise<void>;
 }
 
@@ -26,6 +33,10 @@ export class LocalSignalBus implements SignalBus {
     this.listeners.push(listener);
   }
 
+  listeningSince(): number | null {
+    return 0;
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -37,7 +48,8 @@ function isSignal(value: unknown): value is Signal {
   return (
     (signal.kind === 'stopChat' && Number.isInteger(signal.chatId)) ||
     (signal.kind === 'stopUser' && Number.isInteger(signal.userId)) ||
-    (signal.kind === 'setting' && typeof signal.key === 'string')
+    (signal.kind === 'setting' && typeof signal.key === 'string') ||
+    (signal.kind === 'user' && Number.isInteger(signal.userId))
   );
 }
 
@@ -48,6 +60,7 @@ function isSignal(value: unknown): value is Signal {
 export class PostgresSignalBus implements SignalBus {
   private readonly listeners: ((signal: Signal) => void)[] = [];
   private client: pg.Client | null = null;
+  private since: number | null = null;
   private closed = false;
 
   private constructor(
@@ -81,11 +94,13 @@ export class PostgresSignalBus implements SignalBus {
     await client.connect();
     await client.query(`listen ${CHANNEL}`);
     this.client = client;
+    this.since = Date.now();
   }
 
   private reconnect(broken: pg.Client): void {
     if (this.closed || this.client !== broken) return;
     this.client = null;
+    this.since = null;
     const retry = () => {
       if (this.closed) return;
       this.connect().catch((error: unknown) => {
@@ -106,10 +121,15 @@ export class PostgresSignalBus implements SignalBus {
     this.listeners.push(listener);
   }
 
+  listeningSince(): number | null {
+    return this.since;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const client = this.client;
     this.client = null;
+    this.since = null;
     await client?.end().catch(() => undefined);
   }
 }

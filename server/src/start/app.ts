@@ -10,6 +10,7 @@ import { Accounting } from '../money/Accounting';
 import type { AiService } from '../ai/index';
 import { AnswerRegistry } from '../chats/AnswerRegistry';
 import { AccountStore } from '../accounts/AccountStore';
+import { SessionCache } from '../accounts/SessionCache';
 import { ChatStore } from '../chats/ChatStore';
 import { openDatabase, type Database } from '../db/Database';
 import { ClaimStore } from '../chats/ClaimStore';
@@ -150,7 +151,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     ai: deps.ai,
     now,
     db,
-    accounts: new AccountStore(db),
+    // sign-ins kept briefly in this process; changes of an account reach every process through the bus
+    accounts: new AccountStore(db, new SessionCache(signals)),
     chats,
     files: new FileStore(db, join(settings.dataDir, 'files')),
     money,
