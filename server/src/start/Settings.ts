@@ -51,6 +51,8 @@ export interface Settings {
   jobConcurrency: number;
   /** service processes sharing the port (more than one needs DATABASE_URL) */
   processes: number;
+  /** PostgreSQL connections pooled by each process (ORVIA_DATABASE_POOL); null: fitted to the server's max_connections */
+  databasePool: number | null;
   /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
   listenDatabaseUrl: string | null;
   /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
@@ -113,6 +115,18 @@ function readRepo(env: Env): string | null {
   return text;
 }
 
+/** Heap that one waiting background job may hold (its conversation, plan and files in memory, the model request under way). */
+export const JOB_HEAP_BYTES = 16 * 2 ** 20;
+
+/**
+ * Background jobs one process runs at once by default: a step mostly waits on the model, so
+ * the bound is memory, one job per 16 MB of the heap this process may grow to, between 16 and
+ * 200 (more could not run anyway: the service runs at most 200 projects at once by default).
+ */
+export function defaultJobConcurrency(heapLimitBytes = getHeapStatistics().heap_size_limit): number {
+  return Math.max(16, Math.min(200, Math.floor(heapLimitBytes / JOB_HEAP_BYTES)));
+}
+
 /** The service's settings from environment variables (documented in the README). */
 export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Settings {
   const ownerEmail = (read(env, 'ORVIA_OWNER_EMAIL') ?? 'owner@localhost').toLowerCase();
@@ -165,10 +179,11 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     },
     security: securitySettingsFromEnv(env),
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
+    databasePool: read(env, 'ORVIA_DATABASE_POOL') === null ? null : Math.max(1, Math.floor(readNumber(env, 'ORVIA_DATABASE_POOL', 0))),
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
     projectModel: read(env, 'ORVIA_PROJECT_MODEL') ?? 'claude-sonnet-4-6',
-    jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', 16)),
+    jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', defaultJobConcurrency())),
   };
 }

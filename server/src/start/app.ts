@@ -119,7 +119,9 @@ async function ensureOwner(ctx: ServiceContext): Promise<BuiltApp['ownerCreated'
 /** Builds the whole service on its database (migrated at start); the caller listens. */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<BuiltApp> {
   const now = deps.now ?? Date.now;
-  const opened = await openDatabase(settings);
+  // the pool's size is told once the log exists
+  const poolNotes: ['info' | 'warn', string][] = [];
+  const opened = await openDatabase(settings, (level, message) => poolNotes.push([level, message]));
   const db = deps.wrapDatabase ? deps.wrapDatabase(opened) : opened;
   try {
     await migrate(db);
@@ -196,6 +198,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     return503OnClosing: true,
     ...connectionOptions(settings.security),
   });
+  for (const [level, message] of poolNotes) app.log[level](message);
   installConnectionGuard(app, settings.security);
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());
