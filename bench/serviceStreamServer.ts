@@ -7,11 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAi } from '../server/src/ai/index';
+import type { Database, Queryable } from '../server/src/db/Database';
 import { buildApp } from '../server/src/start/app';
 import { settingsFromEnv } from '../server/src/start/Settings';
 
 export interface ServerStats {
   cpuMs: number;
+  /** statements sent through the `Database` interface: one per query, one per script statement, plus begin and commit of each transaction */
+  statements: number;
+  transactions: number;
   loopP99Ms: number;
   loopMaxMs: number;
   rssMb: number;
@@ -21,6 +25,31 @@ type Message = { type: 'stats'; stats: ServerStats } | { type: 'listening' } | {
 
 const processes = Number(process.env.BENCH_PROCESSES ?? 1);
 const port = Number(process.env.BENCH_PORT ?? 0);
+
+/** Counts what the service sends through the `Database` interface. */
+const sent = { statements: 0, transactions: 0 };
+function counting(db: Database): Database {
+  const counted = (target: Queryable): Queryable => ({
+    query: (sql, params) => {
+      sent.statements++;
+      return target.query(sql, params);
+    },
+  });
+  return {
+    ...counted(db),
+    transaction: (fn) => {
+      sent.transactions++;
+      sent.statements += 2;
+      return db.transaction((tx) => fn(counted(tx)));
+    },
+    exec: async (sql) => {
+      const results = await db.exec(sql);
+      sent.statements += results.length;
+      return results;
+    },
+    close: () => db.close(),
+  };
+}
 
 async function worker(): Promise<void> {
   // Every stream of the load comes from this one machine's address, so the per-address connection cap is lifted.
@@ -32,7 +61,7 @@ async function worker(): Promise<void> {
     messagesPerMinute: 1_000_000,
     authPerMinute: 1_000_000,
   };
-  const { app } = await buildApp(settings, { ai: createAi(settings.ai) });
+  const { app } = await buildApp(settings, { ai: createAi(settings.ai), wrapDatabase: counting });
   await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
@@ -41,12 +70,16 @@ async function worker(): Promise<void> {
     if (message.type === 'reset') {
       delay.reset();
       cpu = process.cpuUsage();
+      sent.statements = 0;
+      sent.transactions = 0;
     } else if (message.type === 'report') {
       const used = process.cpuUsage(cpu);
       process.send!({
         type: 'stats',
         stats: {
           cpuMs: (used.user + used.system) / 1000,
+          statements: sent.statements,
+          transactions: sent.transactions,
           loopP99Ms: delay.percentile(99) / 1e6,
           loopMaxMs: delay.max / 1e6,
           rssMb: process.memoryUsage().rss / 1024 / 1024,
@@ -88,6 +121,8 @@ async function primary(): Promise<void> {
       type: 'stats',
       stats: {
         cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
+        statements: all.reduce((sum, s) => sum + s.statements, 0),
+        transactions: all.reduce((sum, s) => sum + s.transactions, 0),
         loopP99Ms: Math.max(...all.map((s) => s.loopP99Ms)),
         loopMaxMs: Math.max(...all.map((s) => s.loopMaxMs)),
         rssMb: all.reduce((sum, s) => sum + s.rssMb, 0),

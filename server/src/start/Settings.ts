@@ -120,12 +120,17 @@ export const JOB_HEAP_BYTES = 16 * 2 ** 20;
 
 /**
  * Background jobs one process runs at once by default: a step mostly waits on the model, so
- * the bound is memory, one job per 16 MB of the heap this process may grow to, between 16 and
- * 200 (more could not run anyway: the service runs at most 200 projects at once by default).
+ * the bound is memory, one job per 16 MB of the heap this process may grow to, at least 16.
+ * It stops at 64 because each slot is a worker of the queue that looks for a job once a second
+ * while idle (64 statements a second per queue and process, against 16 before); the memory of
+ * an ordinary heap would allow about 250.
  */
 export function defaultJobConcurrency(heapLimitBytes = getHeapStatistics().heap_size_limit): number {
-  return Math.max(16, Math.min(200, Math.floor(heapLimitBytes / JOB_HEAP_BYTES)));
+  return Math.max(16, Math.min(JOB_SLOTS_MOST, Math.floor(heapLimitBytes / JOB_HEAP_BYTES)));
 }
+
+/** The most background jobs a process runs at once by default (see defaultJobConcurrency). */
+export const JOB_SLOTS_MOST = 64;
 
 /** The service's settings from environment variables (documented in the README). */
 export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Settings {
