@@ -8,26 +8,11 @@ import { LiveBlocks } from './liveBlocks';
 import { remarkGfmParse } from './remarkGfmParse';
 import { markdownRenderer, type RendererOptions } from './markdownRenderer';
 import { dollarMath, hasMath } from './mathMarks';
+import { safeUrl } from './safeUrl';
+
+export { safeUrl };
 
 type PluggableList = NonNullable<Options['rehypePlugins']>;
-
-const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-
-/**
- * The link target when it is an absolute http, https or mailto address; null for anything
- * else (javascript:, data:, relative paths, unparsable text).
- */
-export function safeUrl(url: string | null | undefined): string | null {
-  if (typeof url !== 'string') return null;
-  const trimmed = url.trim();
-  if (!trimmed) return null;
-  try {
-    const parsed = new URL(trimmed);
-    return SAFE_PROTOCOLS.has(parsed.protocol) ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Every address in the markdown (links and images alike) passes here; unsafe ones become empty. */
 const urlTransform = (url: string): string => safeUrl(url) ?? '';
