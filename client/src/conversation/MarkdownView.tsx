@@ -6,7 +6,9 @@ import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
 import { LiveBlocks } from './liveBlocks';
 import { remarkGfmParse } from './remarkGfmParse';
-import { markdownRenderer, type RendererOptions } from './markdownRenderer';
+import type { Text } from 'hast';
+import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
+import { appendPoint, plainAddition } from './tailAppend';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
 
@@ -195,13 +197,81 @@ export function splitMarkdownBlocks(text: string): string[] {
 interface Plugins {
   /** markdown to elements with the plugins in force */
   render: (text: string) => ReactNode;
+  /** the two halves of `render`: markdown to the finished HTML tree, the tree to elements */
+  parse: (text: string) => Root;
+  toReact: (tree: Root) => ReactNode;
   /** the math plugins are in: TeX delimiters are read */
   math: boolean;
+  /** the code of a fenced block, highlighted when the highlighter is in */
+  code: (code: string, language: string) => ReactNode;
+}
+
+const OPEN_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*([^\n]*)\n/;
+
+/**
+ * A tail that is a fenced code block still open (its opening line complete, no closing line
+ * yet): the fence's language and the code so far. Null for any other tail.
+ */
+export function openCodeTail(tail: string): { language: string; code: string } | null {
+  const opener = OPEN_FENCE.exec(tail);
+  if (!opener) return null;
+  const fence = opener[1];
+  // a backtick fence's info may not hold a backtick
+  if (fence[0] === '`' && opener[2].includes('`')) return null;
+  const code = tail.slice(opener[0].length);
+  for (const line of code.split('\n')) {
+    const trimmed = line.trim();
+    if (/^ {0,3}(`{3,}|~{3,})\s*$/.test(line) && trimmed[0] === fence[0] && trimmed.length >= fence.length) return null;
+  }
+  const name = /^[A-Za-z0-9_-]+/.exec(opener[2].trim().split(/\s/)[0] ?? '');
+  return { language: name ? name[0] : '', code };
+}
+
+/**
+ * A code block that streams: its finished lines are highlighted again only when a line is
+ * added; the line still being written follows as it is.
+ */
+function LiveCode({ language, code, plugins }: { language: string; code: string; plugins: Plugins }) {
+  const cut = code.lastIndexOf('\n');
+  const finished = cut >= 0 ? code.slice(0, cut) : '';
+  const growing = cut >= 0 ? code.slice(cut + 1) : code;
+  const highlighted = useMemo(() => (finished ? plugins.code(finished, language) : null), [plugins, finished, language]);
+  return (
+    <CodeBlock language={language} code={code}>
+      {highlighted}
+      {finished && growing ? '\n' : null}
+      {growing}
+    </CodeBlock>
+  );
 }
 
 const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: string; plugins: Plugins }) {
   return plugins.render(plugins.math ? dollarMath(text) : text);
 });
+
+/**
+ * The unfinished block of a growing answer, its open marks closed. Text that only lengthens its
+ * last piece of plain text (the usual piece of an answer: words and punctuation) is added to the
+ * tree of the last full parse instead of parsing the block again.
+ */
+function LiveTail({ tail, plugins }: { tail: string; plugins: Plugins }) {
+  const kept = useRef<{ plugins: Plugins; base: string; tree: Root; node: Text; value: string } | null>(null);
+  return useMemo(() => {
+    const last = kept.current;
+    if (last && last.plugins === plugins && tail.startsWith(last.base)) {
+      const addition = plainAddition(last.base, tail.slice(last.base.length));
+      if (addition !== null) {
+        last.node.value = last.value + addition;
+        return plugins.toReact(last.tree);
+      }
+    }
+    const closed = closeOpenMarks(tail);
+    const tree = plugins.parse(plugins.math ? dollarMath(closed) : closed);
+    const node = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
+    kept.current = node ? { plugins, base: tail, tree, node, value: node.value } : null;
+    return plugins.toReact(tree);
+  }, [tail, plugins]);
+}
 
 /** The finished blocks of a growing answer: drawn again only when another block has finished. */
 const FinishedBlocks = memo(function FinishedBlocks({ blocks, plugins }: { blocks: readonly string[]; plugins: Plugins }) {
@@ -291,20 +361,28 @@ export const MarkdownView = memo(function MarkdownView({ text, className = '', l
   const plugins = useMemo<Plugins>(() => {
     const rehype: PluggableList = [...(math?.rehype ?? []), trimFenceEnd, ...(highlighter ? [() => highlighter] : [])];
     const remark = math ? [...remarkPlugins, ...math.remark] : remarkPlugins;
-    const render = markdownRenderer({
+    const { parse, toReact } = markdownPipeline({
       remark: remark as RendererOptions['remark'],
       rehype: rehype as RendererOptions['rehype'],
       components: components as RendererOptions['components'],
       urlTransform,
     });
-    return { render, math: Boolean(math) };
+    const render = (text: string) => toReact(parse(text));
+    const code = (text: string, language: string) =>
+      PLAIN_TEXT.has(language.toLowerCase()) ? text : highlightedCode(text, language, highlighter as Parameters<typeof highlightedCode>[2]);
+    return { render, parse, toReact, math: Boolean(math), code };
   }, [math, highlighter]);
+  const liveCode = split?.tail ? openCodeTail(split.tail) : null;
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
       {split ? (
         <>
           <FinishedBlocks blocks={split.finished} plugins={plugins} />
-          {split.tail ? <MarkdownBody text={closeOpenMarks(split.tail)} plugins={plugins} /> : null}
+          {liveCode ? (
+            <LiveCode language={liveCode.language} code={liveCode.code} plugins={plugins} />
+          ) : split.tail ? (
+            <LiveTail tail={split.tail} plugins={plugins} />
+          ) : null}
         </>
       ) : (
         <MarkdownBody text={text} plugins={plugins} />
