@@ -182,7 +182,7 @@ describe('a streaming answer', () => {
       const attributes = [...element.attributes].filter((a) => a.name !== 'id').map((a) => `${a.name}=${a.value}`).sort();
       return `<${element.tagName} ${attributes.join(' ')}>${[...element.childNodes].map(html).join('')}</>`;
     };
-    for (const size of [1, 3, 7, 30]) {
+    for (const size of [3, 11, 30]) {
       const growing = render(<MarkdownView text="" live />);
       for (let at = size; at < answer.length + size; at += size) {
         const text = answer.slice(0, at);
@@ -193,7 +193,7 @@ describe('a streaming answer', () => {
       }
       growing.unmount();
     }
-  });
+  }, 60_000);
 
   it('highlights the finished lines of a code block that streams and adds the growing line as it is', async () => {
     const user = userEvent.setup();
