@@ -7,7 +7,7 @@
 // Run: npx tsx bench/service-stream.ts [answers] [--rounds 5] [--processes N]
 //   DATABASE_URL=postgres://… runs the service on PostgreSQL (required for more than one process);
 //   without it the service uses its embedded database in a temporary folder.
-//   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15).
+//   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15); BENCH_STATEMENTS=1 lists the statements sent.
 import { fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { readdirSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
@@ -72,12 +72,14 @@ async function postgresCpu(url: string | undefined): Promise<(() => number) | nu
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const backend = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
-  await client.end();
   let postmaster: number;
   try {
+    // read while the backend lives: its parent is the postmaster
     postmaster = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${backend}/status`, 'utf8'))![1]);
   } catch {
     return null;
+  } finally {
+    await client.end();
   }
   return () => {
     let total = processCpuMs(postmaster, true);
@@ -231,6 +233,7 @@ async function main(): Promise<void> {
           `load ${load()}`,
         ].join('  |  '),
       );
+      for (const [sql, count] of stats.bySql ?? []) console.log(`  ${(count / answers).toFixed(2).padStart(6)}/answer  ${sql}`);
     }
   } finally {
     server.kill('SIGTERM');

@@ -16,6 +16,8 @@ export interface ServerStats {
   /** statements sent through the `Database` interface: one per query, one per script statement, plus begin and commit of each transaction */
   statements: number;
   transactions: number;
+  /** with BENCH_STATEMENTS=1: the statements sent, by their first words, most sent first */
+  bySql?: [string, number][];
   loopP99Ms: number;
   loopMaxMs: number;
   rssMb: number;
@@ -28,10 +30,16 @@ const port = Number(process.env.BENCH_PORT ?? 0);
 
 /** Counts what the service sends through the `Database` interface. */
 const sent = { statements: 0, transactions: 0 };
+const bySql = new Map<string, number>();
+const listStatements = process.env.BENCH_STATEMENTS === '1';
 function counting(db: Database): Database {
   const counted = (target: Queryable): Queryable => ({
     query: (sql, params) => {
       sent.statements++;
+      if (listStatements) {
+        const key = sql.replace(/\s+/g, ' ').trim().slice(0, 90);
+        bySql.set(key, (bySql.get(key) ?? 0) + 1);
+      }
       return target.query(sql, params);
     },
   });
@@ -58,6 +66,8 @@ async function worker(): Promise<void> {
     ...settingsFromEnv(env),
     dataDir: process.env.ORVIA_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvia-bench-')),
     logRequests: false,
+    // the processes share the server's connections as ORVIA_PROCESSES would make them
+    processes,
     messagesPerMinute: 1_000_000,
     authPerMinute: 1_000_000,
   };
@@ -72,6 +82,7 @@ async function worker(): Promise<void> {
       cpu = process.cpuUsage();
       sent.statements = 0;
       sent.transactions = 0;
+      bySql.clear();
     } else if (message.type === 'report') {
       const used = process.cpuUsage(cpu);
       process.send!({
@@ -80,6 +91,7 @@ async function worker(): Promise<void> {
           cpuMs: (used.user + used.system) / 1000,
           statements: sent.statements,
           transactions: sent.transactions,
+          ...(listStatements ? { bySql: [...bySql].sort((a, b) => b[1] - a[1]).slice(0, 20) } : {}),
           loopP99Ms: delay.percentile(99) / 1e6,
           loopMaxMs: delay.max / 1e6,
           rssMb: process.memoryUsage().rss / 1024 / 1024,
@@ -123,6 +135,11 @@ async function primary(): Promise<void> {
         cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
         statements: all.reduce((sum, s) => sum + s.statements, 0),
         transactions: all.reduce((sum, s) => sum + s.transactions, 0),
+        bySql: (() => {
+          const merged = new Map<string, number>();
+          for (const one of all) for (const [sql, count] of one.bySql ?? []) merged.set(sql, (merged.get(sql) ?? 0) + count);
+          return [...merged].sort((a, b) => b[1] - a[1]).slice(0, 20);
+        })(),
         loopP99Ms: Math.max(...all.map((s) => s.loopP99Ms)),
         loopMaxMs: Math.max(...all.map((s) => s.loopMaxMs)),
         rssMb: all.reduce((sum, s) => sum + s.rssMb, 0),
