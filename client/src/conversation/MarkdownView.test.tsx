@@ -174,6 +174,9 @@ describe('a streaming answer', () => {
       'Closing words: «quotes», “curly” ones — dashes… 42 and 3.14, ‘single’ too',
       '[ref]: https://example.com/ref\n\nText after',
       'word  \nline after a hard break, trailing   ',
+      'Marks then words: **bold**c and **bold** d, *em*e and *em* f, _u_g and _u_ h, `c`i and `c` j, [l](https://x.y/z)k and [l](https://x.y/z) m, ~~del~~n.',
+      'Ends with a mark **bold**',
+      '***both*** and **a *b* c** then *a **b***e words',
     ].join('\n\n');
     // the markup with each element's attributes in one order (an updated element keeps the order they were set in), ids left out
     const html = (node: Node): string => {

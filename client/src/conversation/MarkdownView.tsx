@@ -6,9 +6,8 @@ import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
 import { LiveBlocks } from './liveBlocks';
 import { remarkGfmParse } from './remarkGfmParse';
-import type { Text } from 'hast';
 import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
-import { appendPoint, plainAddition } from './tailAppend';
+import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
 
@@ -255,20 +254,20 @@ const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: strin
  * tree of the last full parse instead of parsing the block again.
  */
 function LiveTail({ tail, plugins }: { tail: string; plugins: Plugins }) {
-  const kept = useRef<{ plugins: Plugins; base: string; tree: Root; node: Text; value: string } | null>(null);
+  const kept = useRef<{ plugins: Plugins; base: string; tree: Root; point: AppendPoint } | null>(null);
   return useMemo(() => {
     const last = kept.current;
     if (last && last.plugins === plugins && tail.startsWith(last.base)) {
       const addition = plainAddition(last.base, tail.slice(last.base.length));
       if (addition !== null) {
-        last.node.value = last.value + addition;
+        appendAt(last.point, addition);
         return plugins.toReact(last.tree);
       }
     }
     const closed = closeOpenMarks(tail);
     const tree = plugins.parse(plugins.math ? dollarMath(closed) : closed);
-    const node = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
-    kept.current = node ? { plugins, base: tail, tree, node, value: node.value } : null;
+    const point = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
+    kept.current = point ? { plugins, base: appendBase(tail), tree, point } : null;
     return plugins.toReact(tree);
   }, [tail, plugins]);
 }
