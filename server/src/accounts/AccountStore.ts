@@ -98,7 +98,7 @@ export class AccountStore {
   /** `sessions`: the sign-ins kept in this process, dropped on every change of their account */
   constructor(
     private readonly db: Queryable,
-    private readonly sessions: SessionCache | null = null,
+    private readonly sessions: SessionCache<UserRow> | null = null,
   ) {}
 
   /** Every process forgets what it kept of the account's sign-ins (it changed or lost some). */

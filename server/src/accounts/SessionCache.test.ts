@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Signal, SignalBus } from '../db/SignalBus';
-import type { UserRow } from './AccountStore';
 import { SessionCache } from './SessionCache';
 
 /** A bus whose hearing the test switches off and on; what is published comes back at once. */
@@ -25,7 +24,7 @@ class TestBus implements SignalBus {
   async close(): Promise<void> {}
 }
 
-const user = (id: number) => ({ id }) as UserRow;
+const user = (id: number) => ({ id });
 const session = (id: number, userId: number) => ({ sessionId: id, user: user(userId), createdAt: 0, lastUsedAt: 0 });
 
 describe('SessionCache', () => {

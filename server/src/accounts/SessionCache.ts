@@ -1,16 +1,15 @@
 import type { SignalBus } from '../db/SignalBus';
-import type { UserRow } from './AccountStore';
 
-/** A sign-in as the gate last read it from the database. */
-export interface KeptSession {
+/** A sign-in as the gate last read it from the database, with its account `U`. */
+export interface KeptSession<U extends { id: number }> {
   sessionId: number;
-  user: UserRow;
+  user: U;
   /** when the sign-in began and when its use was last written, ms */
   createdAt: number;
   lastUsedAt: number;
 }
 
-interface Entry extends KeptSession {
+interface Entry<U extends { id: number }> extends KeptSession<U> {
   /** Date.now() when it was read */
   keptAt: number;
   /** the signal bus's listeningSince() when it was read: a break since then may have lost a revocation */
@@ -35,8 +34,8 @@ export interface SessionCacheOptions {
  * has it before the caller can send its next request there. While the bus cannot hear other
  * processes nothing is kept, and what was kept before a break is not trusted after it.
  */
-export class SessionCache {
-  private readonly entries = new Map<string, Entry>();
+export class SessionCache<U extends { id: number }> {
+  private readonly entries = new Map<string, Entry<U>>();
   /** raised by every revocation: a read that began before one is not kept */
   private generation = 0;
   private readonly waiting = new Set<{ userId: number; heard: () => void }>();
@@ -59,7 +58,7 @@ export class SessionCache {
   }
 
   /** The kept sign-in of a token hash, while it may be trusted. */
-  get(tokenHash: string): KeptSession | null {
+  get(tokenHash: string): KeptSession<U> | null {
     const entry = this.entries.get(tokenHash);
     if (!entry) return null;
     const heardSince = this.bus.listeningSince();
@@ -76,7 +75,7 @@ export class SessionCache {
   }
 
   /** Keeps a sign-in read after `mark`, unless a revocation came in between or the bus is deaf. */
-  keep(tokenHash: string, session: KeptSession, mark: number): void {
+  keep(tokenHash: string, session: KeptSession<U>, mark: number): void {
     const heardSince = this.bus.listeningSince();
     if (mark !== this.generation || heardSince === null || this.ttlMs <= 0) return;
     this.entries.delete(tokenHash);

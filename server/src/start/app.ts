@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { Accounting } from '../money/Accounting';
 import type { AiService } from '../ai/index';
 import { AnswerRegistry } from '../chats/AnswerRegistry';
-import { AccountStore } from '../accounts/AccountStore';
+import { AccountStore, type UserRow } from '../accounts/AccountStore';
 import { SessionCache } from '../accounts/SessionCache';
 import { ChatStore } from '../chats/ChatStore';
 import { openDatabase, type Database } from '../db/Database';
@@ -154,7 +154,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     now,
     db,
     // sign-ins kept briefly in this process; changes of an account reach every process through the bus
-    accounts: new AccountStore(db, new SessionCache(signals)),
+    accounts: new AccountStore(db, new SessionCache<UserRow>(signals)),
     chats,
     files: new FileStore(db, join(settings.dataDir, 'files')),
     money,
