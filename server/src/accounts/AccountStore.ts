@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/Database';
+import type { SessionCache } from './SessionCache';
 
 export interface UserRow {
   id: number;
@@ -94,7 +95,16 @@ function toUser(row: UserDbRow): UserRow {
 
 /** Accounts, sign-ins, invitations, failed sign-in tries and export links. */
 export class AccountStore {
-  constructor(private readonly db: Queryable) {}
+  /** `sessions`: the sign-ins kept in this process, dropped on every change of their account */
+  constructor(
+    private readonly db: Queryable,
+    private readonly sessions: SessionCache<UserRow> | null = null,
+  ) {}
+
+  /** Every process forgets what it kept of the account's sign-ins (it changed or lost some). */
+  private async changed(userId: number): Promise<void> {
+    await this.sessions?.revoke(userId);
+  }
 
   async findById(id: number): Promise<UserRow | null> {
     const result = await this.db.query<UserDbRow>('select * from users where id = $1', [id]);
@@ -151,6 +161,7 @@ export class AccountStore {
     }
     if (sets.length === 0) return this.findById(id);
     const result = await this.db.query<UserDbRow>(`update users set ${sets.join(', ')} where id = $1 returning *`, params);
+    await this.changed(id);
     return result.rows[0] ? toUser(result.rows[0]) : null;
   }
 
@@ -158,11 +169,13 @@ export class AccountStore {
   async useTemporaryPassword(id: number, now: number): Promise<boolean> {
     const iso = new Date(now).toISOString();
     const result = await this.db.query('update users set password_valid_until = $2 where id = $1 and password_valid_until > $2 returning id', [id, iso]);
+    if (result.rowCount > 0) await this.changed(id);
     return result.rowCount > 0;
   }
 
   async delete(id: number): Promise<void> {
     await this.db.query('delete from users where id = $1', [id]);
+    await this.changed(id);
   }
 
   // ---- sign-ins ----
@@ -174,9 +187,15 @@ export class AccountStore {
 
   /**
    * The sign-in of a token while it lives: used within `idleMs` and begun within `maxMs`. A sign-in
-   * past either is deleted. Its last use is written at most once a minute.
+   * past either is deleted. Its last use is written at most once a minute. A sign-in read lately
+   * is taken from the process's cache without a statement.
    */
   async findSession(tokenHash: string, now: number, lifetime: { idleMs: number; maxMs: number }): Promise<{ sessionId: number; user: UserRow } | null> {
+    const lapsed = (createdAt: number, lastUsedAt: number) => now - lastUsedAt > lifetime.idleMs || now - createdAt > lifetime.maxMs;
+    const kept = this.sessions?.get(tokenHash);
+    if (kept && !lapsed(kept.createdAt, kept.lastUsedAt) && now - kept.lastUsedAt <= 60_000) return { sessionId: kept.sessionId, user: kept.user };
+    if (kept) this.sessions?.forget(tokenHash);
+    const mark = this.sessions?.mark() ?? 0;
     const result = await this.db.query<UserDbRow & { session_id: number; session_created: Date; last_used: Date | null }>(
       `select u.*, s.id as session_id, s.created_at as session_created, s.last_used_at as last_used
        from sessions s join users u on u.id = s.user_id where s.token_hash = $1`,
@@ -184,20 +203,24 @@ export class AccountStore {
     );
     const row = result.rows[0];
     if (!row) return null;
-    const created = new Date(row.session_created).getTime();
-    const lastUsed = row.last_used ? new Date(row.last_used).getTime() : created;
-    if (now - lastUsed > lifetime.idleMs || now - created > lifetime.maxMs) {
+    const createdAt = new Date(row.session_created).getTime();
+    let lastUsedAt = row.last_used ? new Date(row.last_used).getTime() : createdAt;
+    if (lapsed(createdAt, lastUsedAt)) {
       await this.db.query('delete from sessions where id = $1', [row.session_id]);
       return null;
     }
-    if (now - lastUsed > 60_000) {
+    if (now - lastUsedAt > 60_000) {
       await this.db.query('update sessions set last_used_at = $2 where id = $1', [row.session_id, new Date(now).toISOString()]);
+      lastUsedAt = now;
     }
-    return { sessionId: row.session_id, user: toUser(row) };
+    const user = toUser(row);
+    this.sessions?.keep(tokenHash, { sessionId: row.session_id, user, createdAt, lastUsedAt }, mark);
+    return { sessionId: row.session_id, user };
   }
 
   async deleteSession(sessionId: number): Promise<void> {
-    await this.db.query('delete from sessions where id = $1', [sessionId]);
+    const result = await this.db.query<{ user_id: number }>('delete from sessions where id = $1 returning user_id', [sessionId]);
+    if (result.rows[0]) await this.changed(result.rows[0].user_id);
   }
 
   /** Ends every sign-in of the user, except the one given, and every export and project download link of the account. */
@@ -205,6 +228,7 @@ export class AccountStore {
     await this.db.query('delete from sessions where user_id = $1 and id is distinct from $2', [userId, keepSessionId]);
     await this.db.query('delete from exports where user_id = $1', [userId]);
     await this.db.query('delete from project_downloads where user_id = $1', [userId]);
+    await this.changed(userId);
   }
 
   // ---- invitations ----
