@@ -7,8 +7,12 @@
  * older messages come in, and how long they take while an answer streams right after the opening.
  * React runs its production build. Prints figures only.
  *
- *   npx tsx bench/answerStream.ts
+ *   npx tsx bench/answerStream.ts [--profile file.cpuprofile]
+ *
+ * With --profile, the streaming part runs under Chromium's CPU profiler and its profile is written
+ * to the file (open it in the browser's developer tools).
  */
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,10 +92,21 @@ try {
   }));
 
   const streamOptions: StreamOptions = { length: ANSWER_LENGTH, eventSize: EVENT_SIZE, stored: STORED, warmUp: 3_000 };
+  const profileAt = process.argv.indexOf('--profile');
+  const profiler = profileAt >= 0 ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+  }
   const streamed = await page.evaluate(
     (options) => (window as unknown as { benchStream(o: StreamOptions): Promise<Sample[]> }).benchStream(options),
     streamOptions,
   );
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(process.argv[profileAt + 1]!, JSON.stringify(profile));
+  }
   const openOptions: OpenOptions = OPEN;
   const opened = await page.evaluate(
     (options) => (window as unknown as { benchOpen(o: OpenOptions): Promise<OpenSample[]> }).benchOpen(options),

@@ -187,6 +187,15 @@ async function chatInteractive(browser: Browser, origin: string, token: string):
   );
   const ms = (await handle.jsonValue()) as number;
   await page.waitForLoadState('networkidle');
+  if (args.includes('--detail')) {
+    const entries = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .map((entry) => `${entry.startTime.toFixed(0).padStart(6)} → ${entry.responseEnd.toFixed(0).padStart(6)} ms  ${entry.name.replace(location.origin, '')}`),
+    );
+    console.log(`chat: interactive ${ms.toFixed(0)} ms\n${entries.join('\n')}`);
+  }
   const load = { ms, scriptKb: bytes.script / 1024, styleKb: bytes.style / 1024 };
   await close();
   return load;

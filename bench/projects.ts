@@ -3,7 +3,7 @@
 // lag while they run. Each project's two questions are answered at once and its person's step is
 // reported done as soon as it is asked, as a quick person would.
 // Run: npx tsx bench/projects.ts [projects]   (ORVIA_PROJECT_DEMO_STEP_MS sets the demo pace, default 700;
-// ORVIA_JOB_CONCURRENCY the jobs one process runs at once, default 16)
+// ORVIA_JOB_CONCURRENCY the jobs one process runs at once, by default one per 16 MB of heap, 16 to 64)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,14 +1,18 @@
 // Demo answers streamed at once from the service, which runs in processes of its own: time to the
-// first event and to `done` (median and 99th percentile), events per second, the service's CPU time
-// per answer, its event-loop delay and memory, round after round with a fresh user each round.
+// first event and to `done` (median and 99th percentile) beside a lone answer's, failures, events
+// per second, the statements per answer sent through the `Database` interface (less what the idle
+// service sends in the same time), the service's CPU time per answer and PostgreSQL's (the server's
+// processes read from /proc, when it runs on this machine), its event-loop delay and memory, round
+// after round with a fresh user each round; the load average of the machine beside them.
 // Run: npx tsx bench/service-stream.ts [answers] [--rounds 5] [--processes N]
 //   DATABASE_URL=postgres://… runs the service on PostgreSQL (required for more than one process);
 //   without it the service uses its embedded database in a temporary folder.
-//   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15).
+//   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15); BENCH_STATEMENTS=1 lists the statements sent.
 import { fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
-import { rmSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import pg from 'pg';
 import { join } from 'node:path';
 import type { ServerStats } from './serviceStreamServer';
 
@@ -45,6 +49,54 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
   return body;
 }
 
+/** CPU ms of a process from /proc: its own, and with `children` what its ended children used. */
+function processCpuMs(pid: number | string, children = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // fields from the third on: utime is the 14th of /proc/pid/stat, stime the 15th, then cutime, cstime
+    const at = (n: number) => Number(fields[n - 3]);
+    const ticks = at(14) + at(15) + (children ? at(16) + at(17) : 0);
+    return (ticks * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The CPU time PostgreSQL has used, for a server on this machine: its postmaster (with the
+ * children it has reaped) and every live child. Null when the server is not local.
+ */
+async function postgresCpu(url: string | undefined): Promise<(() => number) | null> {
+  if (!url) return null;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const backend = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+  let postmaster: number;
+  try {
+    // read while the backend lives: its parent is the postmaster
+    postmaster = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${backend}/status`, 'utf8'))![1]);
+  } catch {
+    return null;
+  } finally {
+    await client.end();
+  }
+  return () => {
+    let total = processCpuMs(postmaster, true);
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        if (Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]) === postmaster) total += processCpuMs(entry);
+      } catch {
+        // ended meanwhile: its time is in the postmaster's reaped children
+      }
+    }
+    return total;
+  };
+}
+
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
   const server = fork(join(import.meta.dirname, 'serviceStreamServer.ts'), [], {
@@ -71,7 +123,12 @@ async function main(): Promise<void> {
   await next('listening');
   const base = `http://127.0.0.1:${PORT}`;
   const where = process.env.DATABASE_URL ? `PostgreSQL, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''}` : 'embedded PGlite, 1 process';
-  console.log(`service-stream: ${ANSWERS} concurrent demo answers × ${ROUNDS} rounds on ${where} (demo delay ${process.env.ORVIA_DEMO_DELAY_MS ?? 15} ms)`);
+  console.log(`service-stream: ${ANSWERS} concurrent demo answers × ${ROUNDS} rounds on ${where} (demo delay ${process.env.ORVIA_DEMO_DELAY_MS ?? 15} ms), load average ${load()}`);
+  const pgCpu = await postgresCpu(process.env.DATABASE_URL);
+  const report = async () => {
+    server.send({ type: 'report' });
+    return ((await next('stats')) as { type: 'stats'; stats: ServerStats }).stats;
+  };
 
   try {
     const owner = await json(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(OWNER) });
@@ -92,51 +149,68 @@ async function main(): Promise<void> {
       const me = await json(`${base}/api/me`, { headers });
       const model: string = me.models[0].id;
       const chats: number[] = [];
-      for (let i = 0; i < ANSWERS; i++) chats.push((await json(`${base}/api/chats`, { method: 'POST', headers, body: JSON.stringify({ model, team: null }) })).chat.id);
+      for (let i = 0; i < ANSWERS + 3; i++) chats.push((await json(`${base}/api/chats`, { method: 'POST', headers, body: JSON.stringify({ model, team: null }) })).chat.id);
+      /** One answer streamed on a fresh connection: time to its first event and to `done`, and whether it failed. */
+      const stream = async (chatId: number, i: number) => {
+        const t0 = performance.now();
+        let first: number | null = null;
+        let done: number | null = null;
+        let events = 0;
+        let refused = false;
+        try {
+          await new Promise<void>((resolve, reject) => {
+            const body = JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null });
+            const req = httpRequest(
+              { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+              (res) => {
+                let buffer = '';
+                if (res.statusCode !== 200) refused = true;
+                res.setEncoding('utf8');
+                res.on('data', (chunk: string) => {
+                  buffer += chunk;
+                  let cut: number;
+                  while ((cut = buffer.indexOf('\n\n')) >= 0) {
+                    const frame = buffer.slice(0, cut);
+                    buffer = buffer.slice(cut + 2);
+                    events++;
+                    first ??= performance.now() - t0;
+                    if (frame.startsWith('data: {"type":"done"')) done = performance.now() - t0;
+                    if (frame.startsWith('data: {"type":"error"')) refused = true;
+                  }
+                });
+                res.on('end', resolve);
+                res.on('error', reject);
+              },
+            );
+            req.on('error', reject);
+            req.end(body);
+          });
+          return { first: first ?? NaN, done: refused ? NaN : (done ?? NaN), events, failed: refused || done === null };
+        } catch {
+          return { first: first ?? NaN, done: NaN, events, failed: true };
+        }
+      };
+
+      // What the idle service sends (job queue polls, leases, sweeps), to tell the answers' own statements apart.
+      server.send({ type: 'reset' });
+      const idleFrom = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const idle = await report();
+      const idleStatementsPerMs = idle.statements / (performance.now() - idleFrom);
+
+      // A lone answer in the same service, the baseline of the round's `done`.
+      const lone: number[] = [];
+      for (let i = 0; i < 3; i++) lone.push((await stream(chats[i]!, i)).done);
+      const loneDone = percentile(lone, 50);
 
       server.send({ type: 'reset' });
+      const pgBefore = pgCpu?.() ?? 0;
       const started = performance.now();
-      const runs = await Promise.all(
-        chats.map(async (chatId, i) => {
-          const t0 = performance.now();
-          let first: number | null = null;
-          let done: number | null = null;
-          let events = 0;
-          try {
-            await new Promise<void>((resolve, reject) => {
-              const body = JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null });
-              const req = httpRequest(
-                { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
-                (res) => {
-                  let buffer = '';
-                  res.setEncoding('utf8');
-                  res.on('data', (chunk: string) => {
-                    buffer += chunk;
-                    let cut: number;
-                    while ((cut = buffer.indexOf('\n\n')) >= 0) {
-                      const frame = buffer.slice(0, cut);
-                      buffer = buffer.slice(cut + 2);
-                      events++;
-                      first ??= performance.now() - t0;
-                      if (frame.startsWith('data: {"type":"done"')) done = performance.now() - t0;
-                    }
-                  });
-                  res.on('end', resolve);
-                  res.on('error', reject);
-                },
-              );
-              req.on('error', reject);
-              req.end(body);
-            });
-            return { first: first ?? NaN, done: done ?? NaN, events, failed: false };
-          } catch {
-            return { first: first ?? NaN, done: NaN, events, failed: true };
-          }
-        }),
-      );
+      const runs = await Promise.all(chats.slice(3).map((chatId, i) => stream(chatId, i + 3)));
       const wall = (performance.now() - started) / 1000;
-      server.send({ type: 'report' });
-      const { stats } = (await next('stats')) as { type: 'stats'; stats: ServerStats };
+      const stats = await report();
+      const pgMs = pgCpu ? pgCpu() - pgBefore : NaN;
+      const answers = runs.length;
 
       const finished = runs.filter((run) => Number.isFinite(run.done));
       const failed = runs.filter((run) => run.failed).length;
@@ -144,17 +218,22 @@ async function main(): Promise<void> {
       const ms = (value: number) => `${value.toFixed(0)} ms`;
       const firsts = runs.map((run) => run.first).filter(Number.isFinite);
       const dones = finished.map((run) => run.done);
+      const hotStatements = (stats.statements - idleStatementsPerMs * wall * 1000) / answers;
       console.log(
         [
-          `round ${round}: ${finished.length}/${ANSWERS} done, ${failed} dropped`,
+          `round ${round}: ${finished.length}/${answers} done, ${failed} failed`,
           `first event median ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))}`,
-          `done median ${ms(percentile(dones, 50))} p99 ${ms(percentile(dones, 99))}`,
+          `done median ${ms(percentile(dones, 50))} p99 ${ms(percentile(dones, 99))} (lone ${ms(loneDone)}, p99 ×${(percentile(dones, 99) / loneDone).toFixed(2)})`,
           `${Math.round(events / wall)} events/s`,
-          `server CPU ${(stats.cpuMs / ANSWERS).toFixed(2)} ms/answer`,
+          `statements ${hotStatements.toFixed(1)}/answer (${(stats.statements / answers).toFixed(1)} with the idle ${(idleStatementsPerMs * 1000).toFixed(0)}/s; ${(stats.transactions / answers).toFixed(1)} transactions)`,
+          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer`,
+          `PostgreSQL CPU ${Number.isFinite(pgMs) ? `${(pgMs / answers).toFixed(2)} ms/answer` : '–'}`,
           `event-loop delay p99 ${stats.loopP99Ms.toFixed(1)} ms (max ${stats.loopMaxMs.toFixed(1)})`,
           `RSS ${stats.rssMb.toFixed(0)} MB`,
+          `load ${load()}`,
         ].join('  |  '),
       );
+      for (const [sql, count] of stats.bySql ?? []) console.log(`  ${(count / answers).toFixed(2).padStart(6)}/answer  ${sql}`);
     }
   } finally {
     server.kill('SIGTERM');

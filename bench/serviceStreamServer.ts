@@ -7,11 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAi } from '../server/src/ai/index';
+import type { Database, Queryable } from '../server/src/db/Database';
 import { buildApp } from '../server/src/start/app';
 import { settingsFromEnv } from '../server/src/start/Settings';
 
 export interface ServerStats {
   cpuMs: number;
+  /** statements sent through the `Database` interface: one per query, one per script statement, plus begin and commit of each transaction */
+  statements: number;
+  transactions: number;
+  /** with BENCH_STATEMENTS=1: the statements sent, by their first words, most sent first */
+  bySql?: [string, number][];
   loopP99Ms: number;
   loopMaxMs: number;
   rssMb: number;
@@ -22,6 +28,37 @@ type Message = { type: 'stats'; stats: ServerStats } | { type: 'listening' } | {
 const processes = Number(process.env.BENCH_PROCESSES ?? 1);
 const port = Number(process.env.BENCH_PORT ?? 0);
 
+/** Counts what the service sends through the `Database` interface. */
+const sent = { statements: 0, transactions: 0 };
+const bySql = new Map<string, number>();
+const listStatements = process.env.BENCH_STATEMENTS === '1';
+function counting(db: Database): Database {
+  const counted = (target: Queryable): Queryable => ({
+    query: (sql, params) => {
+      sent.statements++;
+      if (listStatements) {
+        const key = sql.replace(/\s+/g, ' ').trim().slice(0, 90);
+        bySql.set(key, (bySql.get(key) ?? 0) + 1);
+      }
+      return target.query(sql, params);
+    },
+  });
+  return {
+    ...counted(db),
+    transaction: (fn) => {
+      sent.transactions++;
+      sent.statements += 2;
+      return db.transaction((tx) => fn(counted(tx)));
+    },
+    exec: async (sql) => {
+      const results = await db.exec(sql);
+      sent.statements += results.length;
+      return results;
+    },
+    close: () => db.close(),
+  };
+}
+
 async function worker(): Promise<void> {
   // Every stream of the load comes from this one machine's address, so the per-address connection cap is lifted.
   const env = { ...process.env, ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '', ORVIA_CONNECTIONS_PER_ADDRESS: '0' };
@@ -29,10 +66,12 @@ async function worker(): Promise<void> {
     ...settingsFromEnv(env),
     dataDir: process.env.ORVIA_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvia-bench-')),
     logRequests: false,
+    // the processes share the server's connections as ORVIA_PROCESSES would make them
+    processes,
     messagesPerMinute: 1_000_000,
     authPerMinute: 1_000_000,
   };
-  const { app } = await buildApp(settings, { ai: createAi(settings.ai) });
+  const { app } = await buildApp(settings, { ai: createAi(settings.ai), wrapDatabase: counting });
   await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
@@ -41,12 +80,18 @@ async function worker(): Promise<void> {
     if (message.type === 'reset') {
       delay.reset();
       cpu = process.cpuUsage();
+      sent.statements = 0;
+      sent.transactions = 0;
+      bySql.clear();
     } else if (message.type === 'report') {
       const used = process.cpuUsage(cpu);
       process.send!({
         type: 'stats',
         stats: {
           cpuMs: (used.user + used.system) / 1000,
+          statements: sent.statements,
+          transactions: sent.transactions,
+          ...(listStatements ? { bySql: [...bySql].sort((a, b) => b[1] - a[1]).slice(0, 20) } : {}),
           loopP99Ms: delay.percentile(99) / 1e6,
           loopMaxMs: delay.max / 1e6,
           rssMb: process.memoryUsage().rss / 1024 / 1024,
@@ -88,6 +133,13 @@ async function primary(): Promise<void> {
       type: 'stats',
       stats: {
         cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
+        statements: all.reduce((sum, s) => sum + s.statements, 0),
+        transactions: all.reduce((sum, s) => sum + s.transactions, 0),
+        bySql: (() => {
+          const merged = new Map<string, number>();
+          for (const one of all) for (const [sql, count] of one.bySql ?? []) merged.set(sql, (merged.get(sql) ?? 0) + count);
+          return [...merged].sort((a, b) => b[1] - a[1]).slice(0, 20);
+        })(),
         loopP99Ms: Math.max(...all.map((s) => s.loopP99Ms)),
         loopMaxMs: Math.max(...all.map((s) => s.loopMaxMs)),
         rssMb: all.reduce((sum, s) => sum + s.rssMb, 0),

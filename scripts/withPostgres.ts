@@ -62,7 +62,7 @@ async function main(): Promise<number> {
   if (ids) chownSync(folder, ids.uid, ids.gid);
   const port = await freePort();
   const pgCtl = join(bin, 'pg_ctl');
-  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=800 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
   let started = false;
   try {
     const initdb = run(...asServerUser(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']));

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { applyLanguage, chooseLanguage, setLanguageStorage } from './i18n';
+import { applyLanguage, chooseLanguage, loadServiceTexts, setLanguageStorage } from './i18n';
 import { ActivityBus } from './core/ActivityBus';
 import { AppContext, type AppServices } from './core/AppContext';
 import { App } from './app/App';
@@ -28,6 +28,8 @@ const page = browserPage();
 
 setLanguageStorage(storage);
 applyLanguage(chooseLanguage(storage, page));
+// the service's texts in every language: fetched at once, beside the first draw
+void loadServiceTexts();
 
 const bus = new ActivityBus({ media, vibrate: browserVibrate(), clock, doc: document });
 

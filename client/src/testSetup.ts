@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { loadServiceTexts } from './i18n';
+
+// the service's texts are a chunk the app fetches at start; the tests have them from the start
+await loadServiceTexts();
 
 afterEach(() => cleanup());
 

@@ -5,12 +5,15 @@ import { applyLanguage } from '../i18n';
 import type { AssistantMessage, LiveAnswer, SourceRef, TeamStep } from '../../../contract/records';
 import { makeErrorMessage, newLiveAnswer } from './clientRecords';
 import { AssistantMessageView } from './AssistantMessageView';
+import { markdownReady } from '../testing/markdownReady';
 
 vi.mock('../ambient/LivingLogo', () => ({
   LivingLogo: ({ width, busy }: { width?: number; busy?: boolean }) => <span data-testid="living-logo" data-width={width} data-busy={String(busy)} />,
 }));
 
 beforeAll(() => applyLanguage('en'));
+// the answers below draw their markdown at once, as every answer after a session's first does
+beforeAll(markdownReady, 20_000);
 
 const stored = (extra: Partial<AssistantMessage> = {}): AssistantMessage => ({
   ...makeErrorMessage('', 0),

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { Button, Spinner } from '@heroui/react';
 import { ArrowRotateLeft, Check, Copy, Globe } from '@gravity-ui/icons';
 import type { AssistantMessage, LiveAnswer, TeamStep } from '../../../contract/records';
@@ -6,7 +6,7 @@ import { LivingLogo } from '../ambient/LivingLogo';
 import { translateServiceText, useMessages } from '../i18n';
 import { useCopyFeedback, type Copier } from './CodeBlock';
 import { chargeLabel } from './costLabel';
-import { MarkdownView } from './MarkdownView';
+import { LazyMarkdownView, preloadMarkdown } from './LazyMarkdownView';
 import type { ModelChip } from './modelChips';
 import { ProviderDot } from './ProviderDot';
 import { ReasoningBlock } from './ReasoningBlock';
@@ -56,6 +56,8 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
   const teamWorking = Boolean(live) && last !== undefined && last.status !== 'running' && last.status !== 'done';
   const error = stored?.error ?? '';
   const steps = stored?.steps;
+  // the first answer brings the markdown renderer: it loads while the answer waits for its text
+  useEffect(preloadMarkdown, []);
 
   return (
     <div className="flex w-full min-w-0 flex-col items-stretch gap-2.5" data-role="assistant">
@@ -80,7 +82,7 @@ function AssistantMessageViewInner({ message, live, onRetry, model, teamName, on
           </span>
         </div>
       ) : null}
-      {text !== '' ? <MarkdownView text={text} live={Boolean(live)} className="text-foreground" /> : null}
+      {text !== '' ? <LazyMarkdownView text={text} live={Boolean(live)} className="text-foreground" /> : null}
       {live && !teamWorking && text === '' && searches.length === 0 && !reasoningShown ? (
         <div role="status" aria-label={t.writing} className="flex h-[25px] items-center">
           <LivingLogo width={40} busy />

@@ -24,7 +24,9 @@ import type {
 import { makeErrorMessage } from './clientRecords';
 import { RELOAD_DELAY_MS } from './sendMessage';
 import { ServiceError } from '../service/ServiceError';
-import { ChatScreen, showJumpToLatest, VOICE_RELOAD_DELAY_MS, type ChatScreenProps } from './ChatScreen';
+import { ChatScreen, type ChatScreenProps } from './ChatScreen';
+import { showJumpToLatest } from './useFollowBottom';
+import { VOICE_RELOAD_DELAY_MS } from './useVoiceEntry';
 import { deferred } from '../testing/deferred';
 import { fakeServices } from '../testing/fakeServices';
 

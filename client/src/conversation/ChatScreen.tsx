@@ -1,14 +1,14 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button, Spinner } from '@heroui/react';
 import { ArrowDown } from '@gravity-ui/icons';
-import type { ChatMessage, ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserMessage, UserRecord } from '../../../contract/records';
+import type { ChatRecord, FileRef, ModelInfo, SpendSummary, TeamPresets, UserRecord } from '../../../contract/records';
 import { useApp } from '../core/AppContext';
 import { notify } from '../core/notify';
 import { interestSuggestions } from '../discoveries/answerProfile';
 import { MeetCard, useStoredProfile } from '../discoveries/MeetCard';
-import { greetingFor, messages as catalogue, translateServiceText, useLanguage, useMessages } from '../i18n';
-import { emptyConversation, type ConversationState } from './answerStream';
-import { followRunningAnswer, sendMessage, stopAnswer, type SendAccess, type SendInput } from './sendMessage';
+import { greetingFor, translateServiceText, useLanguage, useMessages } from '../i18n';
+import { emptyConversation } from './answerStream';
+import type { SendAccess } from './sendMessage';
 import { useConversationState } from './useConversationState';
 import { ChatHeader } from './ChatHeader';
 import {
@@ -24,10 +24,8 @@ import { Composer, type ComposerPrefill } from './Composer';
 import { EmptyChat } from './EmptyChat';
 import { MessageList } from './MessageList';
 import { ModelMenu } from './ModelMenu';
-import { choiceLabel, findPreset, localText, modelForChat, presetForChat } from './modelChoice';
-import { scrollAfterOlder } from './progressiveList';
+import { choiceLabel, findPreset, localText } from './modelChoice';
 import { useAlive } from '../core/useAlive';
-import { watchSize } from '../platform/resize';
 import { browserSaveTextFile } from '../platform/saveFile';
 import { browserObjectAddresses } from '../platform/objectAddress';
 import { browserConnectivity, type Connectivity } from '../platform/connectivity';
@@ -36,6 +34,10 @@ import { useMediaQuery } from '../core/useMediaQuery';
 import { chatMarkdown, markdownFileName } from './chatMarkdown';
 import { spendBlock, spendBlockText } from './spendBlock';
 import { Thumbnails } from './Thumbnails';
+import { useChatLoading, type ChatScreenState } from './useChatLoading';
+import { useFollowBottom } from './useFollowBottom';
+import { useComposerActions } from './useComposerActions';
+import { useVoiceEntry } from './useVoiceEntry';
 
 export interface ChatScreenProps {
   user: UserRecord;
@@ -73,31 +75,6 @@ export interface ChatScreenProps {
   network?: Connectivity;
 }
 
-interface ChatScreenState extends ConversationState {
-  /** a chat is being fetched */
-  loading: boolean;
-}
-
-/** The message area follows the end of the list while it is closer to it than this. */
-export const FOLLOW_DISTANCE_PX = 80;
-
-/** Whether the "jump to the latest" button shows: more than a screen above the end, or an answer streams below the view. */
-export function showJumpToLatest(place: { scrollTop: number; scrollHeight: number; clientHeight: number }, streaming: boolean): boolean {
-  const below = place.scrollHeight - place.scrollTop - place.clientHeight;
-  return below > place.clientHeight || (streaming && below >= FOLLOW_DISTANCE_PX);
-}
-/** How long after a voice conversation closed the chat is fetched again. */
-export const VOICE_RELOAD_DELAY_MS = 600;
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : catalogue().somethingWrong;
-}
-
-/** A signature of the offered ids, so that a new list with the same content does not reload the chat. */
-function idsOf(list: readonly { id: string }[] | null | undefined): string {
-  return list ? list.map((item) => item.id).join('\n') : '\u0000';
-}
-
 /** The main view: one chat (or a new one), its messages, the composer, the model menu. */
 export function ChatScreen(props: ChatScreenProps) {
   const { user, models, teams, chatId } = props;
@@ -113,10 +90,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const [autoCheck, setAutoCheck] = useStoredSwitch(storage, AUTO_CHECK_SWITCH);
   const [prefill, setPrefill] = useState<ComposerPrefill | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [voiceChat, setVoiceChat] = useState<number | null>(null);
   const [sendWithEnterSetting] = useSendWithEnter(storage);
   const sendWithEnter = useMediaQuery(media, DESKTOP_POINTER) && sendWithEnterSetting;
-  const [jump, setJump] = useState(false);
   /** the next switch to a new chat comes from a dropped chat: the chosen model stays */
   const keepChoice = useRef(false);
   const blockId = useId();
@@ -181,214 +156,48 @@ export function ChatScreen(props: ChatScreenProps) {
 
   // ---- loading a chat ----
 
-  const loadSeq = useRef(0);
-  const pendingLoad = useRef<Promise<void> | null>(null);
-  const modelIds = idsOf(models);
-  const presetIds = idsOf(teams?.presets);
-
-  useEffect(() => {
-    const seq = ++loadSeq.current;
-    const { user, models, teams } = latest.current.props;
-    const held = get();
-
-    if (chatId !== null && chatId === held.createdHere) {
-      // This screen has just created the chat and holds it already.
-      update((s) => ({ ...s, createdHere: null }));
-      return;
-    }
-    // An answer of the chat that is left stops here; its later events would land in the wrong list.
-    held.cancel?.abort();
-    setMenuOpen(false);
-
-    if (chatId === null) {
-      pendingLoad.current = null;
-      update((s) => ({ ...s, chat: null, messages: [], live: null, editTarget: null, loading: false, createdHere: null, followBottom: true }));
-      if (keepChoice.current) keepChoice.current = false;
-      else {
-        setModel(user.defaultModel);
-        setPreset(null);
-      }
-      return;
-    }
-
-    update((s) => ({ ...s, chat: null, messages: [], live: null, editTarget: null, loading: true, createdHere: null }));
-    pendingLoad.current = client.chat(chatId).then(
-      (reply) => {
-        if (seq !== loadSeq.current) return;
-        update((s) => ({
-          ...s,
-          chat: reply.chat,
-          messages: Array.isArray(reply.messages) ? reply.messages : [],
-          loading: false,
-          followBottom: true,
-        }));
-        setModel(modelForChat(reply.chat, models, user.defaultModel));
-        setPreset(presetForChat(reply.chat, teams));
-        // An answer still being written (sent before a reload, or from another device) shows live.
-        if (reply.chat?.running === true) void followRunningAnswer(access, reply.chat.id);
-      },
-      (error: unknown) => {
-        if (seq !== loadSeq.current) return;
-        update((s) => ({ ...s, loading: false }));
-        showError(errorText(error));
-      },
-    );
-    // Results that arrive after the next run (or after the screen is gone) are dropped.
-    return () => {
-      if (loadSeq.current === seq) loadSeq.current += 1;
-    };
-  }, [chatId, user.defaultModel, modelIds, presetIds, client, get, update, showError, access]);
+  const pendingLoad = useChatLoading({
+    chatId,
+    user,
+    models,
+    teams,
+    latest,
+    client,
+    get,
+    update,
+    showError,
+    access,
+    keepChoice,
+    setMenuOpen,
+    setModel,
+    setPreset,
+  });
 
   // ---- following the bottom ----
 
-  const areaRef = useRef<HTMLDivElement>(null);
-  const [content, setContent] = useState<HTMLDivElement | null>(null);
-  const placeJump = useCallback(() => {
-    const area = areaRef.current;
-    if (area) setJump(showJumpToLatest(area, get().live !== null));
-  }, [get]);
-  useLayoutEffect(() => {
-    const area = areaRef.current;
-    if (area && get().followBottom) area.scrollTop = area.scrollHeight;
-    placeJump();
-  }, [state.messages, state.live, state.loading, get, placeJump]);
-
-  // Content that grows after it was drawn (older messages filling in, highlighted code, sources,
-  // pictures, late fonts) keeps a reader who follows the end at the very end.
-  useEffect(() => {
-    const area = areaRef.current;
-    if (!area || !content) return;
-    return watchSize(content, () => {
-      if (get().followBottom) area.scrollTop = area.scrollHeight;
-      placeJump();
-    });
-  }, [content, get, placeJump]);
-
-  const onScroll = useCallback(() => {
-    const area = areaRef.current;
-    if (!area) return;
-    const follow = area.scrollHeight - area.scrollTop - area.clientHeight < FOLLOW_DISTANCE_PX;
-    update((s) => (s.followBottom === follow ? s : { ...s, followBottom: follow }));
-    placeJump();
-  }, [update, placeJump]);
-
-  const jumpToLatest = useCallback(() => {
-    const area = areaRef.current;
-    if (!area) return;
-    update((s) => ({ ...s, followBottom: true }));
-    area.scrollTop = area.scrollHeight;
-    placeJump();
-  }, [update, placeJump]);
-
-  // Older messages drawn above the others (a long chat fills in after it opens): a reader within
-  // the follow distance of the end stays at the very end, any other keeps their place.
-  const keepPlace = useCallback((height: number) => {
-    const area = areaRef.current;
-    if (area) area.scrollTop = scrollAfterOlder(area, height, FOLLOW_DISTANCE_PX);
-  }, []);
+  const { areaRef, setContent, jump, onScroll, jumpToLatest, keepPlace } = useFollowBottom({
+    messages: state.messages,
+    live: state.live,
+    loading: state.loading,
+    get,
+    update,
+  });
 
   // ---- composer actions ----
 
-  const send = useCallback(
-    async (input: SendInput) => {
-      // A message typed while the chat loads goes to that chat once it is there, unless the chat
-      // turns out to be answering already: then the text goes back to the composer.
-      if (get().loading && pendingLoad.current) {
-        await pendingLoad.current;
-        if (alive.current && get().live) {
-          pushPrefill(input.text, input.files);
-          return;
-        }
-      }
-      if (!alive.current) return;
-      await sendMessage(access, input);
-    },
-    [access, get, pushPrefill],
-  );
-
-  const stop = useCallback(() => {
-    discoveries.noteStop();
-    stopAnswer(access);
-  }, [access, discoveries]);
-
-  const retry = useCallback(() => {
-    void sendMessage(access, { text: '', files: [] }, true);
-  }, [access]);
-
-  const edit = useCallback(
-    (message: UserMessage) => {
-      if (get().live) return;
-      update((s) => ({ ...s, editTarget: message }));
-      pushPrefill(message.text);
-    },
-    [get, update, pushPrefill],
-  );
-
-  const cancelEdit = useCallback(() => {
-    update((s) => ({ ...s, editTarget: null }));
-    pushPrefill('');
-  }, [update, pushPrefill]);
-
-  const chooseSuggestion = useCallback(
-    (suggestion: Suggestion) => {
-      if (suggestion.web) setWebSearch(true);
-      pushPrefill(suggestion.text);
-    },
-    [setWebSearch, pushPrefill],
-  );
+  const { send, stop, retry, edit, cancelEdit, chooseSuggestion } = useComposerActions({
+    access,
+    get,
+    update,
+    pushPrefill,
+    pendingLoad,
+    discoveries,
+    setWebSearch,
+  });
 
   // ---- voice entry ----
 
-  const reloadAfterVoice = useCallback(
-    (id: number) => {
-      setVoiceChat(null);
-      clock.setTimeout(() => {
-        client.chat(id).then(
-          (reply) => {
-            if (!alive.current || !reply || !Array.isArray(reply.messages)) return;
-            update((s) =>
-              s.chat?.id === id && !s.cancel ? { ...s, chat: reply.chat ?? s.chat, messages: reply.messages as ChatMessage[], followBottom: true } : s,
-            );
-          },
-          () => {},
-        );
-        client.me().then(
-          (reply) => {
-            if (reply?.spend) latest.current.props.onSpend(reply.spend);
-          },
-          () => {},
-        );
-        latest.current.props.onChatUpdated();
-      }, VOICE_RELOAD_DELAY_MS);
-    },
-    [client, clock, update],
-  );
-
-  const openVoice = useCallback(async () => {
-    const open = latest.current.props.onOpenVoice;
-    const held = get();
-    if (!open || held.live || held.cancel || voiceChat !== null) return;
-    let chat = held.chat;
-    if (!chat) {
-      try {
-        chat = (await client.createChat(latest.current.options.model, null)).chat;
-      } catch (error) {
-        showError(errorText(error));
-        return;
-      }
-      const created = chat;
-      update((s) => ({ ...s, chat: created, createdHere: created.id }));
-      latest.current.props.onChatCreated(created);
-    }
-    const id = chat.id;
-    setVoiceChat(id);
-    let closed = false;
-    open(id, () => {
-      if (closed) return;
-      closed = true;
-      reloadAfterVoice(id);
-    });
-  }, [client, get, update, showError, reloadAfterVoice, voiceChat]);
+  const openVoice = useVoiceEntry({ client, clock, get, update, showError, latest });
 
   // ---- drawing ----
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '@heroui/react';
 import { Check, Copy } from '@gravity-ui/icons';
 import { useMessages } from '../i18n';
@@ -79,19 +79,33 @@ export interface CodeBlockProps {
   onCopy?: Copier;
 }
 
-/** A fenced code block: the language and a copy button over the code, which keeps its layout. */
-export function CodeBlock({ language, code, children, onCopy }: CodeBlockProps) {
+/**
+ * The header of a code block: the language and the copy button. It draws again only when the
+ * language or the copy action changes, not with every piece of a block that streams; `code`
+ * gives the text at the moment of the press.
+ */
+const CodeHeader = memo(function CodeHeader({ language, code, onCopy }: { language: string; code: () => string; onCopy?: Copier }) {
   const t = useMessages();
   const [copied, copy] = useCopyFeedback(onCopy);
   return (
+    <div className="flex items-center justify-between gap-2 border-b border-separator bg-surface-secondary px-3 py-1">
+      <span className="truncate font-mono text-xs text-muted">{language || t.code}</span>
+      <Button size="sm" variant="ghost" className="h-7 gap-1.5 px-2 text-xs text-muted" onPress={() => void copy(code())}>
+        {copied ? <Check aria-hidden="true" className="size-3.5 text-success" /> : <Copy aria-hidden="true" className="size-3.5" />}
+        {copied ? t.copied : t.copy}
+      </Button>
+    </div>
+  );
+});
+
+/** A fenced code block: the language and a copy button over the code, which keeps its layout. */
+export function CodeBlock({ language, code, children, onCopy }: CodeBlockProps) {
+  const latest = useRef(code);
+  latest.current = code;
+  const current = useCallback(() => latest.current, []);
+  return (
     <div className="my-3 overflow-hidden rounded-xl border border-border bg-surface font-sans" data-code-block="">
-      <div className="flex items-center justify-between gap-2 border-b border-separator bg-surface-secondary px-3 py-1">
-        <span className="truncate font-mono text-xs text-muted">{language || t.code}</span>
-        <Button size="sm" variant="ghost" className="h-7 gap-1.5 px-2 text-xs text-muted" onPress={() => void copy(code)}>
-          {copied ? <Check aria-hidden="true" className="size-3.5 text-success" /> : <Copy aria-hidden="true" className="size-3.5" />}
-          {copied ? t.copied : t.copy}
-        </Button>
-      </div>
+      <CodeHeader language={language} code={current} onCopy={onCopy} />
       <pre className={`m-0 overflow-x-auto p-3 font-mono text-[13px] leading-relaxed ${highlightColours}`}>
         <code className={language ? `hljs language-${language}` : undefined}>{children ?? code}</code>
       </pre>

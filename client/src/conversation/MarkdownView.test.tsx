@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import { hasNamedFence, MarkdownView, safeUrl, splitMarkdownBlocks } from './MarkdownView';
+import { hasNamedFence, MarkdownView, openCodeTail, safeUrl, splitMarkdownBlocks } from './MarkdownView';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -147,6 +147,82 @@ describe('splitMarkdownBlocks', () => {
 });
 
 describe('a streaming answer', () => {
+  it.each([
+    ['```ts\nconst a', { language: 'ts', code: 'const a' }],
+    ['```\n', { language: '', code: '' }],
+    ['~~~ py extra words\nx = 1\ny', { language: 'py', code: 'x = 1\ny' }],
+    ['````md\n```\ninner', { language: 'md', code: '```\ninner' }],
+    ['```ts\nx\n```', null],
+    ['```ts\nx\n   ```  ', null],
+    ['```ts', null],
+    ['Text\n```ts\nx', null],
+    ['```a`b\nx', null],
+  ])('takes %j for an open code block: %j', (tail, open) => {
+    expect(openCodeTail(tail)).toEqual(open);
+  });
+
+  it('draws a growing answer exactly as a fresh view draws the same text, piece after piece', () => {
+    // words, marks, links and their literals, entities, list and table starts, in pieces that cut them anywhere
+    const answer = [
+      'Plain words go first, then **bold words** and *slanted* ones, `code` and [a link](https://example.com/a) here.',
+      'A literal www.example.com/path. and a mail a@b.co, then http://x.org/y? and 5 > 3 & 2 < 4 &amp; more; done!',
+      '- item one with words\n- item two *with marks*\n  - nested item',
+      '1. first\n2. second ends here',
+      '| name | value |\n| --- | ---: |\n| `a` | 12 |\n| b | words in a cell',
+      '## A heading with words',
+      '> quoted words and **more',
+      'Closing words: «quotes», “curly” ones — dashes… 42 and 3.14, ‘single’ too',
+      '[ref]: https://example.com/ref\n\nText after',
+      'word  \nline after a hard break, trailing   ',
+      'Marks then words: **bold**c and **bold** d, *em*e and *em* f, _u_g and _u_ h, `c`i and `c` j, [l](https://x.y/z)k and [l](https://x.y/z) m, ~~del~~n.',
+      'Ends with a mark **bold**',
+      '***both*** and **a *b* c** then *a **b***e words',
+    ].join('\n\n');
+    // the markup with each element's attributes in one order (an updated element keeps the order they were set in), ids left out
+    const html = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.textContent);
+      const element = node as Element;
+      const attributes = [...element.attributes].filter((a) => a.name !== 'id').map((a) => `${a.name}=${a.value}`).sort();
+      return `<${element.tagName} ${attributes.join(' ')}>${[...element.childNodes].map(html).join('')}</>`;
+    };
+    for (const size of [3, 11, 30]) {
+      const growing = render(<MarkdownView text="" live />);
+      for (let at = size; at < answer.length + size; at += size) {
+        const text = answer.slice(0, at);
+        growing.rerender(<MarkdownView text={text} live />);
+        const fresh = render(<MarkdownView text={text} live />);
+        expect(html(growing.container), `after ${JSON.stringify(text.slice(-40))} in pieces of ${size}`).toBe(html(fresh.container));
+        fresh.unmount();
+      }
+      growing.unmount();
+    }
+  }, 60_000);
+
+  it('highlights the finished lines of a code block that streams and adds the growing line as it is', async () => {
+    const user = userEvent.setup();
+    const start = 'Here:\n\n```ts\nconst a = 1;\nlet b';
+    const { container, rerender } = render(<MarkdownView text={start} live />);
+    const code = () => container.querySelector('pre code')!;
+    await waitFor(() => expect(code().querySelector('.hljs-keyword')?.textContent).toBe('const'));
+    expect(code().textContent).toBe('const a = 1;\nlet b');
+    // the growing line is not highlighted yet
+    expect([...code().querySelectorAll('.hljs-keyword')].map((k) => k.textContent)).toEqual(['const']);
+    rerender(<MarkdownView text={`${start} = 2;\nreturn`} live />);
+    expect([...code().querySelectorAll('.hljs-keyword')].map((k) => k.textContent)).toEqual(['const', 'let']);
+    expect(code().textContent).toBe('const a = 1;\nlet b = 2;\nreturn');
+    await user.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(await navigator.clipboard.readText()).toBe('const a = 1;\nlet b = 2;\nreturn');
+    // closed, it is drawn as the whole text draws it
+    const closed = `${start} = 2;\n\`\`\`\n\nDone.`;
+    rerender(<MarkdownView text={closed} live />);
+    const html = (element: HTMLElement) => element.innerHTML.replace(/>\s+</g, '><').replace(/ id="[^"]*"/g, '');
+    const liveHtml = html(container);
+    cleanup();
+    const whole = render(<MarkdownView text={closed} />).container;
+    await waitFor(() => expect(whole.querySelector('pre code .hljs-keyword')).not.toBeNull());
+    expect(liveHtml).toBe(html(whole));
+  });
+
   it.each([
     ['open bold', '**This is a demo answer', 'strong', 'This is a demo answer'],
     ['open italic', 'It is *very', 'em', 'very'],

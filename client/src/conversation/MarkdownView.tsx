@@ -7,30 +7,16 @@ import { Picture } from '@gravity-ui/icons';
 import { CodeBlock } from './CodeBlock';
 import { LiveBlocks } from './liveBlocks';
 import { remarkGfmParse } from './remarkGfmParse';
-import { markdownRenderer, type RendererOptions } from './markdownRenderer';
+import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
+import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
 import { dollarMath, hasMath } from './mathMarks';
+import { safeUrl } from './safeUrl';
+
+export { safeUrl };
 
 type PluggableList = UnifiedList;
 /** The elements drawn by components of our own, each given its props and its hast node. */
 type Components = { [Tag in keyof JSX.IntrinsicElements]?: ComponentType<JSX.IntrinsicElements[Tag] & ExtraProps> | keyof JSX.IntrinsicElements };
-
-const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-
-/**
- * The link target when it is an absolute http, https or mailto address; null for anything
- * else (javascript:, data:, relative paths, unparsable text).
- */
-export function safeUrl(url: string | null | undefined): string | null {
-  if (typeof url !== 'string') return null;
-  const trimmed = url.trim();
-  if (!trimmed) return null;
-  try {
-    const parsed = new URL(trimmed);
-    return SAFE_PROTOCOLS.has(parsed.protocol) ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Every address in the markdown (links and images alike) passes here; unsafe ones become empty. */
 const urlTransform = (url: string): string => safeUrl(url) ?? '';
@@ -214,13 +200,83 @@ export function splitMarkdownBlocks(text: string): string[] {
 interface Plugins {
   /** markdown to elements with the plugins in force */
   render: (text: string) => ReactNode;
+  /** the two halves of `render`: markdown to the finished HTML tree, the tree to elements */
+  parse: (text: string) => Root;
+  toReact: (tree: Root) => ReactNode;
   /** the math plugins are in: TeX delimiters are read */
   math: boolean;
+  /** the code of a fenced block, highlighted when the highlighter is in */
+  code: (code: string, language: string) => ReactNode;
+}
+
+const OPEN_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*([^\n]*)\n/;
+
+/**
+ * A tail that is a fenced code block still open (its opening line complete, no closing line
+ * yet): the fence's language and the code so far. Null for any other tail.
+ */
+export function openCodeTail(tail: string): { language: string; code: string } | null {
+  const opener = OPEN_FENCE.exec(tail);
+  if (!opener) return null;
+  // the pattern's two groups always take part in a match
+  const fence = opener[1]!;
+  const info = opener[2]!;
+  // a backtick fence's info may not hold a backtick
+  if (fence[0] === '`' && info.includes('`')) return null;
+  const code = tail.slice(opener[0].length);
+  for (const line of code.split('\n')) {
+    const trimmed = line.trim();
+    if (/^ {0,3}(`{3,}|~{3,})\s*$/.test(line) && trimmed[0] === fence[0] && trimmed.length >= fence.length) return null;
+  }
+  const name = /^[A-Za-z0-9_-]+/.exec(info.trim().split(/\s/)[0] ?? '');
+  return { language: name ? name[0] : '', code };
+}
+
+/**
+ * A code block that streams: its finished lines are highlighted again only when a line is
+ * added; the line still being written follows as it is.
+ */
+function LiveCode({ language, code, plugins }: { language: string; code: string; plugins: Plugins }) {
+  const cut = code.lastIndexOf('\n');
+  const finished = cut >= 0 ? code.slice(0, cut) : '';
+  const growing = cut >= 0 ? code.slice(cut + 1) : code;
+  const highlighted = useMemo(() => (finished ? plugins.code(finished, language) : null), [plugins, finished, language]);
+  return (
+    <CodeBlock language={language} code={code}>
+      {highlighted}
+      {finished && growing ? '\n' : null}
+      {growing}
+    </CodeBlock>
+  );
 }
 
 const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: string; plugins: Plugins }) {
   return plugins.render(plugins.math ? dollarMath(text) : text);
 });
+
+/**
+ * The unfinished block of a growing answer, its open marks closed. Text that only lengthens its
+ * last piece of plain text (the usual piece of an answer: words and punctuation) is added to the
+ * tree of the last full parse instead of parsing the block again.
+ */
+function LiveTail({ tail, plugins }: { tail: string; plugins: Plugins }) {
+  const kept = useRef<{ plugins: Plugins; base: string; tree: Root; point: AppendPoint } | null>(null);
+  return useMemo(() => {
+    const last = kept.current;
+    if (last && last.plugins === plugins && tail.startsWith(last.base)) {
+      const addition = plainAddition(last.base, tail.slice(last.base.length));
+      if (addition !== null) {
+        appendAt(last.point, addition);
+        return plugins.toReact(last.tree);
+      }
+    }
+    const closed = closeOpenMarks(tail);
+    const tree = plugins.parse(plugins.math ? dollarMath(closed) : closed);
+    const point = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
+    kept.current = point ? { plugins, base: appendBase(tail), tree, point } : null;
+    return plugins.toReact(tree);
+  }, [tail, plugins]);
+}
 
 /** The finished blocks of a growing answer: drawn again only when another block has finished. */
 const FinishedBlocks = memo(function FinishedBlocks({ blocks, plugins }: { blocks: readonly string[]; plugins: Plugins }) {
@@ -310,20 +366,28 @@ export const MarkdownView = memo(function MarkdownView({ text, className = '', l
   const plugins = useMemo<Plugins>(() => {
     const rehype: PluggableList = [...(math?.rehype ?? []), trimFenceEnd, ...(highlighter ? [() => highlighter] : [])];
     const remark = math ? [...remarkPlugins, ...math.remark] : remarkPlugins;
-    const render = markdownRenderer({
+    const { parse, toReact } = markdownPipeline({
       remark: remark as RendererOptions['remark'],
       rehype: rehype as RendererOptions['rehype'],
       components: components as RendererOptions['components'],
       urlTransform,
     });
-    return { render, math: Boolean(math) };
+    const render = (text: string) => toReact(parse(text));
+    const code = (text: string, language: string) =>
+      PLAIN_TEXT.has(language.toLowerCase()) ? text : highlightedCode(text, language, highlighter as Parameters<typeof highlightedCode>[2]);
+    return { render, parse, toReact, math: Boolean(math), code };
   }, [math, highlighter]);
+  const liveCode = split?.tail ? openCodeTail(split.tail) : null;
   return (
     <div className={`font-reading text-[16px] leading-[1.65] break-words [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 ${className}`}>
       {split ? (
         <>
           <FinishedBlocks blocks={split.finished} plugins={plugins} />
-          {split.tail ? <MarkdownBody text={closeOpenMarks(split.tail)} plugins={plugins} /> : null}
+          {liveCode ? (
+            <LiveCode language={liveCode.language} code={liveCode.code} plugins={plugins} />
+          ) : split.tail ? (
+            <LiveTail tail={split.tail} plugins={plugins} />
+          ) : null}
         </>
       ) : (
         <MarkdownBody text={text} plugins={plugins} />

@@ -6,6 +6,7 @@ import type { AssistantMessage, ChatMessage, ModelInfo, UserMessage } from '../.
 import { makeErrorMessage, newLiveAnswer } from './clientRecords';
 import { MessageList } from './MessageList';
 import { CHUNK, FIRST_WINDOW } from './progressiveList';
+import { markdownReady } from '../testing/markdownReady';
 
 const rendered = vi.hoisted(() => [] as string[]);
 vi.mock('./MarkdownView', async (original) => {
@@ -15,6 +16,8 @@ vi.mock('./MarkdownView', async (original) => {
 vi.mock('../ambient/LivingLogo', () => ({ LivingLogo: () => <span /> }));
 
 beforeAll(() => applyLanguage('en'));
+// the answers below draw their markdown at once, as every answer after a session's first does
+beforeAll(markdownReady, 20_000);
 
 const ask = (id: number, text = `question ${id}`, files: UserMessage['files'] = []): UserMessage => ({ id, role: 'user', text, files, createdAt: '' });
 const reply = (id: number, model = 'gpt-5', extra: Partial<AssistantMessage> = {}): AssistantMessage => ({

@@ -1,6 +1,6 @@
 import { Chip } from '@heroui/react';
 import type { SourceRef } from '../../../contract/records';
-import { safeUrl } from './MarkdownView';
+import { safeUrl } from './safeUrl';
 
 /** How many source chips show before the "+N" chip. */
 export const VISIBLE_SOURCES = 3;

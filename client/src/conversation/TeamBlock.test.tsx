@@ -4,8 +4,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
 import type { TeamStep } from '../../../contract/records';
 import { TeamBlock } from './TeamBlock';
+import { markdownReady } from '../testing/markdownReady';
 
 beforeAll(() => applyLanguage('en'));
+// the answers below draw their markdown at once, as every answer after a session's first does
+beforeAll(markdownReady, 20_000);
 
 const step = (extra: Partial<TeamStep> = {}): TeamStep => ({
   who: 'claude',

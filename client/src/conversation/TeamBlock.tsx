@@ -4,7 +4,7 @@ import { ChevronDown } from '@gravity-ui/icons';
 import type { TeamStep } from '../../../contract/records';
 import { translateServiceText, useMessages, type Messages, type TeamRole } from '../i18n';
 import { costLabel, teamCostTotal } from './costLabel';
-import { MarkdownView } from './MarkdownView';
+import { LazyMarkdownView } from './LazyMarkdownView';
 import { ProviderDot, memberName, memberProvider } from './ProviderDot';
 import { previewTail } from './previewTail';
 import { TeamMark } from './TeamMark';
@@ -122,7 +122,7 @@ export function TeamBlock({ name, steps, running }: TeamBlockProps) {
                 ) : null}
                 {isOpen ? (
                   <div className="mx-3 mb-2 max-h-[320px] overflow-y-auto rounded-lg bg-background px-3 py-2">
-                    <MarkdownView text={step.text} className="text-[15px]" />
+                    <LazyMarkdownView text={step.text} className="text-[15px]" />
                   </div>
                 ) : null}
               </li>

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { Root } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
@@ -25,13 +25,19 @@ export interface RendererOptions {
  * second. Raw HTML in the markdown becomes text; every address goes through `urlTransform`.
  */
 export function markdownRenderer(options: RendererOptions): (text: string) => ReactElement {
+  const { parse, toReact } = markdownPipeline(options);
+  return (text) => toReact(parse(text));
+}
+
+/** The two halves of `markdownRenderer`: markdown to the finished HTML tree, and that tree to React elements. */
+export function markdownPipeline(options: RendererOptions): { parse: (text: string) => Root; toReact: (tree: Root) => ReactElement } {
   const processor = unified()
     .use(remarkParse)
     .use(options.remark)
     .use(remarkRehype, { allowDangerousHtml: true })
     .use(options.rehype)
     .freeze();
-  return (text) => {
+  const parse = (text: string): Root => {
     const file = new VFile();
     file.value = text;
     const tree = processor.runSync(processor.parse(file), file) as Root;
@@ -49,6 +55,23 @@ export function markdownRenderer(options: RendererOptions): (text: string) => Re
       }
       return undefined;
     });
-    return toJsxRuntime(tree, { Fragment, components: options.components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+    return tree;
   };
+  const toReact = (tree: Root): ReactElement =>
+    toJsxRuntime(tree, { Fragment, components: options.components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+  return { parse, toReact };
+}
+
+/**
+ * The code of a fenced block in `language`, highlighted by `highlighter` (the rehype highlighter of
+ * a view) as React nodes, without parsing any markdown: for a block that is still streaming, whose
+ * finished lines are highlighted once each time a line is added. The text as it is without a
+ * highlighter or a language.
+ */
+export function highlightedCode(code: string, language: string, highlighter: ((tree: Root, file: VFile) => void) | null): ReactNode {
+  if (!highlighter || !language) return code;
+  const element = { type: 'element' as const, tagName: 'code', properties: { className: [`language-${language}`] }, children: [{ type: 'text' as const, value: code }] };
+  const tree: Root = { type: 'root', children: [{ type: 'element', tagName: 'pre', properties: {}, children: [element] }] };
+  highlighter(tree, new VFile());
+  return toJsxRuntime({ type: 'root', children: element.children }, { Fragment, jsx, jsxs, passKeys: true });
 }

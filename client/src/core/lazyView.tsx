@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, useContext, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { Button, Spinner } from '@heroui/react';
-import { useMessages } from '../i18n';
+import { loadServiceTexts, useMessages } from '../i18n';
 import { AppContext } from './AppContext';
 
 /**
@@ -21,8 +21,11 @@ export function lazyView<M, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
 ): LazyView<M[K] extends ComponentType<infer P> ? P : never, M> {
-  // import() hands back the same module every time, so preloading twice costs nothing
-  const view = lazy(() => load().then((module) => ({ default: module[name] as unknown as ComponentType<object> }))) as unknown as LazyView<
+  // import() hands back the same module every time, so preloading twice costs nothing; a view
+  // draws once the service's texts can be shown in the interface language too
+  const view = lazy(() =>
+    Promise.all([load(), loadServiceTexts()]).then(([module]) => ({ default: module[name] as unknown as ComponentType<object> })),
+  ) as unknown as LazyView<
     M[K] extends ComponentType<infer P> ? P : never,
     M
   >;

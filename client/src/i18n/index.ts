@@ -25,5 +25,5 @@ export {
   greetingFor,
   pluralRu,
 } from './formatters';
-export { translateServiceText } from './translateServiceText';
+export { loadServiceTexts, translateServiceText } from './translateServiceText';
 export { useLanguage, useMessages } from './useMessages';

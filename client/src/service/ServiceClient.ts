@@ -1,4 +1,4 @@
-import { messages } from '../i18n';
+import { loadServiceTexts, messages } from '../i18n';
 import type { PageHost } from '../platform/page';
 import type { KeyValueStorage } from '../platform/storage';
 import { baseUrl } from './baseUrl';
@@ -107,7 +107,7 @@ export class ServiceClient {
   /** The reply's JSON object, or the ServiceError of a refusal. */
   async parse<T>(reply: Response): Promise<T> {
     const data = await readJson(reply);
-    if (!reply.ok) throw this.refusal(reply.status, data);
+    if (!reply.ok) throw await this.refusal(reply.status, data);
     return data as T;
   }
 
@@ -432,11 +432,12 @@ export class ServiceClient {
   }
 
   /** The error of a refused reply; a refused token signs out, but only while one is held. */
-  private refusal(status: number, data: Json): ServiceError {
+  private async refusal(status: number, data: Json): Promise<ServiceError> {
     if (status === 401 && this.token !== null) {
       this.setToken(null);
       this.onUnauthorized();
     }
+    await loadServiceTexts();
     return new ServiceError(status, serviceErrorText(data.error));
   }
 
@@ -451,7 +452,7 @@ export class ServiceClient {
   /** A raw-byte reply as a Blob with the service's media type; refusals go through the usual parsing. */
   private async bytes(path: string, init: RequestInit): Promise<Blob> {
     const reply = await this.reach(path, init);
-    if (!reply.ok) throw this.refusal(reply.status, await readJson(reply));
+    if (!reply.ok) throw await this.refusal(reply.status, await readJson(reply));
     try {
       return await reply.blob();
     } catch {

@@ -1,4 +1,4 @@
-import { messages } from '../i18n';
+import { loadServiceTexts, messages } from '../i18n';
 import type { AnswerEvent } from '../../../contract/records';
 import { isObject } from './readJson';
 import { ServiceError, serviceErrorText } from './ServiceError';
@@ -28,6 +28,8 @@ export async function readAnswerFrames(
   signal: AbortSignal,
   bus: { pulse(kind: StreamPulse): void },
 ): Promise<void> {
+  // an error event carries a service text, shown in the interface language
+  await loadServiceTexts();
   const reader = body.getReader();
   // A stopped answer must end a pending read even where the body itself does not notice the abort.
   const stopReading = () => void reader.cancel().catch(() => {});

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/Database';
+import type { SessionCache } from './SessionCache';
 
 export interface UserRow {
   id: number;
@@ -95,7 +96,16 @@ export function toUser(row: UserDbRow): UserRow {
 
 /** The accounts: the users table. */
 export class AccountStore {
-  constructor(private readonly db: Queryable) {}
+  /** `sessions`: the sign-ins kept in this process, dropped on every change of their account */
+  constructor(
+    private readonly db: Queryable,
+    private readonly sessions: SessionCache<UserRow> | null = null,
+  ) {}
+
+  /** Every process forgets what it kept of the account's sign-ins (it changed or lost some). */
+  private async changed(userId: number): Promise<void> {
+    await this.sessions?.revoke(userId);
+  }
 
   async findById(id: number): Promise<UserRow | null> {
     const result = await this.db.query<UserDbRow>('select * from users where id = $1', [id]);
@@ -152,6 +162,7 @@ export class AccountStore {
     }
     if (sets.length === 0) return this.findById(id);
     const result = await this.db.query<UserDbRow>(`update users set ${sets.join(', ')} where id = $1 returning *`, params);
+    await this.changed(id);
     return result.rows[0] ? toUser(result.rows[0]) : null;
   }
 
@@ -159,10 +170,12 @@ export class AccountStore {
   async useTemporaryPassword(id: number, now: number): Promise<boolean> {
     const iso = new Date(now).toISOString();
     const result = await this.db.query('update users set password_valid_until = $2 where id = $1 and password_valid_until > $2 returning id', [id, iso]);
+    if (result.rowCount > 0) await this.changed(id);
     return result.rowCount > 0;
   }
 
   async delete(id: number): Promise<void> {
     await this.db.query('delete from users where id = $1', [id]);
+    await this.changed(id);
   }
 }

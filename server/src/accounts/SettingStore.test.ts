@@ -8,6 +8,7 @@ describe('telling the other processes of a settings change', () => {
     let failing = true;
     const sent: Signal[] = [];
     const bus: SignalBus = {
+      listeningSince: () => Date.now(),
       publish: async (signal) => {
         if (failing) throw new Error('the signal connection is down');
         sent.push(signal);

@@ -54,9 +54,71 @@ export async function openEmbeddedDatabase(folder: string): Promise<Database> {
   };
 }
 
-/** A PostgreSQL server reached through `pg` with the connection text `url`. */
-export async function openServerDatabase(url: string, log: DatabaseLog = quiet): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 40 });
+/** What decides the pool of one process on a PostgreSQL server. */
+export interface PoolSizing {
+  /** connections of this process's pool (ORVIA_DATABASE_POOL); null: fitted to the server */
+  pool?: number | null;
+  /** service processes sharing the server (ORVIA_PROCESSES) */
+  processes?: number;
+  /** where the chosen size is told, a warning when it is tight */
+  note?: (level: 'info' | 'warn', message: string) => void;
+  /** where the pool's dropped connections are told */
+  log?: DatabaseLog;
+}
+
+/** More than this many connections per process buys nothing: queries then wait on the server's cores instead. */
+export const MOST_POOLED = 40;
+/** Below this many connections per process, a burst of answers waits for a connection. */
+export const TIGHT_POOL = 10;
+
+/**
+ * The pool of one process when the server allows `maxConnections` with `reserved` of them kept
+ * for superusers: a tenth of the rest (at least 5) is left to other clients (psql, backups,
+ * monitoring), and what remains is shared among the processes, each of which also holds one
+ * connection for LISTEN. Never below 2 nor above 40.
+ */
+export function fitPool(server: { maxConnections: number; reserved: number }, processes: number): { size: number; share: number } {
+  const usable = server.maxConnections - server.reserved;
+  const room = Math.max(5, Math.ceil(usable / 10));
+  const share = Math.floor((usable - room) / Math.max(1, processes)) - 1;
+  return { size: Math.max(2, Math.min(MOST_POOLED, share)), share };
+}
+
+/** Reads the server's connection limit and fits the pool to it (or takes the size set), saying so. */
+async function poolSize(url: string, sizing: PoolSizing): Promise<number> {
+  const processes = Math.max(1, sizing.processes ?? 1);
+  const note = sizing.note ?? (() => undefined);
+  if (sizing.pool) return sizing.pool;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let server: { maxConnections: number; reserved: number };
+  try {
+    const row = (
+      await client.query<{ max: number; reserved: number }>(
+        `select current_setting('max_connections')::int as max,
+                current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true)::int, 0) as reserved`,
+      )
+    ).rows[0]!;
+    server = { maxConnections: row.max, reserved: row.reserved };
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  const { size, share } = fitPool(server, processes);
+  const told = `PostgreSQL allows ${server.maxConnections} connections (${server.reserved} reserved); with ${processes} process${processes > 1 ? 'es' : ''} each pools ${size} plus one for LISTEN`;
+  if (share < TIGHT_POOL) {
+    note(
+      'warn',
+      `${told}: that is tight, answers will wait for a connection under load${share < 2 ? ' and the server may refuse connections ("too many clients")' : ''}. ` +
+        'Raise max_connections, run fewer processes, or put PgBouncer in front and set ORVIA_DATABASE_POOL (see "Several processes" in the README).',
+    );
+  } else note('info', told);
+  return size;
+}
+
+/** A PostgreSQL server reached through `pg` with the connection text `url`, its pool sized by `sizing`. */
+export async function openServerDatabase(url: string, sizing: PoolSizing = {}): Promise<Database> {
+  const log = sizing.log ?? quiet;
+  const pool = new pg.Pool({ connectionString: url, max: await poolSize(url, sizing) });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped by the
   // pool and opened again on the next query; left unheard, its error would end the process. A
   // restart ends every idle connection at once: one line says so, and one more when queries work again.
@@ -173,6 +235,11 @@ export async function openThreadedDatabase(folder: string): Promise<Database> {
 }
 
 /** `pg` when a connection text is given, otherwise the embedded database under the data folder, on its own thread. */
-export function openDatabase(settings: { databaseUrl: string | null; dataDir: string }, log: DatabaseLog = quiet): Promise<Database> {
-  return settings.databaseUrl ? openServerDatabase(settings.databaseUrl, log) : openThreadedDatabase(join(settings.dataDir, 'db'));
+export function openDatabase(
+  settings: { databaseUrl: string | null; dataDir: string; databasePool?: number | null; processes?: number },
+  options: { note?: PoolSizing['note']; log?: DatabaseLog } = {},
+): Promise<Database> {
+  return settings.databaseUrl
+    ? openServerDatabase(settings.databaseUrl, { pool: settings.databasePool, processes: settings.processes, note: options.note, log: options.log })
+    : openThreadedDatabase(join(settings.dataDir, 'db'));
 }

@@ -9,12 +9,19 @@ export type Signal =
   /** an installation-wide setting changed: drop what was kept of it */
   | { kind: 'setting'; key: string }
   /** someone follows the chat's running answer from the database: the process writing it saves its progress more often */
-  | { kind: 'follow'; chatId: number };
+  | { kind: 'follow'; chatId: number }
+  /** an account changed or lost sign-ins: drop what was kept of its sign-ins */
+  | { kind: 'user'; userId: number };
 
 export interface SignalBus {
   publish(signal: Signal): Promise<void>;
   /** `listener` hears every signal, this process's own included */
   subscribe(listener: (signal: Signal) => void): void;
+  /**
+   * Since when (ms since the epoch) this process hears every other process's signals without a
+   * break; null while it cannot hear them. What was kept before that may have missed a signal.
+   */
+  listeningSince(): number | null;
   close(): Promise<void>;
 }
 
@@ -30,6 +37,10 @@ export class LocalSignalBus implements SignalBus {
     this.listeners.push(listener);
   }
 
+  listeningSince(): number | null {
+    return 0;
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -42,7 +53,8 @@ function isSignal(value: unknown): value is Signal {
     (signal.kind === 'stopChat' && Number.isInteger(signal.chatId)) ||
     (signal.kind === 'stopUser' && Number.isInteger(signal.userId)) ||
     (signal.kind === 'setting' && typeof signal.key === 'string') ||
-    (signal.kind === 'follow' && Number.isInteger(signal.chatId))
+    (signal.kind === 'follow' && Number.isInteger(signal.chatId)) ||
+    (signal.kind === 'user' && Number.isInteger(signal.userId))
   );
 }
 
@@ -53,6 +65,7 @@ function isSignal(value: unknown): value is Signal {
 export class PostgresSignalBus implements SignalBus {
   private readonly listeners: ((signal: Signal) => void)[] = [];
   private client: pg.Client | null = null;
+  private since: number | null = null;
   private closed = false;
   /** one line when the signal connection breaks, one when it listens again */
   private readonly broken: FailureStreak;
@@ -114,11 +127,13 @@ export class PostgresSignalBus implements SignalBus {
     }
     this.client = client;
     this.broken.succeeded();
+    this.since = Date.now();
   }
 
   private reconnect(broken: pg.Client): void {
     if (this.closed || this.client !== broken) return;
     this.client = null;
+    this.since = null;
     const retry = () => {
       if (this.closed) return;
       this.connect().catch((error: unknown) => {
@@ -139,10 +154,15 @@ export class PostgresSignalBus implements SignalBus {
     this.listeners.push(listener);
   }
 
+  listeningSince(): number | null {
+    return this.since;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const client = this.client;
     this.client = null;
+    this.since = null;
     await client?.end().catch(() => undefined);
   }
 }

@@ -45,7 +45,7 @@ describe.skipIf(!postgres)('connections the PostgreSQL server ends (these need O
   it('the pool drops the connections the server ended and opens new ones for the next queries, with one log line for the lot', async () => {
     const url = await freshDatabase();
     const log = recordingLog();
-    const db = await openServerDatabase(url, log);
+    const db = await openServerDatabase(url, { log });
     cleanups.push(() => db.close());
     // Several idle connections in the pool.
     await Promise.all(Array.from({ length: 5 }, () => db.query('select pg_sleep(0.05)')));

@@ -57,6 +57,8 @@ export interface Settings {
   jobConcurrency: number;
   /** service processes sharing the port (more than one needs DATABASE_URL) */
   processes: number;
+  /** PostgreSQL connections pooled by each process (ORVIA_DATABASE_POOL); null: fitted to the server's max_connections */
+  databasePool: number | null;
   /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
   listenDatabaseUrl: string | null;
   /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
@@ -121,6 +123,23 @@ function readRepo(env: Env): string | null {
   return text;
 }
 
+/** Heap that one waiting background job may hold (its conversation, plan and files in memory, the model request under way). */
+export const JOB_HEAP_BYTES = 16 * 2 ** 20;
+
+/**
+ * Background jobs one process runs at once by default: a step mostly waits on the model, so
+ * the bound is memory, one job per 16 MB of the heap this process may grow to, at least 16.
+ * It stops at 64 because each slot is a worker of the queue that looks for a job once a second
+ * while idle (64 statements a second per queue and process, against 16 before); the memory of
+ * an ordinary heap would allow about 250.
+ */
+export function defaultJobConcurrency(heapLimitBytes = getHeapStatistics().heap_size_limit): number {
+  return Math.max(16, Math.min(JOB_SLOTS_MOST, Math.floor(heapLimitBytes / JOB_HEAP_BYTES)));
+}
+
+/** The most background jobs a process runs at once by default (see defaultJobConcurrency). */
+export const JOB_SLOTS_MOST = 64;
+
 /** The service's settings from environment variables (documented in the README). */
 export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Settings {
   const ownerEmail = (read(env, 'ORVIA_OWNER_EMAIL') ?? 'owner@localhost').toLowerCase();
@@ -177,6 +196,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     },
     security: securitySettingsFromEnv(env),
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
+    databasePool: read(env, 'ORVIA_DATABASE_POOL') === null ? null : Math.max(1, Math.floor(readNumber(env, 'ORVIA_DATABASE_POOL', 0))),
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
@@ -184,6 +204,6 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     projectsPerMinute: readNumber(env, 'ORVIA_PROJECTS_PER_MINUTE', 10),
     speechPerMinute: readNumber(env, 'ORVIA_SPEECH_PER_MINUTE', 20),
     projectModel: read(env, 'ORVIA_PROJECT_MODEL') ?? 'claude-sonnet-4-6',
-    jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', 16)),
+    jobConcurrency: Math.max(1, readNumber(env, 'ORVIA_JOB_CONCURRENCY', defaultJobConcurrency())),
   };
 }

@@ -8,7 +8,8 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import { Accounting } from '../money/Accounting';
 import type { AiService } from '../ai/index';
 import { AnswerRegistry } from '../chats/AnswerRegistry';
-import { AccountStore } from '../accounts/AccountStore';
+import { AccountStore, type UserRow } from '../accounts/AccountStore';
+import { SessionCache } from '../accounts/SessionCache';
 import { ExportLinkStore } from '../accounts/ExportLinkStore';
 import { InviteStore } from '../accounts/InviteStore';
 import { SessionStore } from '../accounts/SessionStore';
@@ -147,9 +148,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
       : offlinePeer());
   // The embedded database belongs to one process: another one using it (a service, an owner's command) refuses this start.
   const lock = settings.databaseUrl ? null : holdEmbeddedDatabase(settings.dataDir);
+  // the pool's size is told once the log exists
+  const poolNotes: ['info' | 'warn', string][] = [];
   let opened: Database;
   try {
-    opened = await openDatabase(settings, log);
+    opened = await openDatabase(settings, { log, note: (level, message) => poolNotes.push([level, message]) });
   } catch (error) {
     lock?.release();
     throw error;
@@ -191,13 +194,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   const chats = new ChatStore(db);
   const dbOutageMs = deps.dbOutageMs ?? 20_000;
   const answers = new AnswerRegistry(claims, signals, dbOutageMs, log);
+  // sign-ins kept briefly in this process; changes of an account reach every process through the bus
+  const signIns = new SessionCache<UserRow>(signals);
   const ctx: ServiceContext = {
     settings,
     ai: deps.ai,
     now,
     db,
-    accounts: new AccountStore(db),
-    sessions: new SessionStore(db),
+    accounts: new AccountStore(db, signIns),
+    sessions: new SessionStore(db, signIns),
     invites: new InviteStore(db),
     signInFailures: new SignInFailureStore(db),
     exportLinks: new ExportLinkStore(db),
@@ -267,6 +272,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
   appLog = app.log;
   // A graceful stop keeps answering (503) while it drains; the answers and calls store themselves first.
   installDrainGate(app, [() => ctx.answers.stopAll(), () => ctx.voice.stopAll()]);
+  for (const [level, message] of poolNotes) app.log[level](message);
   installConnectionGuard(app, settings.security);
   // Answers being written are stopped and stored before the server waits for its connections.
   app.addHook('preClose', async () => ctx.answers.stopAll());

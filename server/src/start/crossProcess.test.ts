@@ -51,13 +51,14 @@ async function newChat(url: string, token: string): Promise<number> {
   return (await call(url, 'POST', '/api/chats', token, { model: '', team: null })).body.chat.id;
 }
 
-async function newMember(paid = false): Promise<{ id: number; token: string }> {
-  const created = (
-    await call(a.url, 'POST', '/api/users', owner, { email: `m${Math.random().toString(36).slice(2, 10)}@test.local`, name: 'M', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid })
-  ).body;
+const MEMBER_PASSWORD = 'member-password-1';
+
+async function newMember(paid = false): Promise<{ id: number; token: string; email: string }> {
+  const email = `m${Math.random().toString(36).slice(2, 10)}@test.local`;
+  const created = (await call(a.url, 'POST', '/api/users', owner, { email, name: 'M', dailyLimitUsd: 5, allowOpus: false, allowOpenai: true, paid })).body;
   if (paid) await call(a.url, 'POST', `/api/users/${created.user.id}/topups`, owner, { amountEur: 5 });
-  const token = (await call(b.url, 'POST', `/api/invites/${created.inviteCode}`, null, { password: 'member-password-1', name: 'M', acceptTerms: true })).body.token;
-  return { id: created.user.id, token };
+  const token = (await call(b.url, 'POST', `/api/invites/${created.inviteCode}`, null, { password: MEMBER_PASSWORD, name: 'M', acceptTerms: true })).body.token;
+  return { id: created.user.id, token, email };
 }
 
 describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need ORVIA_TEST_DATABASE_URL)', () => {
@@ -137,6 +138,36 @@ describe.skipIf(!postgres)('two service processes on one PostgreSQL (these need 
     expect((await call(b.url, 'POST', `/api/chats/${chat}/stop`, member.token, {})).status).toBe(204);
     expect((await follower.whole).at(-1)).toMatchObject({ type: 'done', message: { text: 'Сохранённое начало', stopReason: 'interrupted' } });
     await slow.kill();
+  });
+
+  it('refuses a revoked sign-in on the other process at once, though that process had it at hand', async () => {
+    // Each revocation runs on process a; the token was just used on b, which keeps sign-ins briefly.
+    const revocations: { name: string; revoke: (member: { id: number; token: string; other: string }) => Promise<number> }[] = [
+      { name: 'sign-out', revoke: async (m) => (await call(a.url, 'POST', '/api/logout', m.token, {})).status },
+      { name: 'password change', revoke: async (m) => (await call(a.url, 'POST', '/api/me/password', m.other, { current: MEMBER_PASSWORD, next: 'another-member-pass-9' })).status },
+      { name: 'temporary password', revoke: async (m) => (await call(a.url, 'POST', `/api/users/${m.id}/password`, owner, {})).status },
+      { name: 'closed access', revoke: async (m) => (await call(a.url, 'PATCH', `/api/users/${m.id}`, owner, { disabled: true })).status },
+      { name: 'deletion', revoke: async (m) => (await call(a.url, 'DELETE', '/api/me', m.other, { password: MEMBER_PASSWORD })).status },
+    ];
+    const outcomes: Record<string, unknown> = {};
+    for (const { name, revoke } of revocations) {
+      const member = await newMember();
+      // a second sign-in of the same account, on the other process, for the revocations that need one
+      const other = (await call(a.url, 'POST', '/api/login', null, { email: member.email, password: MEMBER_PASSWORD })).body.token;
+      const before = (await call(b.url, 'GET', '/api/me', member.token)).status;
+      const status = await revoke({ ...member, other });
+      const after = (await call(b.url, 'GET', '/api/me', member.token)).status;
+      outcomes[name] = { before, revoked: status < 300, after };
+    }
+    const refused = { before: 200, revoked: true, after: 401 };
+    expect(outcomes).toEqual(Object.fromEntries(revocations.map(({ name }) => [name, refused])));
+  });
+
+  it('shows a change of the account made on one process in the sign-in the other process keeps', async () => {
+    const member = await newMember();
+    expect((await call(b.url, 'GET', '/api/me', member.token)).body.user.instructions).toBe('');
+    expect((await call(a.url, 'PATCH', '/api/me', member.token, { instructions: 'Отвечай кратко' })).status).toBe(200);
+    expect((await call(b.url, 'GET', '/api/me', member.token)).body.user.instructions).toBe('Отвечай кратко');
   });
 
   it('shows a pricing or registration change made on one process on the other at once', async () => {

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_FILE, startBanner } from './startBanner';
 import { serviceTexts } from '../../../contract/serviceTexts';
-import { settingsFromEnv } from './Settings';
+import { defaultJobConcurrency, JOB_SLOTS_MOST, settingsFromEnv } from './Settings';
 import { TestService } from '../testing/TestService';
 
 const services: TestService[] = [];
@@ -130,5 +130,28 @@ describe('the start banner', () => {
     const banner = startBanner({ ...facts, settings: settings(), terminal: true, ownerCreated });
     expect(banner).toContain(says);
     expect(banner).not.toMatch(/Password \(/);
+  });
+});
+
+describe('the settings of the database pool and the background jobs', () => {
+  it.each([
+    { env: {}, pool: null, jobs: defaultJobConcurrency() },
+    { env: { ORVIA_DATABASE_POOL: '12', ORVIA_JOB_CONCURRENCY: '5' }, pool: 12, jobs: 5 },
+    { env: { ORVIA_DATABASE_POOL: ' ' }, pool: null, jobs: defaultJobConcurrency() },
+  ])('$env', ({ env, pool, jobs }) => {
+    const settings = settingsFromEnv(env);
+    expect({ pool: settings.databasePool, jobs: settings.jobConcurrency }).toEqual({ pool, jobs });
+  });
+
+  it.each([
+    { heapMb: 256, jobs: 16 },
+    { heapMb: 768, jobs: 48 },
+    { heapMb: 4096, jobs: JOB_SLOTS_MOST },
+  ])('runs $jobs jobs at once by default with a heap of $heapMb MB', ({ heapMb, jobs }) => {
+    expect(defaultJobConcurrency(heapMb * 2 ** 20)).toBe(jobs);
+  });
+
+  it('refuses a pool size that is no number', () => {
+    expect(() => settingsFromEnv({ ORVIA_DATABASE_POOL: 'many' })).toThrow(/ORVIA_DATABASE_POOL must be a non-negative number/);
   });
 });

@@ -22,7 +22,7 @@ function workService(forge: ForgeStandIn, extra: { ai?: Record<string, unknown>;
   });
 }
 
-async function lastAnswerWhenDone(service: TestService, chatId: number, token: string): Promise<AssistantMessage> {
+async function lastAnswerWhenDone(service: TestService, chatId: number, token: string, timeout = 20_000): Promise<AssistantMessage> {
   let last: ChatMessage | undefined;
   await expect
     .poll(
@@ -30,7 +30,7 @@ async function lastAnswerWhenDone(service: TestService, chatId: number, token: s
         last = ((await service.get(`/api/chats/${chatId}`, token)).body.messages as ChatMessage[]).at(-1);
         return last?.role === 'assistant' && last.stopReason !== 'running';
       },
-      { timeout: 20_000, interval: 20, message: `the last answer of chat ${chatId} is finished` },
+      { timeout, interval: 20, message: `the last answer of chat ${chatId} is finished` },
     )
     .toBe(true);
   return last as AssistantMessage;
@@ -288,10 +288,12 @@ describe('work desk on a forge', () => {
       settings: { ai: { ...defaults.ai, demoDelayMs: 0 }, work: { ...defaultWorkSettings, repo: forge.repo, token: TOKEN, apiUrl: forge.url, timeoutMs: 1000 } },
     });
     owner = await service.ownerToken();
-    const answer = await lastAnswerWhenDone(service, chat.id, owner);
+    // The stop hands the job back at once; on a loaded machine the hand-back can miss the closing
+    // database, and then the job comes back when its 30 s lease runs out: either way it is carried on.
+    const answer = await lastAnswerWhenDone(service, chat.id, owner, 50_000);
     expect(answer).toMatchObject({ stopReason: 'end', error: null });
     expect([...forge.pulls.values()].filter((pull) => pull.head.startsWith('orvia/task-2-'))).toHaveLength(1);
-  });
+  }, 90_000);
 
   it('a job run again after a crash goes on from where it was, opening no second change request', async () => {
     const chat = (await service.post('/api/work/chats', { issue: 2 }, owner)).body.chat;

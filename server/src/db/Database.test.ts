@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { serverDatabase } from '../testing/TestService';
+import { fitPool, openServerDatabase } from './Database';
+
+describe('the pool of one process, fitted to the server', () => {
+  it.each([
+    // a tenth of the usable connections (at least 5) stays free for other clients; each process also listens on one
+    { maxConnections: 300, reserved: 3, processes: 8, size: 32, share: 32 },
+    { maxConnections: 100, reserved: 3, processes: 8, size: 9, share: 9 },
+    { maxConnections: 100, reserved: 3, processes: 3, size: 28, share: 28 },
+    { maxConnections: 100, reserved: 3, processes: 1, size: 40, share: 86 },
+    { maxConnections: 20, reserved: 3, processes: 4, size: 2, share: 2 },
+    { maxConnections: 10, reserved: 3, processes: 8, size: 2, share: -1 },
+  ])('$maxConnections allowed, $reserved reserved, $processes processes: $size each', ({ maxConnections, reserved, processes, size, share }) => {
+    expect(fitPool({ maxConnections, reserved }, processes)).toEqual({ size, share });
+    // what the processes hold together stays within the server's limit whenever the share is at least 2
+    if (share >= 2) expect(processes * (size + 1)).toBeLessThanOrEqual(maxConnections - reserved);
+  });
+});
+
+describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('the pool on PostgreSQL (needs ORVIA_TEST_DATABASE_URL)', () => {
+  it.each([
+    { sizing: { processes: 200 }, level: 'warn', says: /each pools 2 plus one for LISTEN: that is tight.*PgBouncer/ },
+    { sizing: { processes: 2 }, level: 'info', says: /allows \d+ connections \(\d+ reserved\); with 2 processes each pools \d+ plus one for LISTEN$/ },
+  ])('reads max_connections at start and tells the size ($level)', async ({ sizing, level, says }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvia-pool-'));
+    const notes: [string, string][] = [];
+    const db = await openServerDatabase((await serverDatabase(folder))!, { ...sizing, note: (l, m) => notes.push([l, m]) });
+    try {
+      expect(notes).toHaveLength(1);
+      expect(notes[0]![0]).toBe(level);
+      expect(notes[0]![1]).toMatch(says);
+    } finally {
+      await db.close();
+      await serverDatabase(folder, true);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
