@@ -44,6 +44,8 @@ async function reopenedAnswer(page: Page): Promise<string> {
   await page.reload();
   await chatRow(page).click();
   await expect(answers(page)).toHaveCount(1);
+  // a freshly loaded page shows an answer as plain text until the markdown renderer's chunk is in
+  await expect(answers(page).last().locator('[data-markdown="plain"]')).toHaveCount(0);
   return answers(page).last().innerText();
 }
 
