@@ -27,3 +27,26 @@ export function tokenCost(usage: TokenUsage, price: ModelPrice | null): number {
   // rounded to a millionth of a dollar, which keeps sums of steps free of float dust
   return Math.round(cost * 1e6) / 1e6;
 }
+
+/** The usage block of a Claude message, as the Messages API reports it. */
+export interface ClaudeMessageUsage {
+  input_tokens: number;
+  output_tokens: number;
+  cache_read_input_tokens?: number | null;
+  cache_creation_input_tokens?: number | null;
+  server_tool_use?: { web_search_requests?: number | null } | null;
+}
+
+/** What one Claude message cost in dollars at `price`, from its reported usage. */
+export function claudeMessageCost(usage: ClaudeMessageUsage, price: ModelPrice | null): number {
+  return tokenCost(
+    {
+      input: usage.input_tokens,
+      output: usage.output_tokens,
+      cacheRead: usage.cache_read_input_tokens ?? 0,
+      cacheWrite: usage.cache_creation_input_tokens ?? 0,
+      searches: usage.server_tool_use?.web_search_requests ?? 0,
+    },
+    price,
+  );
+}

@@ -5,7 +5,7 @@ import { serviceTexts } from '../../../contract/serviceTexts';
 import type { AiService } from '../ai/index';
 import type { AgentModel } from '../ai/modelCatalogue';
 import { cachedSystem, lastOf, withCacheMarks, type CacheMark } from '../ai/providers/claudeCache';
-import { tokenCost } from '../ai/tokenCost';
+import { claudeMessageCost } from '../ai/tokenCost';
 import type { AgentTools, ProjectBrain, RunOutcome } from './ProjectAgent';
 import { checkProjectPath, fileRefusalText } from './ProjectFiles';
 import { callCeilingUsd } from '../money/callCeiling';
@@ -228,16 +228,7 @@ export class ClaudeBrain implements ProjectBrain {
       container = undefined;
       const usage = reply.usage;
       await tools.charge(
-        tokenCost(
-          {
-            input: usage.input_tokens,
-            output: usage.output_tokens,
-            cacheRead: usage.cache_read_input_tokens ?? 0,
-            cacheWrite: usage.cache_creation_input_tokens ?? 0,
-            searches: usage.server_tool_use?.web_search_requests ?? 0,
-          },
-          this.agent.price,
-        ),
+        claudeMessageCost(usage, this.agent.price),
         reply.model,
       );
       for (const block of reply.content) {

@@ -14,7 +14,7 @@ import { failureKind, failureText } from '../ai/failureText';
 import type { AgentModel } from '../ai/modelCatalogue';
 import { cachedSystem, lastOf, withCacheMarks, type CacheMark } from '../ai/providers/claudeCache';
 import { ModelAbilities } from '../ai/providers/modelAbilities';
-import { tokenCost } from '../ai/tokenCost';
+import { claudeMessageCost, tokenCost } from '../ai/tokenCost';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import { STAGES } from './boardConvention';
 import type { ForgeFile } from './Forge';
@@ -266,16 +266,7 @@ export class ClaudeTaskBrain implements TaskBrain {
         }
         const usage = reply.usage;
         await tools.spend(
-          tokenCost(
-            {
-              input: usage.input_tokens,
-              output: usage.output_tokens,
-              cacheRead: usage.cache_read_input_tokens ?? 0,
-              cacheWrite: usage.cache_creation_input_tokens ?? 0,
-              searches: usage.server_tool_use?.web_search_requests ?? 0,
-            },
-            this.agent.price,
-          ),
+          claudeMessageCost(usage, this.agent.price),
         );
         return reply;
       };
