@@ -125,9 +125,12 @@ describe('the owner\'s command line', { timeout: COMMANDS_TIMEOUT_MS }, () => {
     it('works while the service runs: the new password signs in at once, sign-up opens for every process', async () => {
       const running = await start();
       const before = await running.ownerToken();
+      // used just before, so the running process keeps the sign-in for a while
+      expect((await running.get('/api/me', before)).status).toBe(200);
       expect(await owner(['password', OWNER_EMAIL, '--stdin'], running, NEW_PASSWORD)).toMatchObject({ code: 0 });
       expect((await running.post('/api/login', { email: OWNER_EMAIL, password: NEW_PASSWORD })).status).toBe(200);
-      expect((await running.get('/api/me', before)).status).toBe(401);
+      // the command tells the running processes, which drop the kept sign-in well before it would run out
+      await expect.poll(async () => (await running.get('/api/me', before)).status, { timeout: 3_000 }).toBe(401);
       expect((await owner(['accounts'], running)).out).toMatch(new RegExp(`${OWNER_EMAIL.replace('.', '\\.')}\\s+owner\\s+active`));
 
       expect((await running.get('/api/registration')).body).toEqual({ open: false });

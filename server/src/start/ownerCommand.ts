@@ -121,8 +121,10 @@ async function setPassword(db: Database, settings: Settings, command: { email: s
     }
   }
   await accounts.update(user.id, { passwordHash: await hashPassword(password), passwordValidUntil: null }, Date.now());
-  // the old password's sign-ins end, on a running service too (its sessions are in the database)
+  // the old password's sign-ins end, on a running service too: its sessions are in the database, and
+  // on PostgreSQL the running processes drop what they kept of them
   await new SessionStore(db).deleteSessions(user.id);
+  await withServiceBus(settings, async (bus) => bus?.publish({ kind: 'user', userId: user.id }));
   if (command.fromInput) io.out(`The password of ${user.email} (${user.role}) is changed.`);
   else io.out(`New password of ${user.email} (${user.role}), shown only this once: ${password}`);
   io.out('Every sign-in of the account has ended; sign in with the new password.');
@@ -142,19 +144,30 @@ async function listAccounts(db: Database, io: OwnerIo): Promise<number> {
   return 0;
 }
 
-async function registration(db: Database, settings: Settings, open: boolean | null, io: OwnerIo): Promise<number> {
+/**
+ * Runs `work` with the running service's signal bus on PostgreSQL (null on the embedded database,
+ * which no running service shares while a command holds it).
+ */
+async function withServiceBus<T>(settings: Settings, work: (bus: PostgresSignalBus | null) => Promise<T>): Promise<T> {
   const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
-  // on PostgreSQL the running processes hear of the change and read the switch again
-  const bus = open !== null && listenUrl ? await PostgresSignalBus.open(listenUrl) : null;
+  const bus = listenUrl ? await PostgresSignalBus.open(listenUrl) : null;
   try {
-    const store = new SettingStore(db, bus);
-    if (open !== null) await store.set('registrationOpen', open);
-    const now = await store.get('registrationOpen', false);
-    io.out(now ? 'Open sign-up is on: anyone may create an account.' : 'Open sign-up is off: new people join by invitation.');
-    return 0;
+    return await work(bus);
   } finally {
     await bus?.close();
   }
+}
+
+async function registration(db: Database, settings: Settings, open: boolean | null, io: OwnerIo): Promise<number> {
+  // on PostgreSQL the running processes hear of the change and read the switch again
+  const read = async (bus: PostgresSignalBus | null) => {
+    const store = new SettingStore(db, bus);
+    if (open !== null) await store.set('registrationOpen', open);
+    return store.get('registrationOpen', false);
+  };
+  const now = open === null ? await read(null) : await withServiceBus(settings, read);
+  io.out(now ? 'Open sign-up is on: anyone may create an account.' : 'Open sign-up is off: new people join by invitation.');
+  return 0;
 }
 
 /** Runs one owner's command; gives the exit code (0 done, 1 refused or failed, 2 not understood). */
