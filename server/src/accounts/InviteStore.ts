@@ -25,6 +25,12 @@ export class InviteStore {
     return result.rows[0] ? toUser(result.rows[0]) : null;
   }
 
+  /** Takes the code out (once: a second take of the same code finds nothing); the invited user's id. */
+  async takeInvite(codeHash: string): Promise<number | null> {
+    const taken = await this.db.query<{ user_id: number }>('delete from invites where code_hash = $1 returning user_id', [codeHash]);
+    return taken.rows[0]?.user_id ?? null;
+  }
+
   async deleteInvites(userId: number): Promise<void> {
     await this.db.query('delete from invites where user_id = $1', [userId]);
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ModelInfo } from '../../../contract/records';
 import type { UserRow } from './AccountStore';
 import { AccountStore } from './AccountStore';
+import { InviteStore } from './InviteStore';
 import { messageRecord, chatRecord } from '../chats/ChatStore';
 import { fileRef } from '../files/FileStore';
 import { allowedModels, requireModel, teamsFor } from './permissions';
@@ -161,8 +162,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const passwordHash = await hashPassword(request.body.password);
       const user = await ctx.db.transaction(async (tx) => {
         // Taking the code out first makes it single use even when two requests race.
-        const taken = await tx.query<{ user_id: number }>('delete from invites where code_hash = $1 returning user_id', [codeHash]);
-        if (taken.rows[0]?.user_id !== invited.id) return null;
+        if ((await new InviteStore(tx).takeInvite(codeHash)) !== invited.id) return null;
         const name = request.body.name?.trim() ? request.body.name : invited.name;
         return new AccountStore(tx).update(invited.id, { passwordHash, name: nameOrDefault(name, invited.email), termsAccepted: true }, ctx.now());
       });
