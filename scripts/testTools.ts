@@ -1,7 +1,8 @@
 // What the test command needs from the machine, found or installed from Debian's packages.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { postgresPrograms } from '../server/src/testing/PostgresCluster';
 
 export interface Tool {
   /** what a person calls it */
@@ -57,27 +58,10 @@ export const chromium: Tool = {
   advice: 'Install Debian\'s Chromium (`apt-get install chromium`) or point CHROMIUM_PATH at a Chromium binary.',
 };
 
-/** PostgreSQL's server programs: on PATH, or where Debian keeps them (/usr/lib/postgresql/<version>/bin). */
-export function findPostgresBin(root = '/usr/lib/postgresql'): string | null {
-  const initdb = onPath(['initdb']);
-  if (initdb && onPath(['pg_ctl'])) return join(initdb, '..');
-  let versions: string[] = [];
-  try {
-    versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
-  } catch {
-    return null;
-  }
-  for (const version of versions) {
-    const bin = join(root, version, 'bin');
-    if (executable(join(bin, 'initdb')) && executable(join(bin, 'pg_ctl'))) return bin;
-  }
-  return null;
-}
-
 export const postgres: Tool = {
   name: 'PostgreSQL',
   debianPackage: 'postgresql',
-  find: () => findPostgresBin(),
+  find: () => postgresPrograms(),
   advice: 'Install Debian\'s PostgreSQL (`apt-get install postgresql`) or set ORVIA_TEST_DATABASE_URL to a server where databases may be created.',
 };
 

@@ -1,5 +1,6 @@
-// A PostgreSQL cluster of one test's own, in a temporary folder on a free local port, so the test
-// may restart it (as an operator's database restarts) without touching the cluster other tests share.
+// A throwaway PostgreSQL cluster in a temporary folder on a free local port: the one a PostgreSQL run
+// of the suite shares (scripts/withPostgres.ts), or one test's own, which it may restart (as an
+// operator's database restarts) without touching the shared one.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,7 +16,7 @@ function executable(file: string): boolean {
   }
 }
 
-/** PostgreSQL's server programs: beside `initdb` on PATH, or where Debian keeps them. */
+/** PostgreSQL's server programs: beside `initdb` on PATH, or where Debian keeps them (/usr/lib/postgresql/<version>/bin). */
 export function postgresPrograms(): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir && executable(join(dir, 'initdb')) && executable(join(dir, 'pg_ctl'))) return dir;
@@ -76,24 +77,35 @@ export class PostgresCluster {
     readonly url: string,
   ) {}
 
-  static async start(): Promise<PostgresCluster> {
+  /** initdb and start; `maxConnections` is the server's `max_connections` (200 unless given). */
+  static async start(options: { maxConnections?: number } = {}): Promise<PostgresCluster> {
     const bin = postgresPrograms();
     if (!bin) throw new Error("PostgreSQL's server programs are not on this machine");
-    const folder = mkdtempSync(join(tmpdir(), 'orvia-own-pg-'));
+    const folder = mkdtempSync(join(tmpdir(), 'orvia-pg-'));
     if (process.getuid?.() === 0) {
       const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
       chownSync(folder, id('-u'), id('-g'));
     }
     const port = await freePort();
-    const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    await run(join(bin, 'initdb'), ['-D', join(folder, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-    const cluster = new PostgresCluster(bin, folder, options, `postgres://postgres@127.0.0.1:${port}/postgres`);
-    await cluster.ctl('start');
+    const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 200} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    const cluster = new PostgresCluster(bin, folder, settings, `postgres://postgres@127.0.0.1:${port}/postgres`);
+    try {
+      await run(join(bin, 'initdb'), ['-D', join(folder, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
+      await cluster.ctl('start');
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
     return cluster;
   }
 
+  /** The server's log file (kept until `remove`). */
+  get logFile(): string {
+    return join(this.folder, 'server.log');
+  }
+
   private ctl(action: 'start' | 'restart' | 'stop', mode: 'fast' | 'immediate' = 'fast'): Promise<void> {
-    return run(join(this.bin, 'pg_ctl'), ['-D', join(this.folder, 'data'), '-o', this.options, '-l', join(this.folder, 'server.log'), '-m', mode, '-w', '-s', action]);
+    return run(join(this.bin, 'pg_ctl'), ['-D', join(this.folder, 'data'), '-o', this.options, '-l', this.logFile, '-m', mode, '-w', '-s', action]);
   }
 
   /** `pg_ctl restart -m fast`: every backend is ended, new connections are refused until it is up again. */
