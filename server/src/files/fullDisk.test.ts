@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAi, result } from '../testing/FakeAi';
 import { TestService } from '../testing/TestService';
+import { ProjectFiles } from '../projects/ProjectFiles';
 
 const OUT_OF_SPACE = 'На сервере закончилось место. Попробуйте позже или сообщите владельцу.';
 
@@ -129,5 +130,16 @@ describe.skipIf(skipped !== null)(`a full data folder${skipped ? ` (skipped: ${s
       ['assistant', true, 'interrupted'],
     ]);
     expect((await service.send(chat, { text: 'Ещё' }, owner)).events.at(-1)?.type).toBe('done');
+  });
+
+  it("throws a project file's write on the full disk as the disk's own failure, which ends the agent's run, not as a refusal the model would try again", async () => {
+    const files = new ProjectFiles(join(disk.folder, 'projects'));
+    await files.write(1, 'small.txt', 'есть место');
+    const filler = fill(disk.folder);
+    try {
+      await expect(files.write(1, 'big.bin', randomBytes(1024 * 1024))).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      rmSync(filler);
+    }
   });
 });

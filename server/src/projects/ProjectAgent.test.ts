@@ -114,6 +114,15 @@ const brains: [string, ProjectBrain, Partial<AssistantMessage>][] = [
     },
     { stopReason: 'error', error: serviceTexts.dailyLimitReached },
   ],
+  [
+    'a file write on a full disk',
+    {
+      run: async () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    },
+    { stopReason: 'error', error: serviceTexts.serverOutOfSpace },
+  ],
 ];
 
 describe('how a run of the project agent ends', () => {

@@ -5,7 +5,7 @@ import type { AnswerDetails } from '../chats/ChatStore';
 import type { AgentState, ProjectMessageRow, ProjectRow, ProjectStore } from './ProjectStore';
 import type { JobQueue } from '../jobs/JobQueue';
 import type { DatabaseLog } from '../db/Database';
-import { FailureStreak } from '../db/faults';
+import { FailureStreak, isDiskFull } from '../db/faults';
 import { Refusal } from '../http/Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
 import type { ProjectFiles } from './ProjectFiles';
@@ -272,6 +272,8 @@ export class ProjectAgent {
       if (!(await projects.get(project.id))?.running) return;
       if (reason instanceof StepTimeout || error instanceof StepTimeout) outcome = { kind: 'pause', reason: 'timeout' };
       else if (error instanceof Refusal) outcome = { kind: 'pause', reason: 'cannot', text: error.text };
+      // trying again will not help until the owner frees space: say so rather than "try again"
+      else if (isDiskFull(error)) outcome = { kind: 'pause', reason: 'cannot', text: serviceTexts.serverOutOfSpace };
       else outcome = { kind: 'pause', reason: 'error' };
     } finally {
       await (hold as MoneyHold | null)?.release().catch(() => undefined);

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { ProjectFileRecord } from '../../../contract/records';
 import { visibleText } from '../http/plainText';
+import { isDiskFull } from '../db/faults';
 
 /** The limits of one project's files. */
 export interface FileQuota {
@@ -126,7 +127,10 @@ export class ProjectFiles {
     });
     await writeFile(target, bytes).catch((error: NodeJS.ErrnoException) => {
       // onto an existing folder (EISDIR): the path is what is wrong
-      throw error.code === 'EISDIR' || error.code === 'ENOTDIR' ? new ProjectFileError('path', 'refused path') : new ProjectFileError('disk', 'not saved');
+      if (error.code === 'EISDIR' || error.code === 'ENOTDIR') throw new ProjectFileError('path', 'refused path');
+      // a full disk stays full whatever the model tries: the run stops and says so
+      if (isDiskFull(error)) throw error;
+      throw new ProjectFileError('disk', 'not saved');
     });
   }
 

@@ -113,6 +113,21 @@ export function stateNote(plan: PlanStep[], files: { path: string; size: number 
  * The project conversation as alternating turns that end with the person, the state of the work
  * added as a block of its own after the person's last words.
  */
+/**
+ * Runs a file write for the model: a refused file comes back as a fixed text the model can act on;
+ * anything else (a stop, the database, a full disk) is thrown and ends the run.
+ */
+async function writeRefusal(write: () => Promise<void>): Promise<{ content: string; is_error: true } | null> {
+  try {
+    await write();
+    return null;
+  } catch (error) {
+    const refusal = fileRefusalText(error);
+    if (refusal === null) throw error;
+    return { content: refusal, is_error: true };
+  }
+}
+
 function conversation(tools: AgentTools, state: string): MessageParam[] {
   const turns: { role: 'user' | 'assistant'; text: string }[] = [];
   for (const message of tools.history) {
@@ -296,14 +311,8 @@ export class ClaudeBrain implements ProjectBrain {
       if (!path || typeof input.content !== 'string') return { content: 'Refused: give a relative path without ".." and the text content.', is_error: true };
       const existed = (await tools.listFiles()).some((file) => file.path === path);
       await tools.progress(`${existed ? 'Дописываю' : 'Создаю'} ${path}`);
-      try {
-        await tools.writeFile(path, input.content);
-      } catch (error) {
-        // a fixed text for the model; anything but a refused file (a stop, the database) ends the run
-        const refusal = fileRefusalText(error);
-        if (refusal === null) throw error;
-        return { content: refusal, is_error: true };
-      }
+      const refused = await writeRefusal(() => tools.writeFile(path, input.content as string));
+      if (refused) return refused;
       return { content: `Written ${path}.` };
     }
     if (name === 'append_file') {
@@ -313,11 +322,8 @@ export class ClaudeBrain implements ProjectBrain {
       if (!before) return { content: `There is no file ${path}: start it with write_file.`, is_error: true };
       await tools.progress(`Дописываю ${path}`);
       const whole = Buffer.concat([before, Buffer.from(input.content, 'utf8')]);
-      try {
-        await tools.writeFile(path, whole);
-      } catch (error) {
-        return { content: `Not written: ${(error as Error).message}`, is_error: true };
-      }
+      const refused = await writeRefusal(() => tools.writeFile(path, whole));
+      if (refused) return refused;
       return { content: `Appended to ${path}; it has ${whole.length} bytes now.` };
     }
     if (name === 'update_plan') {

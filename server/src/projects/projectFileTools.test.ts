@@ -20,11 +20,11 @@ afterEach(async () => {
 });
 
 /** Claude's tools on a real project folder; `writeFile` may be swapped for a failing one. */
-async function brainWith(uses: { path: string; content: string }[], writeFile?: AgentTools['writeFile']) {
+async function brainWith(uses: { path: string; content: string; tool?: 'write_file' | 'append_file' }[], writeFile?: AgentTools['writeFile']) {
   root = mkdtempSync(join(tmpdir(), 'orvia-tool-results-'));
   const files = new ProjectFiles(join(root, 'projects'));
   api = await startStandIn(
-    scripted([() => claudeTurn(uses.map((input, i) => toolUse(`w${i}`, 'write_file', input))), () => claudeTurn([toolUse('f', 'finish', { summary: 'Done.' })])]),
+    scripted([() => claudeTurn(uses.map(({ tool, ...input }, i) => toolUse(`w${i}`, tool ?? 'write_file', input))), () => claudeTurn([toolUse('f', 'finish', { summary: 'Done.' })])]),
   );
   const tools: AgentTools = {
     project: { id: 1, title: 't' } as ProjectRow,
@@ -71,11 +71,17 @@ describe('file tools of the project agent', () => {
     expect(JSON.stringify(api.requests)).not.toMatch(/EISDIR|ENOTDIR|ENOENT/);
   });
 
-  it('end the run on any other failure instead of telling its message to the model', async () => {
-    const { brain, tools, api } = await brainWith([{ path: 'a.txt', content: 'a' }], async () => {
-      throw new Error(`EACCES: permission denied, open '${root}/projects/1/a.txt'`);
+  it.each([
+    ['write_file', new Error("EACCES: permission denied, open '<root>/projects/1/a.txt'")],
+    ['append_file', new Error("EACCES: permission denied, open '<root>/projects/1/a.txt'")],
+    ['write_file', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
+    ['append_file', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
+  ] as const)('end the run on any other failure of %s (%s) instead of telling its message to the model', async (tool, failure) => {
+    const { brain, tools, files, api } = await brainWith([{ path: 'a.txt', content: 'a', tool }], async () => {
+      throw failure;
     });
-    await expect(brain.run(tools)).rejects.toThrow(/EACCES/);
+    await files.write(1, 'a.txt', 'before');
+    await expect(brain.run(tools)).rejects.toBe(failure);
     expect(api.requests).toHaveLength(1);
   });
 
