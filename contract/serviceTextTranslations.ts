@@ -424,6 +424,10 @@ export const SERVICE_TEXTS: ReadonlyMap<string, Translation> = new Map<string, T
     'Сервер перезапускается. Попробуйте через несколько секунд.',
     { en: 'The server is restarting. Try again in a few seconds.', zh: '服务器正在重启，请几秒钟后再试。' },
   ],
+  [
+    'Сервер на минуту потерял связь с базой данных. Попробуйте ещё раз чуть позже.',
+    { en: 'The server has lost its database for a moment. Try again a little later.', zh: '服务器暂时与数据库失去连接。请稍后再试。' },
+  ],
 ]);
 
 /** Beginnings of the service's progress lines; the first match in this order wins. */

@@ -128,6 +128,7 @@ export const serviceTexts = {
   // Faults of the server's own machine.
   serverOutOfSpace: 'На сервере закончилось место. Попробуйте позже или сообщите владельцу.',
   serverStopping: 'Сервер перезапускается. Попробуйте через несколько секунд.',
+  databaseAway: 'Сервер на минуту потерял связь с базой данных. Попробуйте ещё раз чуть позже.',
 } as const;
 
 export type ServiceText = (typeof serviceTexts)[keyof typeof serviceTexts];

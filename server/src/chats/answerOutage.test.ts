@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AssistantMessage, ChatMessage } from '../../../contract/records';
 import { FakeAi, result } from '../testing/FakeAi';
+import { serviceTexts } from '../../../contract/serviceTexts';
 import { PostgresCluster, clusterUnavailable } from '../testing/PostgresCluster';
 import { TestService, type StreamReply } from '../testing/TestService';
 
@@ -193,6 +194,13 @@ describe.skipIf(!postgres || noCluster !== null)(`a database that stays away pas
     const reply = await streaming;
     expect(reply.events.at(-1)).toEqual({ type: 'error', message: 'Ошибка на сервере. Попробуйте ещё раз.' });
     expect(service.ctx.answers.waitingToStore).toBeGreaterThan(0);
+    // an ordinary request meanwhile is told to come again shortly, not that the server failed
+    const during = await service.get('/api/chats', owner);
+    expect({ status: during.status, error: during.body.error, retryAfter: during.headers.get('retry-after') }).toEqual({
+      status: 503,
+      error: serviceTexts.databaseAway,
+      retryAfter: '5',
+    });
 
     await cluster.start();
     await expect.poll(() => service.ctx.answers.waitingToStore, { timeout: 10_000, message: 'writes waiting for the database' }).toBe(0);

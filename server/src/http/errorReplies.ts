@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal } from './Refusal';
 import { serviceTexts } from '../../../contract/serviceTexts';
-import { isDiskFull } from '../db/faults';
+import { isConnectionLoss, isDiskFull } from '../db/faults';
 
 /** Every failure becomes `{"error": "<Russian text>"}` with a fitting status. */
 export function installErrorReplies(app: FastifyInstance): void {
@@ -19,6 +19,11 @@ export function installErrorReplies(app: FastifyInstance): void {
       // the data folder or the database has no room left: told as such, and it passes once space returns
       request.log.error({ err: error }, 'request failed: the server is out of space');
       return reply.code(507).send({ error: serviceTexts.serverOutOfSpace });
+    }
+    if (isConnectionLoss(error)) {
+      // the database restarts or fails over: the request may be sent again in a moment
+      request.log.warn({ err: error }, 'request failed: the database could not be reached');
+      return reply.code(503).header('retry-after', '5').send({ error: serviceTexts.databaseAway });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: serviceTexts.serverError });
