@@ -1,18 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
-import { fakeCanvas, type PainterCall } from '../platform/canvas';
+import { fakeCanvas, recordedDiscs, type PainterCall } from '../platform/canvas';
 import { fakeMedia, REDUCED_MOTION } from '../platform/media';
 import { LivingLogo } from './LivingLogo';
 import { DOT_COLOUR } from './logoSwarm';
 
-/** Centres of the dots drawn in the last drawing. */
+/** Centres of the dots drawn in the last drawing, however they were drawn. */
 function lastDots(calls: PainterCall[]): { x: number; y: number }[] {
-  const start = calls.map(([name, value]) => name === 'fillStyle' && value === DOT_COLOUR).lastIndexOf(true);
-  const end = calls.findIndex(([name], k) => k > start && name === 'fill');
-  return calls
-    .slice(start, end)
-    .filter(([name]) => name === 'arc')
-    .map(([, x, y]) => ({ x: x as number, y: y as number }));
+  const start = calls.map(([name]) => name === 'clearRect').lastIndexOf(true);
+  return recordedDiscs(calls.slice(start))
+    .filter((disc) => disc.colour === DOT_COLOUR)
+    .map(({ x, y }) => ({ x, y }));
 }
 
 function setup(options: { reduced?: boolean; pixelRatio?: number } = {}) {
@@ -45,6 +43,9 @@ describe('LivingLogo', () => {
     expect(canvas.painter.calls.filter(([name]) => name === 'clearRect')).toHaveLength(1);
     const dots = lastDots(canvas.painter.calls);
     expect(dots).toHaveLength(83);
+    // stamped from the platform's offscreen surfaces: four copies of a halo with each size of dot
+    expect(canvas.surfaces.map((s) => [s.image.width, s.image.height])).toEqual(Array(8).fill([8, 8]));
+    expect(canvas.painter.calls.filter(([name]) => name === 'drawImage')).toHaveLength(83);
     expect(dots.every((d) => d.x >= 0 && d.x <= 100 && d.y >= 0 && d.y <= 62)).toBe(true);
   });
 
@@ -71,12 +72,14 @@ describe('LivingLogo', () => {
     const view = render(<LivingLogo width={100} canvas={canvas.host} media={media} level={first} />);
     for (let k = 0; k < 200; k++) canvas.runFrame(k * 16);
     const settled = lastDots(canvas.painter.calls);
+    expect(settled).toHaveLength(83);
     view.rerender(<LivingLogo width={100} canvas={canvas.host} media={media} level={second} />);
     canvas.runFrame(3200);
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).toHaveBeenCalledTimes(200);
     // the dots stay where they were instead of flying in again
     const next = lastDots(canvas.painter.calls);
+    expect(next).toHaveLength(83);
     expect(Math.max(...next.map((d, i) => Math.hypot(d.x - settled[i]!.x, d.y - settled[i]!.y)))).toBeLessThan(5);
   });
 
@@ -84,13 +87,15 @@ describe('LivingLogo', () => {
     const { canvas, media } = setup();
     const view = render(<LivingLogo width={100} canvas={canvas.host} media={media} />);
     for (let k = 0; k < 300; k++) canvas.runFrame(k * 16);
-    const farthest = () => Math.max(...lastDots(canvas.painter.calls).map((d) => Math.hypot(d.x - 50, d.y - 31)));
-    expect(farthest()).toBeLessThan(50);
+    const distances = () => lastDots(canvas.painter.calls).map((d) => Math.hypot(d.x - 50, d.y - 31));
+    expect(distances()).toHaveLength(83);
+    expect(Math.max(...distances())).toBeLessThan(50);
     view.rerender(<LivingLogo width={100} busy canvas={canvas.host} media={media} />);
     expect(canvas.pendingFrames).toBe(1);
     expect(canvas.watcherCount).toBe(1);
     canvas.runFrame(5000);
-    expect(Math.min(...lastDots(canvas.painter.calls).map((d) => Math.hypot(d.x - 50, d.y - 31)))).toBeGreaterThan(40);
+    expect(distances()).toHaveLength(83);
+    expect(Math.min(...distances())).toBeGreaterThan(40);
   });
 
   it('plays a touch note for the pointer height and stops everything when removed', () => {

@@ -41,7 +41,13 @@ export function LivingLogo({ width = 200, busy = false, level, sound, media, can
     element.width = Math.round(w * ratio);
     element.height = Math.round(h * ratio);
     const painter = host.context(element);
-    const swarm = new LogoSwarm({ width: w, busy, reducedMotion: mediaRef.current!.matches(REDUCED_MOTION), pixelRatio: ratio });
+    const swarm = new LogoSwarm({
+      width: w,
+      busy,
+      reducedMotion: mediaRef.current!.matches(REDUCED_MOTION),
+      pixelRatio: ratio,
+      surface: (width, height) => host.surface(width, height),
+    });
     let frame: number | null = null;
     let onScreen = true;
 
