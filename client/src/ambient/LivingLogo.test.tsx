@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { fakeCanvas, recordedDiscs, type PainterCall } from '../platform/canvas';
 import { fakeMedia, REDUCED_MOTION } from '../platform/media';
 import { LivingLogo } from './LivingLogo';
@@ -11,6 +11,11 @@ function lastDots(calls: PainterCall[]): { x: number; y: number }[] {
   return recordedDiscs(calls.slice(start))
     .filter((disc) => disc.colour === DOT_COLOUR)
     .map(({ x, y }) => ({ x, y }));
+}
+
+/** Waits until the swarm (a chunk of its own) has started on the canvas `times` times in all. */
+async function started(canvas: ReturnType<typeof fakeCanvas>, times = 1) {
+  await waitFor(() => expect(canvas.painter.calls.filter(([name]) => name === 'setTransform')).toHaveLength(times));
 }
 
 function setup(options: { reduced?: boolean; pixelRatio?: number } = {}) {
@@ -25,9 +30,10 @@ describe('LivingLogo', () => {
     [0, 100, 62],
     [1.5, 150, 93],
     [3, 200, 124],
-  ])('at pixel ratio %f draws on a %i × %i surface shown at 100 × 62', (pixelRatio, width, height) => {
+  ])('at pixel ratio %f draws on a %i × %i surface shown at 100 × 62', async (pixelRatio, width, height) => {
     const { canvas, media } = setup({ pixelRatio });
     const { container } = render(<LivingLogo width={100} canvas={canvas.host} media={media} />);
+    await started(canvas);
     const element = container.querySelector('canvas')!;
     expect([element.width, element.height]).toEqual([width, height]);
     expect(element).toHaveStyle({ width: '100px', height: '62px', touchAction: 'pan-y' });
@@ -36,9 +42,20 @@ describe('LivingLogo', () => {
     expect(canvas.painter.calls[0]).toEqual(['setTransform', ratio, 0, 0, ratio, 0, 0]);
   });
 
-  it('with reduced motion draws once on the shape and asks for no frames', () => {
+  it('starts nothing when it is removed before its swarm has arrived', async () => {
+    const { canvas, media } = setup();
+    const first = render(<LivingLogo width={100} canvas={canvas.host} media={media} />);
+    first.unmount();
+    // a second logo shows when the chunk has arrived, and it alone runs
+    render(<LivingLogo width={100} canvas={canvas.host} media={media} />);
+    await started(canvas);
+    expect([canvas.pendingFrames, canvas.watcherCount]).toEqual([1, 1]);
+  });
+
+  it('with reduced motion draws once on the shape and asks for no frames', async () => {
     const { canvas, media } = setup({ reduced: true });
     render(<LivingLogo width={100} canvas={canvas.host} media={media} />);
+    await started(canvas);
     expect(canvas.pendingFrames).toBe(0);
     expect(canvas.painter.calls.filter(([name]) => name === 'clearRect')).toHaveLength(1);
     const dots = lastDots(canvas.painter.calls);
@@ -49,10 +66,11 @@ describe('LivingLogo', () => {
     expect(dots.every((d) => d.x >= 0 && d.x <= 100 && d.y >= 0 && d.y <= 62)).toBe(true);
   });
 
-  it('draws a frame each animation frame and skips the work while off screen', () => {
+  it('draws a frame each animation frame and skips the work while off screen', async () => {
     const { canvas, media } = setup();
     const level = vi.fn(() => 0.5);
     render(<LivingLogo width={100} canvas={canvas.host} media={media} level={level} />);
+    await started(canvas);
     const clears = () => canvas.painter.calls.filter(([name]) => name === 'clearRect').length;
     canvas.runFrame(16);
     canvas.runFrame(32);
@@ -65,11 +83,12 @@ describe('LivingLogo', () => {
     expect(clears()).toBe(3);
   });
 
-  it('takes a new level source without making the swarm afresh', () => {
+  it('takes a new level source without making the swarm afresh', async () => {
     const { canvas, media } = setup();
     const first = vi.fn(() => 0);
     const second = vi.fn(() => 1);
     const view = render(<LivingLogo width={100} canvas={canvas.host} media={media} level={first} />);
+    await started(canvas);
     for (let k = 0; k < 200; k++) canvas.runFrame(k * 16);
     const settled = lastDots(canvas.painter.calls);
     expect(settled).toHaveLength(83);
@@ -83,14 +102,16 @@ describe('LivingLogo', () => {
     expect(Math.max(...next.map((d, i) => Math.hypot(d.x - settled[i]!.x, d.y - settled[i]!.y)))).toBeLessThan(5);
   });
 
-  it('flies in again from the surrounding circle when busy is switched on', () => {
+  it('flies in again from the surrounding circle when busy is switched on', async () => {
     const { canvas, media } = setup();
     const view = render(<LivingLogo width={100} canvas={canvas.host} media={media} />);
+    await started(canvas);
     for (let k = 0; k < 300; k++) canvas.runFrame(k * 16);
     const distances = () => lastDots(canvas.painter.calls).map((d) => Math.hypot(d.x - 50, d.y - 31));
     expect(distances()).toHaveLength(83);
     expect(Math.max(...distances())).toBeLessThan(50);
     view.rerender(<LivingLogo width={100} busy canvas={canvas.host} media={media} />);
+    await started(canvas, 2);
     expect(canvas.pendingFrames).toBe(1);
     expect(canvas.watcherCount).toBe(1);
     canvas.runFrame(5000);
@@ -98,10 +119,11 @@ describe('LivingLogo', () => {
     expect(Math.min(...distances())).toBeGreaterThan(40);
   });
 
-  it('plays a touch note for the pointer height and stops everything when removed', () => {
+  it('plays a touch note for the pointer height and stops everything when removed', async () => {
     const { canvas, media } = setup();
     const sound = { touch: vi.fn() };
     const view = render(<LivingLogo width={100} canvas={canvas.host} media={media} sound={sound} />);
+    await started(canvas);
     const element = view.container.querySelector('canvas')!;
     fireEvent.pointerMove(element, { clientX: 50, clientY: 15.5 });
     fireEvent.pointerMove(element, { clientX: 50, clientY: 62 });

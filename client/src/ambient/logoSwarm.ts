@@ -1,7 +1,7 @@
 import { DiscStamp, type SurfaceMaker } from './discStamp';
 import { linkParticles } from './linkParticles';
 import type { Painter } from '../platform/canvas';
-import type { Point } from './logoGeometry';
+import { logoHeight, type Point } from './logoGeometry';
 import { logoSamplePoints } from './logoSamplePoints';
 
 export const LINK_COLOUR = 'rgba(191,106,74,0.32)';
@@ -32,10 +32,7 @@ const FULL_TURN = 6.28;
 /** The sparks' glow: the shadow blur of their discs, in device pixels. */
 const SPARK_GLOW = 8;
 
-/** The living logo's height for a width. */
-export function logoHeight(width: number): number {
-  return Math.round(width * 0.62);
-}
+export { logoHeight } from './logoGeometry';
 
 /** How many sparks may exist at once at a smoothed level: 10 at rest, 24 at full level. */
 export function maxSparks(level: number): number {
