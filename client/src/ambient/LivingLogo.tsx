@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { browserCanvas, type CanvasHost } from '../platform/canvas';
 import { browserMedia, REDUCED_MOTION, type MediaQueries } from '../platform/media';
-import { LogoSwarm, logoHeight } from './logoSwarm';
+import { logoHeight } from './logoGeometry';
+import type { LogoSwarm } from './logoSwarm';
 import type { SoundEngine } from './SoundEngine';
 
 export interface LivingLogoProps {
@@ -20,7 +21,8 @@ export interface LivingLogoProps {
 
 /**
  * The particle logo on a canvas. The swarm is made afresh when the size or the busy flag
- * changes; a new level source takes effect at the next frame.
+ * changes; a new level source takes effect at the next frame. Its simulation is a chunk of its
+ * own, fetched when the first logo is shown (the sign-in screen draws before it arrives).
  */
 export function LivingLogo({ width = 200, busy = false, level, sound, media, canvas, className }: LivingLogoProps) {
   const w = width;
@@ -35,58 +37,19 @@ export function LivingLogo({ width = 200, busy = false, level, sound, media, can
 
   useEffect(() => {
     const element = canvasRef.current;
-    const host = hostRef.current!;
     if (!element) return;
-    const ratio = Math.min(2, host.pixelRatio() || 1);
-    element.width = Math.round(w * ratio);
-    element.height = Math.round(h * ratio);
-    const painter = host.context(element);
-    const swarm = new LogoSwarm({ width: w, busy, reducedMotion: mediaRef.current!.matches(REDUCED_MOTION), pixelRatio: ratio });
-    let frame: number | null = null;
-    let onScreen = true;
-
-    const onMove = (event: PointerEvent) => {
-      const rect = element.getBoundingClientRect();
-      // Measured in the drawing's own pixels, also when the element is scaled.
-      const sx = rect.width > 0 ? w / rect.width : 1;
-      const sy = rect.height > 0 ? h / rect.height : 1;
-      const x = (event.clientX - rect.left) * sx;
-      const y = (event.clientY - rect.top) * sy;
-      swarm.pointer = { x, y };
-      latest.current.sound?.touch(y / h);
-    };
-    const onLeave = () => {
-      swarm.pointer = null;
-    };
-    element.addEventListener('pointermove', onMove);
-    element.addEventListener('pointerleave', onLeave);
-    element.addEventListener('pointercancel', onLeave);
-
-    let stopWatching = () => {};
-    if (painter) {
-      painter.setTransform(ratio, 0, 0, ratio, 0, 0);
-      if (swarm.reducedMotion) {
-        swarm.draw(painter, host.darkTheme());
-      } else {
-        stopWatching = host.watchOnScreen(element, (value) => {
-          onScreen = value;
-        });
-        const tick = (timeMs: number) => {
-          frame = host.requestFrame(tick);
-          if (!onScreen) return;
-          const source = latest.current.level;
-          swarm.frame(timeMs / 1000, source ? source() : 0, painter, host.darkTheme());
-        };
-        frame = host.requestFrame(tick);
-      }
-    }
-
+    let stop: (() => void) | null = null;
+    let removed = false;
+    import('./logoSwarm').then(
+      ({ LogoSwarm }) => {
+        if (!removed) stop = runSwarm(element, LogoSwarm, { w, h, busy, host: hostRef.current!, media: mediaRef.current!, latest });
+      },
+      // without its chunk (the network gone) the logo stays empty
+      () => {},
+    );
     return () => {
-      if (frame !== null) host.cancelFrame(frame);
-      stopWatching();
-      element.removeEventListener('pointermove', onMove);
-      element.removeEventListener('pointerleave', onLeave);
-      element.removeEventListener('pointercancel', onLeave);
+      removed = true;
+      stop?.();
     };
   }, [w, h, busy]);
 
@@ -99,3 +62,78 @@ export function LivingLogo({ width = 200, busy = false, level, sound, media, can
     />
   );
 }
+
+interface RunOptions {
+  w: number;
+  h: number;
+  busy: boolean;
+  host: CanvasHost;
+  media: MediaQueries;
+  latest: { current: Pick<LivingLogoProps, 'level' | 'sound'> };
+}
+
+/** Makes the swarm and runs it on the canvas; gives the function that stops it. */
+function runSwarm(
+  element: HTMLCanvasElement,
+  Swarm: typeof LogoSwarm,
+  { w, h, busy, host, media, latest }: RunOptions,
+): () => void {
+  const ratio = Math.min(2, host.pixelRatio() || 1);
+  element.width = Math.round(w * ratio);
+  element.height = Math.round(h * ratio);
+  const painter = host.context(element);
+  const swarm = new Swarm({
+    width: w,
+    busy,
+    reducedMotion: media.matches(REDUCED_MOTION),
+    pixelRatio: ratio,
+    surface: (width, height) => host.surface(width, height),
+  });
+  let frame: number | null = null;
+  let onScreen = true;
+
+  const onMove = (event: PointerEvent) => {
+    const rect = element.getBoundingClientRect();
+    // Measured in the drawing's own pixels, also when the element is scaled.
+    const sx = rect.width > 0 ? w / rect.width : 1;
+    const sy = rect.height > 0 ? h / rect.height : 1;
+    const x = (event.clientX - rect.left) * sx;
+    const y = (event.clientY - rect.top) * sy;
+    swarm.pointer = { x, y };
+    latest.current.sound?.touch(y / h);
+  };
+  const onLeave = () => {
+    swarm.pointer = null;
+  };
+  element.addEventListener('pointermove', onMove);
+  element.addEventListener('pointerleave', onLeave);
+  element.addEventListener('pointercancel', onLeave);
+
+  let stopWatching = () => {};
+  if (painter) {
+    painter.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (swarm.reducedMotion) {
+      swarm.draw(painter, host.darkTheme());
+    } else {
+      stopWatching = host.watchOnScreen(element, (value) => {
+        onScreen = value;
+      });
+      const tick = (timeMs: number) => {
+        frame = host.requestFrame(tick);
+        if (!onScreen) return;
+        const source = latest.current.level;
+        swarm.frame(timeMs / 1000, source ? source() : 0, painter, host.darkTheme());
+      };
+      frame = host.requestFrame(tick);
+    }
+  }
+
+  return () => {
+    if (frame !== null) host.cancelFrame(frame);
+    stopWatching();
+    element.removeEventListener('pointermove', onMove);
+    element.removeEventListener('pointerleave', onLeave);
+    element.removeEventListener('pointercancel', onLeave);
+  };
+}
+

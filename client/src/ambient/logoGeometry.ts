@@ -9,6 +9,11 @@ export const LOGO_SECOND_PEAK = 'M400 166L448 50Q482 6 516 50L676 430H554Q528 43
 export const LOGO_DOT = { cx: 762, cy: 372, r: 58 } as const;
 export const LOGO_COLOUR = '#BF6A4A';
 
+/** The living logo's height for a width. */
+export function logoHeight(width: number): number {
+  return Math.round(width * 0.62);
+}
+
 export interface Point {
   x: number;
   y: number;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { recordingPainter, type PainterCall } from '../platform/canvas';
+import { recordedDiscs, recordingPainter, recordingSurface, type PainterCall } from '../platform/canvas';
+import type { SurfaceMaker } from './discStamp';
 import {
   clampLevel,
   DOT_COLOUR,
@@ -24,6 +25,25 @@ function pathOf(calls: PainterCall[], style: string): PainterCall[] {
 }
 
 const countOf = (calls: PainterCall[], name: string) => calls.filter(([n]) => n === name).length;
+
+/**
+ * The two ways the swarm draws its halos, dots and the sparks' glow: stamped from offscreen
+ * surfaces, or filled as paths (no surfaces given, or none from the platform); with the number
+ * of `drawImage` calls and fills a frame of 280 particles without sparks makes.
+ */
+const WAYS: [name: string, surface: SurfaceMaker | undefined, drawImages: number, fills: number][] = [
+  ['stamped', recordingSurface, 280, 0],
+  ['filled, without surfaces', undefined, 0, 2],
+  ['filled, when the platform gives no surface', () => null, 0, 2],
+];
+
+/** Whether the discs are centred, to a quarter of a device pixel, on the particles in order. */
+function onParticles(discs: { x: number; y: number }[], swarm: LogoSwarm, ratio = 1): boolean {
+  return (
+    discs.length === swarm.count &&
+    discs.every((d, i) => Math.abs(d.x - swarm.x[i]!) * ratio <= 0.25 && Math.abs(d.y - swarm.y[i]!) * ratio <= 0.25)
+  );
+}
 
 describe('LogoSwarm sizes', () => {
   it.each([
@@ -139,20 +159,52 @@ describe('LogoSwarm motion', () => {
 });
 
 describe('LogoSwarm drawing', () => {
-  it('draws links, halos and dots each as one path', () => {
-    const swarm = new LogoSwarm({ width: 200, reducedMotion: true });
+  it.each(WAYS)('draws the links as one path, then a halo and a dot on every particle (%s)', (_way, surface, drawImages, fills) => {
+    const swarm = new LogoSwarm({ width: 200, reducedMotion: true, surface });
     const painter = recordingPainter();
     swarm.draw(painter, false);
     expect(painter.calls[0]).toEqual(['clearRect', 0, 0, 200, 124]);
     const links = pathOf(painter.calls, LINK_COLOUR);
     expect(countOf(links, 'lineTo')).toBe(swarm.lastLinkCount);
     expect(countOf(links, 'stroke')).toBe(1);
-    const halos = pathOf(painter.calls, HALO_COLOUR);
-    expect(countOf(halos, 'arc')).toBe(280);
-    expect(halos.filter(([n]) => n === 'arc').every(([, , , r]) => r === 3.5)).toBe(true);
-    const dots = pathOf(painter.calls, DOT_COLOUR).filter(([n]) => n === 'arc');
-    expect(dots.map(([, , , r]) => r).slice(0, 7)).toEqual([1.8, 1.2, 1.2, 1.2, 1.2, 1.2, 1.8]);
-    expect(countOf(painter.calls, 'fill')).toBe(2);
+    const discs = recordedDiscs(painter.calls);
+    const halos = discs.filter((d) => d.colour === HALO_COLOUR);
+    expect(onParticles(halos, swarm)).toBe(true);
+    expect(halos.every((d) => d.r === 3.5)).toBe(true);
+    const dots = discs.filter((d) => d.colour === DOT_COLOUR);
+    expect(onParticles(dots, swarm)).toBe(true);
+    expect(dots.map((d) => d.r).slice(0, 7)).toEqual([1.8, 1.2, 1.2, 1.2, 1.2, 1.2, 1.8]);
+    expect(discs).toHaveLength(2 * 280);
+    expect([countOf(painter.calls, 'drawImage'), countOf(painter.calls, 'fill')]).toEqual([drawImages, fills]);
+  });
+
+  it('stamps a small swarm on a ratio-2 surface to a quarter of a device pixel', () => {
+    const swarm = new LogoSwarm({ width: 40, pixelRatio: 2, surface: recordingSurface });
+    for (let k = 0; k < 30; k++) swarm.step(k / 60, 0.5);
+    const painter = recordingPainter();
+    swarm.draw(painter, false);
+    const discs = recordedDiscs(painter.calls);
+    const dots = discs.filter((d) => d.colour === DOT_COLOUR);
+    expect(onParticles(dots, swarm, 2)).toBe(true);
+    expect(dots[0]!.r).toBeCloseTo(0.6, 9);
+    expect(dots[1]!.r).toBeCloseTo(0.4, 9);
+    expect(discs.filter((d) => d.colour === HALO_COLOUR).every((d) => Math.abs(d.r - 3.5 / 3) < 1e-9)).toBe(true);
+  });
+
+  it('paints its stamps once, and the glow of the sparks once for each theme', () => {
+    const made: unknown[] = [];
+    const swarm = new LogoSwarm({
+      width: 200,
+      random: constant(0),
+      surface: (width, height) => {
+        made.push([width, height]);
+        return recordingSurface(width, height);
+      },
+    });
+    const painter = recordingPainter();
+    for (const dark of [false, true, false, true]) for (let k = 0; k < 10; k++) swarm.frame(k / 60, 0, painter, dark);
+    // four copies each: a halo with a large dot, one with a small dot, a light glow and a dark glow
+    expect(made).toHaveLength(16);
   });
 
   it.each([
@@ -204,20 +256,40 @@ describe('LogoSwarm drawing', () => {
     expect(maxSparks(level)).toBe(limit);
   });
 
-  it.each([
-    [true, SPARK_COLOUR_DARK],
-    [false, SPARK_COLOUR_LIGHT],
-  ])('draws sparks with a glow that is switched off after them (dark %s)', (dark, colour) => {
-    const swarm = new LogoSwarm({ width: 200, random: constant(0) });
-    const painter = recordingPainter();
-    swarm.frame(0, 0, painter, dark);
-    const sparks = pathOf(painter.calls, colour);
-    expect(sparks).toContainEqual(['shadowColor', colour]);
-    expect(sparks).toContainEqual(['shadowBlur', 8]);
-    expect(countOf(sparks, 'arc')).toBe(1);
-    expect(painter.calls.at(-1)).toEqual(['shadowBlur', 0]);
-  });
+  it.each(WAYS.flatMap(([way, surface]) => [[true, SPARK_COLOUR_DARK, way, surface] as const, [false, SPARK_COLOUR_LIGHT, way, surface] as const]))(
+    'draws sparks with a glow of blur 8 that is switched off after them (dark %s, %s, %s)',
+    (dark, colour, _way, surface) => {
+      const swarm = new LogoSwarm({ width: 200, random: constant(0), surface });
+      const painter = recordingPainter();
+      swarm.frame(0, 0, painter, dark);
+      const discs = recordedDiscs(painter.calls).filter((d) => d.colour === colour);
+      const glow = discs.filter((d) => d.blur > 0);
+      const spark = discs.filter((d) => d.blur === 0);
+      expect(spark).toHaveLength(1);
+      expect(spark[0]!.r).toBeCloseTo(2.2, 9);
+      expect(glow).toHaveLength(1);
+      expect(glow[0]!.blur).toBe(8);
+      expect(glow[0]!.r).toBeCloseTo(2.2, 9);
+      expect(Math.hypot(glow[0]!.x - spark[0]!.x, glow[0]!.y - spark[0]!.y)).toBeLessThanOrEqual(0.36);
+      // the spark sits 0.05 of the way along the first link
+      const [, a, b] = [0, ...findFirstLink(swarm)];
+      expect(spark[0]!.x).toBeCloseTo(swarm.x[a!]! + (swarm.x[b!]! - swarm.x[a!]!) * 0.05, 6);
+      const blurs = painter.calls.filter(([n]) => n === 'shadowBlur');
+      expect(blurs.length === 0 || blurs.at(-1)![1] === 0).toBe(true);
+    },
+  );
 });
+
+/** The first pair of particles closer than the link distance, in the order the links are found. */
+function findFirstLink(swarm: LogoSwarm): [number, number] {
+  const reach2 = swarm.linkDistance ** 2;
+  for (let i = 0; i < swarm.count; i++) {
+    for (let j = i + 1; j < swarm.count; j++) {
+      if ((swarm.x[j]! - swarm.x[i]!) ** 2 + (swarm.y[j]! - swarm.y[i]!) ** 2 < reach2) return [i, j];
+    }
+  }
+  throw new Error('no link');
+}
 
 describe('linkStroke', () => {
   it.each([

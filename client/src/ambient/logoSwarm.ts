@@ -1,6 +1,7 @@
+import { DiscStamp, type SurfaceMaker } from './discStamp';
 import { linkParticles } from './linkParticles';
 import type { Painter } from '../platform/canvas';
-import type { Point } from './logoGeometry';
+import { logoHeight, type Point } from './logoGeometry';
 import { logoSamplePoints } from './logoSamplePoints';
 
 export const LINK_COLOUR = 'rgba(191,106,74,0.32)';
@@ -28,11 +29,10 @@ const MIN_PARTICLES = 36;
 const MAX_PARTICLES = 280;
 const POINTER_LINES = 14;
 const FULL_TURN = 6.28;
+/** The sparks' glow: the shadow blur of their discs, in device pixels. */
+const SPARK_GLOW = 8;
 
-/** The living logo's height for a width. */
-export function logoHeight(width: number): number {
-  return Math.round(width * 0.62);
-}
+export { logoHeight } from './logoGeometry';
 
 /** How many sparks may exist at once at a smoothed level: 10 at rest, 24 at full level. */
 export function maxSparks(level: number): number {
@@ -52,8 +52,14 @@ export interface SwarmOptions {
   random?: () => number;
   /** The homes to gather on; by default the logo's sample points for the swarm's box. */
   points?: Point[];
-  /** The drawing surface's device pixels per CSS pixel (1 by default), for the links' stroke. */
+  /** The drawing surface's device pixels per CSS pixel (1 by default), for the links' stroke and the stamps. */
   pixelRatio?: number;
+  /**
+   * Makes the offscreen surfaces that a halo with its dot, and a spark's glow, are painted on
+   * once and stamped from every frame. Without them the halos and dots are filled as paths and
+   * the sparks glow through the painter's shadow, which a canvas rasterises several times slower.
+   */
+  surface?: SurfaceMaker;
 }
 
 interface Spark {
@@ -95,6 +101,12 @@ export class LogoSwarm {
   private linkCount = 0;
   private readonly random: () => number;
   private readonly linkStroke: { width: number; colour: string };
+  private readonly pixelRatio: number;
+  private readonly surface: SurfaceMaker | undefined;
+  /** a halo with a large dot and one with a small dot; null once the platform gave no surface */
+  private particleStamps: [DiscStamp, DiscStamp] | null | undefined;
+  /** the sparks' glow, light theme first */
+  private readonly glowStamps: (DiscStamp | null | undefined)[] = [];
 
   constructor(options: SwarmOptions) {
     const w = options.width;
@@ -102,7 +114,9 @@ export class LogoSwarm {
     this.width = w;
     this.height = h;
     this.random = options.random ?? Math.random;
-    this.linkStroke = linkStroke(options.pixelRatio ?? 1);
+    this.pixelRatio = options.pixelRatio && options.pixelRatio > 0 ? options.pixelRatio : 1;
+    this.linkStroke = linkStroke(this.pixelRatio);
+    this.surface = options.surface;
     this.reducedMotion = options.reducedMotion ?? false;
     const busy = options.busy ?? false;
 
@@ -203,7 +217,7 @@ export class LogoSwarm {
     }
   }
 
-  /** Draws links, pointer lines, halos, dots and sparks, each kind as one path. */
+  /** Draws links, pointer lines, halos with their dots, and sparks. */
   draw(painter: Painter, dark: boolean): void {
     const { width: w, height: h, count: n, x, y } = this;
     const c = this.sizeFactor;
@@ -244,25 +258,29 @@ export class LogoSwarm {
       painter.fill();
     }
 
-    // Halos.
-    const halo = this.haloRadius;
-    painter.fillStyle = HALO_COLOUR;
-    painter.beginPath();
-    for (let i = 0; i < n; i++) {
-      painter.moveTo(x[i]! + halo, y[i]!);
-      painter.arc(x[i]!, y[i]!, halo, 0, full);
+    // Halos and dots (every sixth one larger): one stamp each, or a path each.
+    const stamps = this.particleStamps === undefined ? (this.particleStamps = this.makeParticleStamps()) : this.particleStamps;
+    if (stamps) {
+      const [large, small] = stamps;
+      for (let i = 0; i < n; i++) (i % 6 === 0 ? large : small).draw(painter, x[i]!, y[i]!);
+    } else {
+      const halo = this.haloRadius;
+      painter.fillStyle = HALO_COLOUR;
+      painter.beginPath();
+      for (let i = 0; i < n; i++) {
+        painter.moveTo(x[i]! + halo, y[i]!);
+        painter.arc(x[i]!, y[i]!, halo, 0, full);
+      }
+      painter.fill();
+      painter.fillStyle = DOT_COLOUR;
+      painter.beginPath();
+      for (let i = 0; i < n; i++) {
+        const r = (i % 6 === 0 ? 1.8 : 1.2) * c;
+        painter.moveTo(x[i]! + r, y[i]!);
+        painter.arc(x[i]!, y[i]!, r, 0, full);
+      }
+      painter.fill();
     }
-    painter.fill();
-
-    // Dots: every sixth one larger.
-    painter.fillStyle = DOT_COLOUR;
-    painter.beginPath();
-    for (let i = 0; i < n; i++) {
-      const r = (i % 6 === 0 ? 1.8 : 1.2) * c;
-      painter.moveTo(x[i]! + r, y[i]!);
-      painter.arc(x[i]!, y[i]!, r, 0, full);
-    }
-    painter.fill();
 
     if (this.reducedMotion || count === 0) return;
 
@@ -274,22 +292,78 @@ export class LogoSwarm {
     }
     const colour = dark ? SPARK_COLOUR_DARK : SPARK_COLOUR_LIGHT;
     const radius = 2.2 * c;
-    painter.fillStyle = colour;
-    painter.shadowColor = colour;
-    painter.shadowBlur = 8;
-    painter.beginPath();
+    const theme = dark ? 1 : 0;
+    const glow = this.glowStamps[theme] === undefined ? (this.glowStamps[theme] = this.makeGlowStamp(colour)) : this.glowStamps[theme];
     let kept = 0;
     for (const spark of this.sparks) {
       spark.progress += 0.05;
-      if (spark.progress >= 1) continue;
-      this.sparks[kept++] = spark;
-      const sx = x[spark.a]! + (x[spark.b]! - x[spark.a]!) * spark.progress;
-      const sy = y[spark.a]! + (y[spark.b]! - y[spark.a]!) * spark.progress;
+      if (spark.progress < 1) this.sparks[kept++] = spark;
+    }
+    this.sparks.length = kept;
+    if (glow) for (const spark of this.sparks) glow.draw(painter, this.sparkX(spark), this.sparkY(spark));
+    painter.fillStyle = colour;
+    if (!glow) {
+      painter.shadowColor = colour;
+      painter.shadowBlur = SPARK_GLOW;
+    }
+    painter.beginPath();
+    for (const spark of this.sparks) {
+      const sx = this.sparkX(spark);
+      const sy = this.sparkY(spark);
       painter.moveTo(sx + radius, sy);
       painter.arc(sx, sy, radius, 0, full);
     }
-    this.sparks.length = kept;
     painter.fill();
-    painter.shadowBlur = 0;
+    if (!glow) painter.shadowBlur = 0;
+  }
+
+  private sparkX(spark: Spark): number {
+    return this.x[spark.a]! + (this.x[spark.b]! - this.x[spark.a]!) * spark.progress;
+  }
+
+  private sparkY(spark: Spark): number {
+    return this.y[spark.a]! + (this.y[spark.b]! - this.y[spark.a]!) * spark.progress;
+  }
+
+  /** A halo with a dot of each size, painted in device pixels. */
+  private makeParticleStamps(): [DiscStamp, DiscStamp] | null {
+    const { surface, pixelRatio: ratio } = this;
+    if (!surface) return null;
+    const halo = this.haloRadius * ratio;
+    const stamp = (dot: number) =>
+      DiscStamp.make(surface, ratio, halo, (p, cx, cy) => {
+        p.fillStyle = HALO_COLOUR;
+        p.beginPath();
+        p.arc(cx, cy, halo, 0, Math.PI * 2);
+        p.fill();
+        p.fillStyle = DOT_COLOUR;
+        p.beginPath();
+        p.arc(cx, cy, dot * this.sizeFactor * ratio, 0, Math.PI * 2);
+        p.fill();
+      });
+    const large = stamp(1.8);
+    const small = large && stamp(1.2);
+    return large && small ? [large, small] : null;
+  }
+
+  /**
+   * The glow of a spark alone: its disc is filled a whole picture to the left, so that only its
+   * shadow falls on the picture (a canvas's shadow blur is in device pixels, whatever the scale).
+   */
+  private makeGlowStamp(colour: string): DiscStamp | null {
+    const { surface, pixelRatio: ratio } = this;
+    if (!surface) return null;
+    const radius = 2.2 * this.sizeFactor * ratio;
+    // the blur spreads about three halves of its length past the disc's edge
+    return DiscStamp.make(surface, ratio, radius + 1.5 * SPARK_GLOW, (p, cx, cy) => {
+      const away = 4 * (radius + 2 * SPARK_GLOW);
+      p.fillStyle = colour;
+      p.shadowColor = colour;
+      p.shadowBlur = SPARK_GLOW;
+      p.shadowOffsetX = away;
+      p.beginPath();
+      p.arc(cx - away, cy, radius, 0, Math.PI * 2);
+      p.fill();
+    });
   }
 }
