@@ -7,7 +7,8 @@ import type { SignalBus } from '../db/SignalBus';
 
 export interface JobQueue {
   /**
-   * Starts handling jobs of a queue in this process; several service processes may handle the same queue.
+   * Starts handling jobs of a queue in this process (once per queue); several service processes may
+   * handle the same queue. Resolves once the jobs waiting now have been looked for.
    * The signal is aborted when the queue stops, so a long handler can end early (its job is then retried).
    */
   work<T extends object>(queue: string, handler: (data: T, signal: AbortSignal) => Promise<void>): Promise<void>;
@@ -207,7 +208,12 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
       this.looking = this.look().finally(() => (this.looking = null));
     }
 
-    /** Waits for a look under way (at the stop: the jobs it takes are handed back). */
+    /** Waits for the look under way. */
+    async looked(): Promise<void> {
+      await this.looking;
+    }
+
+    /** At the stop: no more looks; the jobs a look under way takes are handed back. */
     async settle(): Promise<void> {
       if (this.timer) clearTimeout(this.timer);
       this.timer = null;
@@ -334,7 +340,9 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
       await ensureQueue(queue);
       const fetcher = new Fetcher(queue, handler as (data: object, signal: AbortSignal) => Promise<void>);
       fetchers.set(queue, fetcher);
+      // resolves once the jobs waiting now are taken (as many as there are slots)
       fetcher.wake();
+      await fetcher.looked();
     },
 
     async send<T extends object>(queue: string, data: T, sendOptions: { singletonKey?: string } = {}) {
