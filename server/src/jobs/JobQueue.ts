@@ -193,11 +193,6 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
       private readonly handler: (data: object, signal: AbortSignal) => Promise<void>,
     ) {}
 
-    /** slots of this queue in use right now */
-    get used(): number {
-      return this.busy;
-    }
-
     wake(): void {
       if (stopped) return;
       if (this.looking) {
