@@ -190,6 +190,20 @@ async function sharedServer(): Promise<[Database, Database, string]> {
   return [first, second, url];
 }
 
+/** The database as one process sees it, with a switch that makes each of its statements fail as if it were away. */
+function interruptible(db: Database): { db: Database; away: (on: boolean) => void; failures: () => number } {
+  let away = false;
+  let failures = 0;
+  const fail = () => {
+    failures += 1;
+    return Promise.reject(new Error('connection terminated unexpectedly'));
+  };
+  const view: Database = Object.create(db);
+  view.query = ((text: string, values?: unknown[]) => (away ? fail() : db.query(text, values))) as Database['query'];
+  view.exec = ((text: string) => (away ? fail() : db.exec(text))) as Database['exec'];
+  return { db: view, away: (on) => (away = on), failures: () => failures };
+}
+
 /** Two processes on one database, each with its signal bus: the embedded one shares one bus in process, PostgreSQL's listen. */
 const twoProcesses: { name: string; skip: boolean; open: () => Promise<{ dbs: [Database, Database]; buses: [SignalBus, SignalBus] }> }[] = [
   {
@@ -223,6 +237,26 @@ describe('when a queue looks for work', () => {
     await taker.work<{ n: number }>('test-woken', async (data) => ran.resolve(data));
     await sender.send('test-woken', { n: 1 });
     expect(await ran.promise).toEqual({ n: 1 });
+  });
+
+  it('tells a database that went away once, looks again shortly, and takes the job that waited once it is back', async () => {
+    const db = await open(tempFolder());
+    const seen = interruptible(db);
+    const lines: string[] = [];
+    const log = { warn: (_f: object, message: string) => void lines.push(message), info: (_f: object, message: string) => void lines.push(message) };
+    const bus = new LocalSignalBus();
+    const jobs = await queueOn(seen.db, true, { log, signals: bus });
+    const ran = deferred<{ n: number }>();
+    await jobs.work<{ n: number }>('test-outage', async (data) => ran.resolve(data));
+    seen.away(true);
+    // another process, whose database is there, sends a job: its signal wakes this one into the outage
+    const other = await queueOn(db, false, { signals: bus });
+    await other.send('test-outage', { n: 1 });
+    // two looks have failed (each its fetch and its check of what falls due next)
+    await expect.poll(() => seen.failures() >= 4, { timeout: 10_000, message: 'the queue looks again during the outage' }).toBe(true);
+    seen.away(false);
+    expect(await ran.promise).toEqual({ n: 1 });
+    await expect.poll(() => lines.filter((line) => line.startsWith('looking for jobs'))).toEqual(['looking for jobs failed', 'looking for jobs works again']);
   });
 
   it('never runs more jobs than its slots, leaves the rest queued, and starts a waiting one when a slot frees', async () => {
