@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { openEmbeddedDatabase, openServerDatabase, type Database } from '../db/Database';
 import { serverDatabase } from '../testing/TestService';
 import { migrate } from '../db/migrations';
-import { LocalSignalBus, PostgresSignalBus, type SignalBus } from '../db/SignalBus';
+import { LocalSignalBus, PostgresSignalBus, type Signal, type SignalBus } from '../db/SignalBus';
 import { startJobQueue, type JobQueue, type JobQueueOptions } from './JobQueue';
 
 /**
@@ -236,6 +236,29 @@ describe('when a queue looks for work', () => {
     // resolves once the taker has looked and found nothing: only a signal makes it look again within the hour
     await taker.work<{ n: number }>('test-woken', async (data) => ran.resolve(data));
     await sender.send('test-woken', { n: 1 });
+    expect(await ran.promise).toEqual({ n: 1 });
+  });
+
+  it('looks for work when its signal connection listens again after a break, for the signals it missed', async () => {
+    const db = await open(tempFolder());
+    /** a bus whose connection breaks: while away it hears nothing */
+    class BreakingBus extends LocalSignalBus {
+      since: number | null = 1;
+      override async publish(signal: Signal): Promise<void> {
+        if (this.since !== null) await super.publish(signal);
+      }
+      override listeningSince(): number | null {
+        return this.since;
+      }
+    }
+    const bus = new BreakingBus();
+    const jobs = await queueOn(db, false, { signals: bus, leaseSeconds: 1 });
+    const ran = deferred<{ n: number }>();
+    await jobs.work<{ n: number }>('test-missed', async (data) => ran.resolve(data));
+    bus.since = null;
+    const other = await queueOn(db, false, { signals: bus });
+    await other.send('test-missed', { n: 1 });
+    bus.since = 2;
     expect(await ran.promise).toEqual({ n: 1 });
   });
 

@@ -150,9 +150,16 @@ export async function startJobQueue(db: Database, options: JobQueueOptions = {})
   const sweeping = new FailureStreak('handing back the jobs of stopped processes', log);
   const fetching = new FailureStreak('looking for jobs', log);
   const settling = new FailureStreak('settling finished jobs', log);
+  // A signal connection that listens again after a break may have missed jobs sent meanwhile: look then.
+  let listeningSince = signals?.listeningSince() ?? null;
   const timer = setInterval(
     () => {
       if (stopped) return;
+      const since = signals?.listeningSince() ?? null;
+      if (since !== listeningSince) {
+        listeningSince = since;
+        if (since !== null) for (const fetcher of fetchers.values()) fetcher.wake();
+      }
       beat().then(
         () => {
           beating.succeeded();
