@@ -27,7 +27,16 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvia-bench-projects-'));
   const env = { ...process.env, ORVIA_OWNER_EMAIL: OWNER.email, ORVIA_OWNER_PASSWORD: OWNER.password, ANTHROPIC_API_KEY: '', OPENAI_API_KEY: '' };
-  const settings = { ...settingsFromEnv(env), dataDir, logRequests: false, messagesPerMinute: 1_000_000, authPerMinute: 1_000_000 };
+  // one person starts every project: the per-person caps (three running, ten new a minute) would refuse most of them
+  const settings = {
+    ...settingsFromEnv(env),
+    dataDir,
+    logRequests: false,
+    messagesPerMinute: 1_000_000,
+    authPerMinute: 1_000_000,
+    projectMaxRunningPerUser: PROJECTS,
+    projectsPerMinute: 1_000_000,
+  };
   const { app } = await buildApp(settings, { ai: createAi(settings.ai) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

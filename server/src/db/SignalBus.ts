@@ -11,7 +11,9 @@ export type Signal =
   /** someone follows the chat's running answer from the database: the process writing it saves its progress more often */
   | { kind: 'follow'; chatId: number }
   /** an account changed or lost sign-ins: drop what was kept of its sign-ins */
-  | { kind: 'user'; userId: number };
+  | { kind: 'user'; userId: number }
+  /** a job of the queue was sent or handed back: the processes with free slots of it look for work (`from`: the job queue that tells it) */
+  | { kind: 'job'; queue: string; from: string };
 
 export interface SignalBus {
   publish(signal: Signal): Promise<void>;
@@ -54,7 +56,8 @@ function isSignal(value: unknown): value is Signal {
     (signal.kind === 'stopUser' && Number.isInteger(signal.userId)) ||
     (signal.kind === 'setting' && typeof signal.key === 'string') ||
     (signal.kind === 'follow' && Number.isInteger(signal.chatId)) ||
-    (signal.kind === 'user' && Number.isInteger(signal.userId))
+    (signal.kind === 'user' && Number.isInteger(signal.userId)) ||
+    (signal.kind === 'job' && typeof signal.queue === 'string' && typeof signal.from === 'string')
   );
 }
 

@@ -6,7 +6,14 @@ import { randomUUID } from 'node:crypto';
 import { openEmbeddedDatabase, openServerDatabase, type Database } from '../db/Database';
 import { serverDatabase } from '../testing/TestService';
 import { migrate } from '../db/migrations';
-import { startJobQueue, type JobQueue } from './JobQueue';
+import { LocalSignalBus, PostgresSignalBus, type Signal, type SignalBus } from '../db/SignalBus';
+import { startJobQueue, type JobQueue, type JobQueueOptions } from './JobQueue';
+
+/**
+ * The queues of these tests look for work on their own only once an hour: a job is taken because
+ * something woke the queue (a send, a freed slot, a retry falling due, a signal), never by a poll.
+ */
+const IDLE_SECONDS = 3600;
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -26,8 +33,8 @@ async function open(folder: string): Promise<Database> {
   return db;
 }
 
-async function queueOn(db: Database, soleProcess = true): Promise<JobQueue> {
-  const jobs = await startJobQueue(db, { pollingIntervalSeconds: 0.5, soleProcess, concurrency: 2 });
+async function queueOn(db: Database, soleProcess = true, options: JobQueueOptions = {}): Promise<JobQueue> {
+  const jobs = await startJobQueue(db, { pollingIntervalSeconds: IDLE_SECONDS, soleProcess, concurrency: 2, ...options });
   cleanups.push(() => jobs.stop());
   return jobs;
 }
@@ -94,7 +101,7 @@ describe('the job queue on the embedded database', () => {
     const folder = tempFolder();
     const first = await openEmbeddedDatabase(folder);
     await migrate(first);
-    const crashed = await startJobQueue(first, { pollingIntervalSeconds: 0.5, soleProcess: true, stopTimeoutMs: 1000 });
+    const crashed = await startJobQueue(first, { pollingIntervalSeconds: IDLE_SECONDS, soleProcess: true, stopTimeoutMs: 1000 });
     const running = deferred<void>();
     await crashed.work('test-resume', async () => {
       running.resolve();
@@ -115,7 +122,7 @@ describe('the job queue on the embedded database', () => {
 
   it('stop waits for a running handler, tells it through the signal, and takes no new jobs', async () => {
     const db = await open(tempFolder());
-    const jobs = await startJobQueue(db, { pollingIntervalSeconds: 0.5, soleProcess: true });
+    const jobs = await startJobQueue(db, { pollingIntervalSeconds: IDLE_SECONDS, soleProcess: true });
     const started = deferred<AbortSignal>();
     const release = deferred<void>();
     let finished = false;
@@ -152,7 +159,7 @@ describe('several processes on one database', () => {
 
   it('a job left by a process that shuts down is carried on by another', async () => {
     const db = await open(tempFolder());
-    const leaving = await startJobQueue(db, { pollingIntervalSeconds: 0.5, stopTimeoutMs: 1000 });
+    const leaving = await startJobQueue(db, { pollingIntervalSeconds: IDLE_SECONDS, stopTimeoutMs: 1000 });
     const started = deferred<void>();
     await leaving.work('test-handover', (_data, signal) => {
       started.resolve();
@@ -172,7 +179,7 @@ describe('several processes on one database', () => {
 const postgres = process.env.ORVIA_TEST_DATABASE_URL;
 
 /** Two "processes" on one PostgreSQL database of this test's own: each its own pool. */
-async function sharedServer(): Promise<[Database, Database]> {
+async function sharedServer(): Promise<[Database, Database, string]> {
   const name = `jobs-${randomUUID()}`;
   const url = (await serverDatabase(name))!;
   cleanups.unshift(async () => void (await serverDatabase(name, true)));
@@ -180,14 +187,144 @@ async function sharedServer(): Promise<[Database, Database]> {
   const second = await openServerDatabase(url);
   cleanups.push(() => first.close(), () => second.close());
   await migrate(first);
-  return [first, second];
+  return [first, second, url];
 }
+
+/** The database as one process sees it, with a switch that makes each of its statements fail as if it were away. */
+function interruptible(db: Database): { db: Database; away: (on: boolean) => void; failures: () => number } {
+  let away = false;
+  let failures = 0;
+  const fail = () => {
+    failures += 1;
+    return Promise.reject(new Error('connection terminated unexpectedly'));
+  };
+  const view: Database = Object.create(db);
+  view.query = ((text: string, values?: unknown[]) => (away ? fail() : db.query(text, values))) as Database['query'];
+  view.exec = ((text: string) => (away ? fail() : db.exec(text))) as Database['exec'];
+  return { db: view, away: (on) => (away = on), failures: () => failures };
+}
+
+/** Two processes on one database, each with its signal bus: the embedded one shares one bus in process, PostgreSQL's listen. */
+const twoProcesses: { name: string; skip: boolean; open: () => Promise<{ dbs: [Database, Database]; buses: [SignalBus, SignalBus] }> }[] = [
+  {
+    name: 'the embedded database',
+    skip: false,
+    open: async () => {
+      const db = await open(tempFolder());
+      const bus = new LocalSignalBus();
+      return { dbs: [db, db], buses: [bus, bus] };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: !postgres,
+    open: async () => {
+      const [first, second, url] = await sharedServer();
+      const buses: [SignalBus, SignalBus] = [await PostgresSignalBus.open(url), await PostgresSignalBus.open(url)];
+      cleanups.push(() => buses[0].close(), () => buses[1].close());
+      return { dbs: [first, second], buses };
+    },
+  },
+];
+
+describe('when a queue looks for work', () => {
+  it.each(twoProcesses.filter((setup) => !setup.skip))('on $name, a job sent by one process is taken by another woken through the signal bus', async (setup) => {
+    const { dbs, buses } = await setup.open();
+    const sender = await queueOn(dbs[0], false, { signals: buses[0] });
+    const taker = await queueOn(dbs[1], false, { signals: buses[1] });
+    const ran = deferred<{ n: number }>();
+    // resolves once the taker has looked and found nothing: only a signal makes it look again within the hour
+    await taker.work<{ n: number }>('test-woken', async (data) => ran.resolve(data));
+    await sender.send('test-woken', { n: 1 });
+    expect(await ran.promise).toEqual({ n: 1 });
+  });
+
+  it('looks for work when its signal connection listens again after a break, for the signals it missed', async () => {
+    const db = await open(tempFolder());
+    /** a bus whose connection breaks: while away it hears nothing */
+    class BreakingBus extends LocalSignalBus {
+      since: number | null = 1;
+      override async publish(signal: Signal): Promise<void> {
+        if (this.since !== null) await super.publish(signal);
+      }
+      override listeningSince(): number | null {
+        return this.since;
+      }
+    }
+    const bus = new BreakingBus();
+    const jobs = await queueOn(db, false, { signals: bus, leaseSeconds: 1 });
+    const ran = deferred<{ n: number }>();
+    await jobs.work<{ n: number }>('test-missed', async (data) => ran.resolve(data));
+    bus.since = null;
+    const other = await queueOn(db, false, { signals: bus });
+    await other.send('test-missed', { n: 1 });
+    bus.since = 2;
+    expect(await ran.promise).toEqual({ n: 1 });
+  });
+
+  it('tells a database that went away once, looks again shortly, and takes the job that waited once it is back', async () => {
+    const db = await open(tempFolder());
+    const seen = interruptible(db);
+    const lines: string[] = [];
+    const log = { warn: (_f: object, message: string) => void lines.push(message), info: (_f: object, message: string) => void lines.push(message) };
+    const bus = new LocalSignalBus();
+    const jobs = await queueOn(seen.db, true, { log, signals: bus });
+    const ran = deferred<{ n: number }>();
+    await jobs.work<{ n: number }>('test-outage', async (data) => ran.resolve(data));
+    seen.away(true);
+    // another process, whose database is there, sends a job: its signal wakes this one into the outage
+    const other = await queueOn(db, false, { signals: bus });
+    await other.send('test-outage', { n: 1 });
+    // two looks have failed (each its fetch and its check of what falls due next)
+    await expect.poll(() => seen.failures() >= 4, { timeout: 10_000, message: 'the queue looks again during the outage' }).toBe(true);
+    seen.away(false);
+    expect(await ran.promise).toEqual({ n: 1 });
+    await expect.poll(() => lines.filter((line) => line.startsWith('looking for jobs'))).toEqual(['looking for jobs failed', 'looking for jobs works again']);
+  });
+
+  it('never runs more jobs than its slots, leaves the rest queued, and starts a waiting one when a slot frees', async () => {
+    const db = await open(tempFolder());
+    const jobs = await queueOn(db, true, { concurrency: 3 });
+    const releases = new Map<number, () => void>();
+    let active = 0;
+    let most = 0;
+    const finished: number[] = [];
+    await jobs.work<{ n: number }>('test-slots', async ({ n }) => {
+      active += 1;
+      most = Math.max(most, active);
+      await new Promise<void>((resolve) => releases.set(n, resolve));
+      active -= 1;
+      finished.push(n);
+    });
+    for (let n = 1; n <= 7; n += 1) await jobs.send('test-slots', { n });
+    const states = async () =>
+      (await db.query<{ state: string; count: number }>(`select state, count(*)::int as count from pgboss.job where name = 'test-slots' group by state order by state`)).rows;
+    await expect.poll(() => releases.size).toBe(3);
+    // the waiting jobs stay in the queue, not in this process's memory
+    expect(await states()).toEqual([
+      { state: 'created', count: 4 },
+      { state: 'active', count: 3 },
+    ]);
+    const first = [...releases.keys()];
+    releases.get(first[0]!)!();
+    await expect.poll(() => releases.size).toBe(4);
+    expect(active).toBe(3);
+    // the rest, as slots free
+    while (finished.length < 7) {
+      await expect.poll(() => finished.length === 7 || [...releases.keys()].some((n) => !finished.includes(n)), { message: 'a waiting job starts when a slot frees' }).toBe(true);
+      for (const [n, release] of releases) if (!finished.includes(n)) release();
+    }
+    await expect.poll(() => finished.length).toBe(7);
+    expect(most).toBe(3);
+    await expect.poll(states).toEqual([{ state: 'completed', count: 7 }]);
+  });
+});
 
 describe.skipIf(!postgres)('processes that go away on PostgreSQL (these need ORVIA_TEST_DATABASE_URL)', () => {
   it('hands the job of a process that died without stopping to a live one once its lease runs out, and the dead one says why once', async () => {
     const [dyingDb, livingDb] = await sharedServer();
     const warnings: string[] = [];
-    const dying = await startJobQueue(dyingDb, { pollingIntervalSeconds: 0.5, leaseSeconds: 1, stopTimeoutMs: 500, log: { warn: (_f, message) => void warnings.push(message) } });
+    const dying = await startJobQueue(dyingDb, { pollingIntervalSeconds: IDLE_SECONDS, leaseSeconds: 1, stopTimeoutMs: 500, log: { warn: (_f, message) => void warnings.push(message) } });
     cleanups.push(() => dying.stop());
     const running = deferred<void>();
     await dying.work('test-dead', async () => {
@@ -196,7 +333,7 @@ describe.skipIf(!postgres)('processes that go away on PostgreSQL (these need ORV
     });
     await dying.send('test-dead', { step: 5 }, { singletonKey: 'p-dead' });
     await running.promise;
-    const living = await startJobQueue(livingDb, { pollingIntervalSeconds: 0.5, leaseSeconds: 1 });
+    const living = await startJobQueue(livingDb, { pollingIntervalSeconds: IDLE_SECONDS, leaseSeconds: 1 });
     cleanups.push(() => living.stop());
     const carried = deferred<{ step: number }>();
     await living.work<{ step: number }>('test-dead', async (data) => carried.resolve(data));
@@ -209,7 +346,7 @@ describe.skipIf(!postgres)('processes that go away on PostgreSQL (these need ORV
 
   it('hands back at once a job whose handler outlives the stop timeout, so another process runs it', async () => {
     const [leavingDb, stayingDb] = await sharedServer();
-    const leaving = await startJobQueue(leavingDb, { pollingIntervalSeconds: 0.5, stopTimeoutMs: 300 });
+    const leaving = await startJobQueue(leavingDb, { pollingIntervalSeconds: IDLE_SECONDS, stopTimeoutMs: 300 });
     const started = deferred<void>();
     await leaving.work('test-stubborn', async () => {
       started.resolve();

@@ -128,17 +128,13 @@ export const JOB_HEAP_BYTES = 16 * 2 ** 20;
 
 /**
  * Background jobs one process runs at once by default: a step mostly waits on the model, so
- * the bound is memory, one job per 16 MB of the heap this process may grow to, at least 16.
- * It stops at 64 because each slot is a worker of the queue that looks for a job once a second
- * while idle (64 statements a second per queue and process, against 16 before); the memory of
- * an ordinary heap would allow about 250.
+ * the bound is memory, one job per 16 MB of the heap this process may grow to, at least 16
+ * (about 250 on Node's usual 4 GB heap). An idle slot costs nothing: one fetcher per queue looks
+ * for as many jobs as it has free slots, and jobs beyond them wait in the database, not in memory.
  */
 export function defaultJobConcurrency(heapLimitBytes = getHeapStatistics().heap_size_limit): number {
-  return Math.max(16, Math.min(JOB_SLOTS_MOST, Math.floor(heapLimitBytes / JOB_HEAP_BYTES)));
+  return Math.max(16, Math.floor(heapLimitBytes / JOB_HEAP_BYTES));
 }
-
-/** The most background jobs a process runs at once by default (see defaultJobConcurrency). */
-export const JOB_SLOTS_MOST = 64;
 
 /** The service's settings from environment variables (documented in the README). */
 export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Settings {

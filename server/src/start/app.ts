@@ -168,18 +168,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Built
     await closeDatabase();
     throw error;
   }
+  // LISTEN needs a connection of its own for good: a transaction-mode pooler cannot give one, so it may take another address.
+  const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
+  const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl, log) : new LocalSignalBus();
   let jobs;
   try {
-    // The embedded database is this process's alone, so jobs left running by the last start resume at once.
-    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency, log });
+    // The embedded database is this process's alone, so jobs left running by the last start resume at once;
+    // a job sent by one process wakes the others through the signal bus.
+    jobs = await startJobQueue(db, { soleProcess: !settings.databaseUrl, concurrency: settings.jobConcurrency, log, signals });
   } catch (error) {
+    await signals.close();
     await closeDatabase();
     throw error;
   }
   const claims = new ClaimStore(db, `${machineName()}:${process.pid}:${randomBytes(6).toString('hex')}`, deps.claimLeaseMs ?? 30_000);
-  // LISTEN needs a connection of its own for good: a transaction-mode pooler cannot give one, so it may take another address.
-  const listenUrl = settings.databaseUrl ? (settings.listenDatabaseUrl ?? settings.databaseUrl) : null;
-  const signals: SignalBus = listenUrl ? await PostgresSignalBus.open(listenUrl, log) : new LocalSignalBus();
   const money = new MoneyStore(db);
   const holds = new MoneyHolds(db, claims.holder);
   const store = new SettingStore(db, signals, log);

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_FILE, startBanner } from './startBanner';
 import { serviceTexts } from '../../../contract/serviceTexts';
-import { defaultJobConcurrency, JOB_SLOTS_MOST, settingsFromEnv } from './Settings';
+import { defaultJobConcurrency, settingsFromEnv } from './Settings';
 import { TestService } from '../testing/TestService';
 
 const services: TestService[] = [];
@@ -146,7 +146,7 @@ describe('the settings of the database pool and the background jobs', () => {
   it.each([
     { heapMb: 256, jobs: 16 },
     { heapMb: 768, jobs: 48 },
-    { heapMb: 4096, jobs: JOB_SLOTS_MOST },
+    { heapMb: 4096, jobs: 256 },
   ])('runs $jobs jobs at once by default with a heap of $heapMb MB', ({ heapMb, jobs }) => {
     expect(defaultJobConcurrency(heapMb * 2 ** 20)).toBe(jobs);
   });
