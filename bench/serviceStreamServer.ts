@@ -34,13 +34,13 @@ const bySql = new Map<string, number>();
 const listStatements = process.env.BENCH_STATEMENTS === '1';
 function counting(db: Database): Database {
   const counted = (target: Queryable): Queryable => ({
-    query: (sql, params) => {
+    query: (sql, params, options) => {
       sent.statements++;
       if (listStatements) {
         const key = sql.replace(/\s+/g, ' ').trim().slice(0, 90);
         bySql.set(key, (bySql.get(key) ?? 0) + 1);
       }
-      return target.query(sql, params);
+      return target.query(sql, params, options);
     },
   });
   return {

@@ -542,6 +542,8 @@ export class ChatStore {
         more.days?.today ?? null,
         more.days?.monthStart ?? null,
       ],
+      // the answer's reader has had its text; opening the next answers goes first
+      { background: true },
     );
     const row = result.rows[0]!;
     let totals = row.totals ? totalsOfRow(row.totals) : null;
