@@ -99,6 +99,8 @@ async function worker(): Promise<void> {
       } satisfies Message);
     }
   });
+  // A profiled run (BENCH_CPU_PROF) ends by closing the service, so each thread writes its profile.
+  if (process.execArgv.includes('--cpu-prof')) process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
   process.send!({ type: 'listening' } satisfies Message);
 }
 
