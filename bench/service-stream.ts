@@ -237,6 +237,11 @@ async function main(): Promise<void> {
           `load ${load()}`,
         ].join('  |  '),
       );
+      const thread = stats.dbThread;
+      if (thread) {
+        const queue = (q: typeof thread.urgent) => `${q.calls} calls waited median ${ms(q.waitP50Ms)} p99 ${ms(q.waitP99Ms)} max ${ms(q.waitMaxMs)}`;
+        console.log(`  database thread: busy ${((100 * thread.busyMs) / thread.elapsedMs).toFixed(0)} % of ${ms(thread.elapsedMs)}, ${(thread.busyMs / answers).toFixed(2)} ms/answer; urgent ${queue(thread.urgent)}; background ${queue(thread.background)}`);
+      }
       for (const [sql, count] of stats.bySql ?? []) console.log(`  ${(count / answers).toFixed(2).padStart(6)}/answer  ${sql}`);
     }
   } finally {

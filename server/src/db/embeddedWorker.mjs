@@ -82,6 +82,8 @@ async function run(message) {
     case 'close':
       await db.close();
       return undefined;
+    case 'threadTimes':
+      return threadTimes();
     default: {
       const target = message.tx === null ? db : transactions.get(message.tx)?.tx;
       if (!target) throw new Error(`no open transaction ${message.tx}`);
@@ -120,6 +122,24 @@ const urgent = [];
 const background = [];
 let pumping = false;
 
+/** What the thread did since the last look (for benchmarks): its busy time and how long queued calls waited. */
+const times = { since: performance.now(), busyMs: 0, waits: { urgent: [], background: [] } };
+const MOST_WAITS = 100_000;
+
+function threadTimes() {
+  const now = performance.now();
+  const summary = { elapsedMs: now - times.since, busyMs: times.busyMs };
+  for (const [queue, waits] of Object.entries(times.waits)) {
+    const sorted = waits.sort((a, b) => a - b);
+    const at = (p) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]);
+    summary[queue] = { calls: sorted.length, waitP50Ms: at(0.5), waitP99Ms: at(0.99), waitMaxMs: at(1) };
+  }
+  times.since = now;
+  times.busyMs = 0;
+  times.waits = { urgent: [], background: [] };
+  return summary;
+}
+
 function nextCall() {
   if (background.length > 0 && (urgent.length === 0 || performance.now() - background[0].queuedAt >= BACKGROUND_WAIT_MS)) return background.shift();
   return urgent.shift();
@@ -130,7 +150,11 @@ async function pump() {
   pumping = true;
   try {
     for (let next = nextCall(); next; next = nextCall()) {
+      const started = performance.now();
+      const waits = times.waits[next.message.background ? 'background' : 'urgent'];
+      if (waits.length < MOST_WAITS) waits.push(started - next.queuedAt);
       await answer(next.message);
+      times.busyMs += performance.now() - started;
       // Between calls the thread takes in the messages that arrived meanwhile, so an urgent call
       // sent after a background one still goes first.
       await new Promise((resolve) => setImmediate(resolve));
