@@ -145,19 +145,24 @@ function nextCall() {
   return urgent.shift();
 }
 
+/** Resolves once the thread has taken in the messages that arrived meanwhile. */
+const takeInMessages = () => new Promise((resolve) => setImmediate(resolve));
+
 async function pump() {
   if (pumping) return;
   pumping = true;
   try {
-    for (let next = nextCall(); next; next = nextCall()) {
+    for (;;) {
+      // Before a background call the thread takes in the messages that arrived meanwhile, so an
+      // urgent call sent after a background one still goes first.
+      if (urgent.length === 0 && background.length > 0) await takeInMessages();
+      const next = nextCall();
+      if (!next) break;
       const started = performance.now();
       const waits = times.waits[next.message.background ? 'background' : 'urgent'];
       if (waits.length < MOST_WAITS) waits.push(started - next.queuedAt);
       await answer(next.message);
       times.busyMs += performance.now() - started;
-      // Between calls the thread takes in the messages that arrived meanwhile, so an urgent call
-      // sent after a background one still goes first.
-      await new Promise((resolve) => setImmediate(resolve));
     }
   } finally {
     pumping = false;

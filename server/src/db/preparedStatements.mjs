@@ -7,6 +7,16 @@ import { parse, protocol } from '@electric-sql/pglite';
 
 const { serialize } = protocol;
 
+function concat(parts) {
+  const joined = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
+
 /** Statements that read or write rows; anything else (DDL, SET, LISTEN, …) goes through PGlite's own query. */
 const PREPARABLE = /^\s*(select|insert|update|delete|with|values)\b/i;
 /** A statement that may change what a kept statement returns (its tables' columns or types). */
@@ -20,7 +30,7 @@ const CACHED_PLAN_CHANGED = '0A000';
  * any open one; `inTransaction` runs it inside the open one) and gives its rows and row count.
  */
 export function preparedStatements(db, { keep = 256 } = {}) {
-  /** statement text → { name, types } (the types PostgreSQL inferred for its parameters) */
+  /** statement text → { name, types, shape } (the types PostgreSQL inferred for its parameters, the description of its rows) */
   const kept = new Map();
   let nextName = 1;
   const send = (message) => db.execProtocolStream(message, { syncToFs: false });
@@ -46,7 +56,9 @@ export function preparedStatements(db, { keep = 256 } = {}) {
     if (kept.size >= keep) await forget(kept.keys().next().value);
     const name = `orvia_${nextName++}`;
     const replies = await exchange(serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }));
-    const entry = { name, types: parse.parseDescribeStatementResults(replies) };
+    // the shape of its rows (none for a statement without them), told once for every run
+    const shape = replies.find((reply) => reply.name === 'rowDescription') ?? null;
+    const entry = { name, types: parse.parseDescribeStatementResults(replies), shape };
     kept.set(sql, entry);
     return entry;
   }
@@ -63,8 +75,10 @@ export function preparedStatements(db, { keep = 256 } = {}) {
       const serializer = db.serializers[entry.types[i]];
       return serializer ? serializer(value) : value.toString();
     });
-    const replies = await exchange(serialize.bind({ statement: entry.name, values }), serialize.describe({ type: 'P' }), serialize.execute({}));
-    const result = parse.parseResults(replies, db.parsers, {})[0];
+    // Bind, Execute and Sync go in one message: after a failure the server skips to the Sync, so the
+    // session is ready for the next statement whatever happened.
+    const replies = await send(concat([serialize.bind({ statement: entry.name, values }), serialize.execute({}), serialize.sync()]));
+    const result = parse.parseResults(entry.shape ? [entry.shape, ...replies] : replies, db.parsers, {})[0];
     return { rows: result.rows, rowCount: result.affectedRows || result.rows.length };
   }
 
