@@ -21,8 +21,8 @@ function concat(parts) {
 const PREPARABLE = /^\s*(select|insert|update|delete|with|values)\b/i;
 /** A statement that may change what a kept statement returns (its tables' columns or types). */
 const CHANGES_SCHEMA = /\b(create|alter|drop)\b/i;
-/** PostgreSQL's refusal to run a kept statement whose tables changed their columns. */
-const CACHED_PLAN_CHANGED = '0A000';
+/** PostgreSQL's refusal to run a kept statement whose tables changed their columns (feature_not_supported, with this text). */
+const planChanged = (error) => error?.code === '0A000' && /cached plan must not change result type/.test(error.message ?? '');
 
 /**
  * The kept statements of one PGlite: at most `keep` of them, the least recently used closed first.
@@ -87,7 +87,7 @@ export function preparedStatements(db, { keep = 256 } = {}) {
     try {
       return await run(sql, params);
     } catch (error) {
-      if (error?.code !== CACHED_PLAN_CHANGED || !kept.has(sql)) throw error;
+      if (!planChanged(error) || !kept.has(sql)) throw error;
       await forget(sql);
       if (inTransaction) throw error;
       return run(sql, params);

@@ -116,6 +116,11 @@ describe('the embedded database on its own thread', () => {
       return (await tx.query(read, [[3]])).rows;
     });
     expect(changed).toEqual([{ id: 3, sides: 0, colour: null }]);
+    // a change the statement's text does not show (inside a function) is seen when the kept statement is refused
+    await db.query("create function widen() returns void language plpgsql as $$ begin execute 'alter table shapes add column edges int'; end $$");
+    expect((await db.query(read, [[3]])).rows).toEqual([{ id: 3, sides: 0, colour: null }]);
+    await db.query('select widen()');
+    expect((await db.query(read, [[3]])).rows).toEqual([{ id: 3, sides: 0, colour: null, edges: null }]);
   });
 
   it('keeps answering every statement when it has run more of them than it keeps prepared', async () => {
