@@ -110,6 +110,7 @@ async function worker(): Promise<void> {
           loopP99Ms: delay.percentile(99) / 1e6,
           loopMaxMs: delay.max / 1e6,
           rssMb: process.memoryUsage().rss / 1024 / 1024,
+          ...(dbThread ? { dbThread } : {}),
         },
       } satisfies Message);
     }
