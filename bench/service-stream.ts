@@ -7,7 +7,8 @@
 // Run: npx tsx bench/service-stream.ts [answers] [--rounds 5] [--processes N]
 //   DATABASE_URL=postgres://… runs the service on PostgreSQL (required for more than one process);
 //   without it the service uses its embedded database in a temporary folder.
-//   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15); BENCH_STATEMENTS=1 lists the statements sent.
+//   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15); BENCH_STATEMENTS=1 lists the statements sent;
+//   BENCH_CPU_PROF=folder writes a CPU profile of each of the service's threads there (main and database).
 import { fork } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { readdirSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
@@ -100,7 +101,7 @@ const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
   const server = fork(join(import.meta.dirname, 'serviceStreamServer.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [])],
     env: {
       ...process.env,
       ORVIA_DATA_DIR: dataDir,
@@ -206,8 +207,11 @@ async function main(): Promise<void> {
       server.send({ type: 'reset' });
       const pgBefore = pgCpu?.() ?? 0;
       const started = performance.now();
+      const burstFrom = process.hrtime.bigint() / 1000n;
       const runs = await Promise.all(chats.slice(3).map((chatId, i) => stream(chatId, i + 3)));
       const wall = (performance.now() - started) / 1000;
+      // the profiles' clock is the same monotonic one, in microseconds
+      if (process.env.BENCH_CPU_PROF) console.log(`  round ${round} ran from ${burstFrom} to ${process.hrtime.bigint() / 1000n} µs (monotonic clock)`);
       const stats = await report();
       const pgMs = pgCpu ? pgCpu() - pgBefore : NaN;
       const answers = runs.length;
@@ -233,6 +237,11 @@ async function main(): Promise<void> {
           `load ${load()}`,
         ].join('  |  '),
       );
+      const thread = stats.dbThread;
+      if (thread) {
+        const queue = (q: typeof thread.urgent) => `${q.calls} calls waited median ${ms(q.waitP50Ms)} p99 ${ms(q.waitP99Ms)} max ${ms(q.waitMaxMs)}`;
+        console.log(`  database thread: busy ${((100 * thread.busyMs) / thread.elapsedMs).toFixed(0)} % of ${ms(thread.elapsedMs)}, ${(thread.busyMs / answers).toFixed(2)} ms/answer; urgent ${queue(thread.urgent)}; background ${queue(thread.background)}`);
+      }
       for (const [sql, count] of stats.bySql ?? []) console.log(`  ${(count / answers).toFixed(2).padStart(6)}/answer  ${sql}`);
     }
   } finally {

@@ -21,6 +21,15 @@ export interface ServerStats {
   loopP99Ms: number;
   loopMaxMs: number;
   rssMb: number;
+  /** the embedded database's thread: its busy time and how long the calls queued for it waited */
+  dbThread?: DbThreadTimes;
+}
+
+export interface DbThreadTimes {
+  elapsedMs: number;
+  busyMs: number;
+  urgent: { calls: number; waitP50Ms: number; waitP99Ms: number; waitMaxMs: number };
+  background: { calls: number; waitP50Ms: number; waitP99Ms: number; waitMaxMs: number };
 }
 
 type Message = { type: 'stats'; stats: ServerStats } | { type: 'listening' } | { type: 'reset' } | { type: 'report' };
@@ -32,15 +41,19 @@ const port = Number(process.env.BENCH_PORT ?? 0);
 const sent = { statements: 0, transactions: 0 };
 const bySql = new Map<string, number>();
 const listStatements = process.env.BENCH_STATEMENTS === '1';
+/** The embedded database's own report of its thread (a method of the thread only: PostgreSQL has none). */
+let dbThreadTimes: (() => Promise<DbThreadTimes>) | null = null;
 function counting(db: Database): Database {
+  const times = (db as Database & { threadTimes?: () => Promise<DbThreadTimes> }).threadTimes;
+  if (!process.env.DATABASE_URL && typeof times === 'function') dbThreadTimes = () => times();
   const counted = (target: Queryable): Queryable => ({
-    query: (sql, params) => {
+    query: (sql, params, options) => {
       sent.statements++;
       if (listStatements) {
         const key = sql.replace(/\s+/g, ' ').trim().slice(0, 90);
         bySql.set(key, (bySql.get(key) ?? 0) + 1);
       }
-      return target.query(sql, params);
+      return target.query(sql, params, options);
     },
   });
   return {
@@ -76,8 +89,9 @@ async function worker(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let cpu = process.cpuUsage();
-  process.on('message', (message: Message) => {
+  process.on('message', async (message: Message) => {
     if (message.type === 'reset') {
+      await dbThreadTimes?.();
       delay.reset();
       cpu = process.cpuUsage();
       sent.statements = 0;
@@ -85,6 +99,7 @@ async function worker(): Promise<void> {
       bySql.clear();
     } else if (message.type === 'report') {
       const used = process.cpuUsage(cpu);
+      const dbThread = (await dbThreadTimes?.()) ?? undefined;
       process.send!({
         type: 'stats',
         stats: {
@@ -95,10 +110,13 @@ async function worker(): Promise<void> {
           loopP99Ms: delay.percentile(99) / 1e6,
           loopMaxMs: delay.max / 1e6,
           rssMb: process.memoryUsage().rss / 1024 / 1024,
+          ...(dbThread ? { dbThread } : {}),
         },
       } satisfies Message);
     }
   });
+  // A profiled run (BENCH_CPU_PROF) ends by closing the service, so each thread writes its profile.
+  if (process.execArgv.includes('--cpu-prof')) process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
   process.send!({ type: 'listening' } satisfies Message);
 }
 

@@ -214,7 +214,8 @@ export class ChatStore {
 
   /** Replaces the title of a chat that still has the default one; false when it was renamed meanwhile. */
   async setGeneratedTitle(chatId: number, title: string, defaultTitle: string): Promise<boolean> {
-    const result = await this.db.query('update chats set title = $2 where id = $1 and title = $3', [chatId, title, defaultTitle]);
+    // the title is shown when it comes: answers waiting to open go first
+    const result = await this.db.query('update chats set title = $2 where id = $1 and title = $3', [chatId, title, defaultTitle], { background: true });
     return result.rowCount > 0;
   }
 
@@ -542,6 +543,8 @@ export class ChatStore {
         more.days?.today ?? null,
         more.days?.monthStart ?? null,
       ],
+      // the answer's reader has had its text; opening the next answers goes first
+      { background: true },
     );
     const row = result.rows[0]!;
     let totals = row.totals ? totalsOfRow(row.totals) : null;

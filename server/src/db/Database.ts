@@ -22,9 +22,19 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+/** How a statement may be run. */
+export interface QueryOptions {
+  /**
+   * Nobody waits on this statement to go on (an answer's store at its end): the embedded database
+   * runs it after the statements queued without it (at most a second later). PostgreSQL, with its
+   * pool of connections, runs it as any other.
+   */
+  background?: boolean;
+}
+
 /** Runs one SQL statement; every value travels as a bound parameter ($1, $2, …). */
 export interface Queryable {
-  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Row>(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
 }
 
 export interface Database extends Queryable {
@@ -186,12 +196,14 @@ export async function openThreadedDatabase(folder: string): Promise<Database> {
   worker.on('exit', () => failAll(new Error('the database thread has stopped')));
 
   const ready = new Promise((resolve, reject) => waiting.set(0, { resolve, reject }));
-  const call = (tx: number | null, method: string, args: unknown[]): Promise<any> =>
+  const call = (tx: number | null, method: string, args: unknown[], background = false): Promise<any> =>
     new Promise((resolve, reject) => {
       if (stopped) return reject(stopped);
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, tx, method, args } satisfies WorkerCall);
+      const message: WorkerCall = { id, tx, method, args };
+      if (background && tx === null) message.background = true;
+      worker.postMessage(message);
     });
   /** Every method name becomes a call on the other thread ("then" stays unset: the facade is no promise). */
   const facade = <T extends object>(tx: number | null, own: Partial<T> = {}): T =>
@@ -210,7 +222,8 @@ export async function openThreadedDatabase(folder: string): Promise<Database> {
   }
   // The interface's own methods are real properties, so a wrapper that copies the object keeps them.
   return facade<Database>(null, {
-    query: (sql: string, params?: unknown[]) => call(null, 'query', params === undefined ? [sql] : [sql, params]),
+    query: (sql: string, params?: unknown[], options?: QueryOptions) =>
+      call(null, 'query', params === undefined ? [sql] : [sql, params], options?.background === true),
     async exec(sql) {
       const results: { rows: Row[]; affectedRows?: number }[] = await call(null, 'exec', [sql]);
       return results.map((result) => ({ rows: result.rows, rowCount: result.affectedRows || result.rows.length }));

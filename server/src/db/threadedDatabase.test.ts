@@ -64,20 +64,83 @@ describe('the embedded database on its own thread', () => {
     expect(rows.rowCount).toBe(kept);
   });
 
-  it('runs statements asked for while a transaction is open after it, never inside it', async () => {
+  it.each([
+    { queued: 'urgent', options: {} },
+    { queued: 'background', options: { background: true } },
+  ])('runs $queued statements asked for while a transaction is open after it, never inside it', async ({ queued, options }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const [inside, outside] = [`inside-${queued}`, `outside-${queued}`];
     const running = db.transaction(async (tx) => {
-      await tx.query('insert into notes (body) values ($1)', ['inside']);
+      await tx.query('insert into notes (body) values ($1)', [inside]);
       await held;
       throw new Error('undo');
     });
-    const outside = db.query('insert into notes (body) values ($1) returning id', ['outside']);
+    const done = db.query('insert into notes (body) values ($1) returning id', [outside], options);
     release();
     await expect(running).rejects.toThrow('undo');
-    await outside;
-    const bodies = (await db.query<{ body: string }>("select body from notes where body in ('inside', 'outside')")).rows.map((r) => r.body);
-    expect(bodies).toEqual(['outside']);
+    await done;
+    const bodies = (await db.query<{ body: string }>('select body from notes where body = any($1)', [[inside, outside]])).rows.map((r) => r.body);
+    expect(bodies).toEqual([outside]);
+  });
+
+  it('runs a background statement after the urgent ones queued behind it, each with its own result', async () => {
+    await db.query('create table queued (id serial primary key, what text not null)');
+    // The first statement holds the thread while the others arrive.
+    const holding = db.query('select pg_sleep(0.2)');
+    const late = db.query<{ id: number }>('insert into queued (what) values ($1) returning id', ['background'], { background: true });
+    const early = db.query<{ id: number }>('insert into queued (what) values ($1) returning id', ['urgent']);
+    const failing = db.query('insert into queued (what) values ($1)', [null], { background: true });
+    await holding;
+    await expect(failing).rejects.toMatchObject({ code: '23502' });
+    const [lateId, earlyId] = [(await late).rows[0]!.id, (await early).rows[0]!.id];
+    expect(earlyId).toBeLessThan(lateId);
+    expect((await db.query('select what from queued order by id')).rows).toEqual([{ what: 'urgent' }, { what: 'background' }]);
+  });
+
+  it('runs a statement again with new values, and after its table changes gives the new columns', async () => {
+    await db.query('create table shapes (id int primary key, name text not null)');
+    const read = 'select * from shapes where id = any($1) order by id';
+    for (const [id, name] of [[1, 'круг'], [2, null], [3, 'квадрат']] as const) {
+      const stored = await db.query('insert into shapes (id, name) values ($1, $2) returning id', [id, name]).catch((error: { code?: string }) => error.code);
+      expect(stored).toEqual(name === null ? '23502' : { rows: [{ id }], rowCount: 1 });
+    }
+    expect((await db.query(read, [[1, 3]])).rows).toEqual([{ id: 1, name: 'круг' }, { id: 3, name: 'квадрат' }]);
+    await db.query("alter table shapes add column sides int not null default 0");
+    expect((await db.query(read, [[1]])).rows).toEqual([{ id: 1, name: 'круг', sides: 0 }]);
+    await db.exec('alter table shapes drop column name');
+    expect((await db.query(read, [[3]])).rows).toEqual([{ id: 3, sides: 0 }]);
+    // inside a transaction, where a failed statement would end it
+    const changed = await db.transaction(async (tx) => {
+      await tx.query('alter table shapes add column colour text');
+      return (await tx.query(read, [[3]])).rows;
+    });
+    expect(changed).toEqual([{ id: 3, sides: 0, colour: null }]);
+    // a change the statement's text does not show (inside a function) is seen when the kept statement is refused
+    await db.query("create function widen() returns void language plpgsql as $$ begin execute 'alter table shapes add column edges int'; end $$");
+    expect((await db.query(read, [[3]])).rows).toEqual([{ id: 3, sides: 0, colour: null }]);
+    await db.query('select widen()');
+    expect((await db.query(read, [[3]])).rows).toEqual([{ id: 3, sides: 0, colour: null, edges: null }]);
+  });
+
+  it('keeps answering every statement when it has run more of them than it keeps prepared', async () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `select $1::int + ${i} as n`);
+    for (const [i, sql] of texts.entries()) expect((await db.query(sql, [1])).rows).toEqual([{ n: i + 1 }]);
+    expect((await db.query(texts[0]!, [5])).rows).toEqual([{ n: 5 }]);
+  });
+
+  const failures = [
+    { name: 'a statement that does not parse', sql: 'selec $1::int', params: [1], code: '42601' },
+    { name: 'a value of the wrong kind', sql: 'select $1::int as n', params: ['один'], code: '22P02' },
+  ];
+  it.each(failures)('fails only the caller of $name, with its code, and runs the same text again', async ({ sql, params, code }) => {
+    const around = [db.query('select $1::text as t', ['до']), db.query(sql, params), db.query('select $1::text as t', ['после'])];
+    const [before, failed, after] = await Promise.allSettled(around);
+    expect(before).toMatchObject({ status: 'fulfilled', value: { rows: [{ t: 'до' }] } });
+    expect(failed).toMatchObject({ status: 'rejected', reason: { code } });
+    expect(after).toMatchObject({ status: 'fulfilled', value: { rows: [{ t: 'после' }] } });
+    await expect(db.query(sql, params)).rejects.toMatchObject({ code });
+    if (code === '22P02') expect((await db.query(sql, [7])).rows).toEqual([{ n: 7 }]);
   });
 
   it('refuses a method the database does not have', async () => {

@@ -6,6 +6,8 @@ export interface WorkerCall {
   /** a method of the `Database` interface, or begin, commit, rollback */
   method: string;
   args: unknown[];
+  /** a call outside a transaction that may wait while other calls queue (see QueryOptions.background) */
+  background?: boolean;
 }
 
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ErrorMessage };
