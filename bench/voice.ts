@@ -5,7 +5,7 @@
 // ICE/DTLS/SRTP, Opus, speech detection, the demo voice) and the service's own accounting (the
 // rest: the call's money, the status polls, the turns stored, the database, garbage collection).
 // Run: npx vite build && npx tsx bench/voice.ts [calls] [parallel] [seconds]
-// (PORT sets the service's port, 9151 by default.)
+// (PORT sets the service's port, 9151 by default; VOICE_PROFILE=file.cpuprofile keeps the profile of the calls.)
 //
 // How the two are told apart: every thread's CPU time is read from /proc (the profiler's own
 // thread left out); a CPU profile of the main thread over the same window gives the share of its
@@ -15,7 +15,7 @@
 // (garbage collection, native code, Node's internals) and the other threads (the embedded
 // database) included, counts as the service's accounting, so that figure errs high, never low.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -243,12 +243,15 @@ async function main(): Promise<void> {
       let total = 0;
       for (const [tid, seconds] of after) total += seconds - (before.get(tid) ?? 0);
       const main = (after.get(service.pid!) ?? 0) - (before.get(service.pid!) ?? 0);
-      return { total, main, elapsedMinutes, ...owners((await profiled).profile as Profile) };
+      const { profile } = (await profiled) as { profile: Profile };
+      return { total, main, elapsedMinutes, profile, ...owners(profile) };
     };
     // the pages open, no call running: what the service spends anyway (its job queue's polling, timers)
     const idle = await measure();
     await Promise.all(pages.map((p) => timeToListening(p)));
     const calls = await measure();
+    // VOICE_PROFILE=file keeps the profile of the calls (for the browser's DevTools)
+    if (process.env.VOICE_PROFILE) writeFileSync(process.env.VOICE_PROFILE, JSON.stringify(calls.profile));
     const minutes = calls.elapsedMinutes * PARALLEL;
     const idleSeconds = (idle.total / idle.elapsedMinutes) * calls.elapsedMinutes;
     const { seconds, files, total, main } = calls;
