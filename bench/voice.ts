@@ -7,13 +7,16 @@
 // Run: npx vite build && npx tsx bench/voice.ts [calls] [parallel] [seconds]
 // (PORT sets the service's port, 9151 by default; VOICE_PROFILE=file.cpuprofile keeps the profile of the calls.)
 //
-// How the two are told apart: every thread's CPU time is read from /proc (the profiler's own
-// thread left out); a CPU profile of the main thread over the same window gives the share of its
-// busy samples whose nearest own frame is the peer's (the peer's files under server/src/voice, or
-// werift, opusscript and the libraries werift calls, when no file of the service sits nearer).
-// The peer's CPU is that share of the main thread's; everything else, samples owned by neither
-// (garbage collection, native code, Node's internals) and the other threads (the embedded
-// database) included, counts as the service's accounting, so that figure errs high, never low.
+// How the two are told apart. Every thread's CPU time is read from /proc over a window with the
+// calls running, and over a window as long before them with the pages open and no call (the
+// service's own polling and timers, which no call causes: taken off). Over a third window with the
+// calls still running, a CPU profile of the main thread gives the share of its busy samples whose
+// nearest own frame is the peer's (the peer's files under server/src/voice, or werift, opusscript
+// and the libraries werift calls when no file of the service sits nearer); the peer's CPU is that
+// share of the main thread's CPU in the measured window (the profiler's own cost stays out of the
+// measured windows). Everything else counts as the service's accounting: samples owned by neither
+// (garbage collection, native code such as the UDP sockets' system calls, Node's internals) and
+// every other thread (the embedded database, V8's helpers), so that figure errs high, never low.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -228,46 +231,54 @@ async function main(): Promise<void> {
         return callerPage;
       }),
     );
-    /** The service's CPU over a window, by thread, with the main thread's profile of the same window. */
+    /** The service's CPU over a window, by thread. */
     const measure = async () => {
-      const profiling = fromService('started');
-      service.send('profile:start');
-      await profiling;
       const before = threadSeconds(service.pid!);
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
       const after = threadSeconds(service.pid!);
-      const elapsedMinutes = (performance.now() - started) / 60000;
-      const profiled = fromService('profile');
-      service.send('profile:stop');
       let total = 0;
       for (const [tid, seconds] of after) total += seconds - (before.get(tid) ?? 0);
       const main = (after.get(service.pid!) ?? 0) - (before.get(service.pid!) ?? 0);
-      const { profile } = (await profiled) as { profile: Profile };
-      return { total, main, elapsedMinutes, profile, ...owners(profile) };
+      return { total, main, minutes: (performance.now() - started) / 60000 };
+    };
+    /** The main thread's CPU profile over a window (apart from the measured ones: the profiler costs CPU of its own). */
+    const profileWindow = async () => {
+      const profiling = fromService('started');
+      service.send('profile:start');
+      await profiling;
+      await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+      const profiled = fromService('profile');
+      service.send('profile:stop');
+      return ((await profiled) as { profile: Profile }).profile;
     };
     // the pages open, no call running: what the service spends anyway (its job queue's polling, timers)
     const idle = await measure();
     await Promise.all(pages.map((p) => timeToListening(p)));
     const calls = await measure();
+    const profile = await profileWindow();
     // VOICE_PROFILE=file keeps the profile of the calls (for the browser's DevTools)
-    if (process.env.VOICE_PROFILE) writeFileSync(process.env.VOICE_PROFILE, JSON.stringify(calls.profile));
-    const minutes = calls.elapsedMinutes * PARALLEL;
-    const idleSeconds = (idle.total / idle.elapsedMinutes) * calls.elapsedMinutes;
-    const { seconds, files, total, main } = calls;
-    const peer = seconds.peer;
+    if (process.env.VOICE_PROFILE) writeFileSync(process.env.VOICE_PROFILE, JSON.stringify(profile));
+    const minutes = calls.minutes * PARALLEL;
+    const idleSeconds = (idle.total / idle.minutes) * calls.minutes;
+    const { total, main } = calls;
+    const { seconds, files } = owners(profile);
+    const busy = seconds.peer + seconds.service + seconds.unowned;
+    // the peer's part of the main thread's CPU, in the share of the busy samples that are its own
+    const share = (cpu: number) => (busy > 0 ? (main * cpu) / busy : 0);
+    const peer = share(seconds.peer);
     const perMinute = (cpu: number) => (cpu / minutes).toFixed(2);
     const top = (owner: Owner[]) =>
       owner
         .flatMap((one) => [...files[one]])
         .sort((a, b) => b[1] - a[1])
         .slice(0, 6)
-        .map(([file, cpu]) => `${file} ${perMinute(cpu)}`)
+        .map(([file, cpu]) => `${file.replace(/^file:\/\/.*?\/server\/src\//, 'server/src/')} ${perMinute(share(cpu))}`)
         .join(', ');
     console.log(`service CPU with ${PARALLEL} calls (${Math.ceil(PARALLEL / 2)} prepaid) for ${SECONDS} s, load ${loadAverage()}: ${total.toFixed(2)} s (main thread ${main.toFixed(2)} s, other threads ${(total - main).toFixed(2)} s); with no call ${idleSeconds.toFixed(2)} s`);
     console.log(`  in all, less the service with no call: ${perMinute(total - idleSeconds)} CPU seconds per call-minute (${perMinute(total)} with it)`);
     console.log(`  offline peer's audio work:             ${perMinute(peer)} CPU seconds per call-minute: ${top(['peer'])}`);
-    console.log(`  service's own accounting:              ${perMinute(total - idleSeconds - peer)} CPU seconds per call-minute (the rest; on the main thread the service's code ${perMinute(seconds.service)}, nobody's ${perMinute(seconds.unowned)}: ${top(['service', 'unowned'])})`);
+    console.log(`  service's own accounting:              ${perMinute(total - idleSeconds - peer)} CPU seconds per call-minute (the rest; on the main thread the service's code ${perMinute(share(seconds.service))}, nobody's ${perMinute(share(seconds.unowned))}: ${top(['service', 'unowned'])})`);
     await Promise.all(pages.map((p) => p.getByRole('button', { name: 'End' }).click()));
   } finally {
     await browser.close();
