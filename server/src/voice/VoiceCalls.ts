@@ -360,7 +360,9 @@ export class VoiceCalls {
       end ??= 'limit';
     }
     call.row = { ...call.row, seconds, costUsd, chargeEur, ended: end !== null, endReason: end };
-    if (end === null && now - call.written.at < WRITE_MS) return;
+    // written when waiting for the next check would leave more than WRITE_MS unwritten (a poll that
+    // wrote between two checks does not push the next write past it)
+    if (end === null && now + TICK_MS - call.written.at <= WRITE_MS) return;
     try {
       const spendingId = await this.store.settle(
         call.row,

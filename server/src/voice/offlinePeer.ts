@@ -32,6 +32,41 @@ const GONE_AFTER_MS = 8000;
 const QUIET_PACKET_BYTES = 16;
 /** How long the answer waits for ICE candidates before it is sent as it is. */
 const GATHER_LIMIT_MS = 2000;
+/** The demo speaks a few scripted texts a language; this many are kept encoded. */
+const MAX_VOICED_TEXTS = 64;
+
+/**
+ * The demo voice's Opus frames of each text it speaks, made and encoded once and then sent by every
+ * call that says the text again (the frames are only read: werift encrypts a copy of each).
+ */
+class VoicedTexts {
+  private readonly known = new Map<string, readonly Buffer[]>();
+
+  frames(text: string): readonly Buffer[] {
+    const known = this.known.get(text);
+    if (known) return known;
+    const frames = encoded(text);
+    if (this.known.size >= MAX_VOICED_TEXTS) this.known.delete(this.known.keys().next().value!);
+    this.known.set(text, frames);
+    return frames;
+  }
+}
+
+/** A text in the demo voice as 20 ms Opus frames, from an encoder of its own so the frames are the same whoever asks first. */
+function encoded(text: string): Buffer[] {
+  const encoder = new OpusScript(48000, 1, OpusScript.Application.VOIP);
+  try {
+    const samples = hum(text);
+    const frames: Buffer[] = [];
+    for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) {
+      const pcm = Buffer.from(samples.buffer, samples.byteOffset + at * 2, FRAME_SAMPLES * 2);
+      frames.push(Buffer.from(encoder.encode(pcm, FRAME_SAMPLES)));
+    }
+    return frames;
+  } finally {
+    encoder.delete();
+  }
+}
 
 /** Whether an SDP text is a usable offer: a session with an audio section whose DTLS role is still open. */
 export function isAudioOffer(sdp: string): boolean {
@@ -56,7 +91,6 @@ interface Speech {
 class OfflineCall implements RealtimeLink {
   private channel: RTCDataChannel | null = null;
   private sender: RTCRtpTransceiver | null = null;
-  private readonly encoder = new OpusScript(48000, 1, OpusScript.Application.VOIP);
   private readonly decoder = new OpusScript(48000, 1, OpusScript.Application.VOIP);
   private readonly detector = new SpeechDetector();
   private speech: Speech | null = null;
@@ -73,6 +107,7 @@ class OfflineCall implements RealtimeLink {
     readonly pc: RTCPeerConnection,
     private readonly request: RealtimeRequest,
     private readonly on: RealtimeEvents,
+    private readonly voiced: VoicedTexts,
   ) {}
 
   start(): void {
@@ -133,6 +168,8 @@ class OfflineCall implements RealtimeLink {
 
   private hear(payload: Buffer): void {
     this.lastPacket = Date.now();
+    // while the demo speaks (or has finished) it hears nothing, so the packet is not decoded either
+    if (!this.hearing()) return;
     if (payload.length <= QUIET_PACKET_BYTES) {
       this.level(0);
       return;
@@ -147,9 +184,13 @@ class OfflineCall implements RealtimeLink {
     this.level(frameLevel(samples));
   }
 
+  /** Whether the caller's audio counts: not while an answer is spoken, nor after a first meeting finished (the screen ends the call). */
+  private hearing(): boolean {
+    return !this.closed && !this.finished && !this.speech;
+  }
+
   private level(level: number): void {
-    // a finished first meeting hears nothing more: the screen ends the call
-    if (this.closed || this.finished || this.speech) return;
+    if (!this.hearing()) return;
     const change = this.detector.feed(level);
     if (!change) return;
     if (change.event === 'started') {
@@ -171,12 +212,7 @@ class OfflineCall implements RealtimeLink {
   private say(text: string, goal: string | null): void {
     if (this.closed || this.finished) return;
     this.detector.reset();
-    const samples = hum(text);
-    const frames: Buffer[] = [];
-    for (let at = 0; at + FRAME_SAMPLES <= samples.length; at += FRAME_SAMPLES) {
-      const pcm = Buffer.from(samples.buffer, samples.byteOffset + at * 2, FRAME_SAMPLES * 2);
-      frames.push(Buffer.from(this.encoder.encode(pcm, FRAME_SAMPLES)));
-    }
+    const frames = this.voiced.frames(text);
     const words = wordEnds(text);
     const speech: Speech = { text, goal, timer: null, told: 0, cancelled: false };
     this.speech = speech;
@@ -277,7 +313,6 @@ class OfflineCall implements RealtimeLink {
     this.stop();
     if (said) this.on.onTurn('assistant', said);
     try {
-      this.encoder.delete();
       this.decoder.delete();
     } catch {
       // already released
@@ -300,6 +335,7 @@ async function gathered(pc: RTCPeerConnection): Promise<void> {
 
 /** The offline realtime peer: real WebRTC with the caller, a scripted conversation, no network beyond it. */
 export function offlinePeer(): RealtimeBackend {
+  const voiced = new VoicedTexts();
   return {
     model: OFFLINE_VOICE_MODEL,
     async open(request: RealtimeRequest, events: RealtimeEvents) {
@@ -308,7 +344,7 @@ export function offlinePeer(): RealtimeBackend {
         codecs: { audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111 })] },
         iceUseIpv6: false,
       });
-      const call = new OfflineCall(pc, request, events);
+      const call = new OfflineCall(pc, request, events, voiced);
       try {
         call.start();
         await pc.setRemoteDescription({ type: 'offer', sdp: request.offer });

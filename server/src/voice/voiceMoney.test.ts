@@ -182,6 +182,26 @@ describe('a running call', () => {
     expect((await service.get('/api/me', member.token)).body.spend.balanceEur).toBeCloseTo(10 - 0.7, 9);
   });
 
+  it('never leaves more than 10 seconds of its charge unwritten, whichever second it started in', async () => {
+    const { service, prepaid, start } = env;
+    const member = await prepaid(10);
+    const call = (await start(member.token)).body.call;
+    // the checks run on their own second, half a second off the call's start
+    service.clock.advance(500);
+    const lost: number[] = [];
+    for (let second = 1; second <= 30; second += 1) {
+      await service.get(`/api/voice/${call.id}`, member.token);
+      realtime.events.at(-1)!.onSpeech();
+      service.clock.advance(1000);
+      // what a crash just before this check would lose: the time since the charge last written
+      const balance = (await service.get('/api/me', member.token)).body.spend.balanceEur as number;
+      lost.push(second + 0.5 - (10 - balance) / 0.02);
+      await service.ctx.voice.tick();
+    }
+    expect(Math.max(...lost)).toBeLessThanOrEqual(10 + 1e-6);
+    await service.post(`/api/voice/${call.id}/end`, {}, member.token);
+  });
+
   it("is charged to its last second before the account's rows go when the account is deleted", async () => {
     const { service, prepaid, start, pass } = env;
     const member = await prepaid(10);
