@@ -1,4 +1,4 @@
-import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
+import { createContext, isValidElement, memo, type ReactElement, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import type { ExtraProps } from 'hast-util-to-jsx-runtime';
 import type { PluggableList as UnifiedList } from 'unified';
 import remend from 'remend';
@@ -9,6 +9,7 @@ import { LiveBlocks } from './liveBlocks';
 import { remarkGfmParse } from './remarkGfmParse';
 import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
 import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
+import { shareTree, TreeDrawing } from './liveTree';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
 
@@ -202,7 +203,7 @@ interface Plugins {
   render: (text: string) => ReactNode;
   /** the two halves of `render`: markdown to the finished HTML tree, the tree to elements */
   parse: (text: string) => Root;
-  toReact: (tree: Root) => ReactNode;
+  toReact: (tree: Root) => ReactElement;
   /** the math plugins are in: TeX delimiters are read */
   math: boolean;
   /** the code of a fenced block, highlighted when the highlighter is in */
@@ -257,24 +258,31 @@ const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: strin
 /**
  * The unfinished block of a growing answer, its open marks closed. Text that only lengthens its
  * last piece of plain text (the usual piece of an answer: words and punctuation) is added to the
- * tree of the last full parse instead of parsing the block again.
+ * tree of the last full parse instead of parsing the block again. Whatever the new tree draws as
+ * the last one did keeps its elements, so React redraws only what changed (the last row of a
+ * table, the last item of a list, the end of a paragraph).
  */
 function LiveTail({ tail, plugins }: { tail: string; plugins: Plugins }) {
   const kept = useRef<{ plugins: Plugins; base: string; tree: Root; point: AppendPoint } | null>(null);
+  const shown = useRef<{ tree: Root; drawing: TreeDrawing; toReact: Plugins['toReact'] } | null>(null);
   return useMemo(() => {
+    let tree: Root | null = null;
     const last = kept.current;
     if (last && last.plugins === plugins && tail.startsWith(last.base)) {
       const addition = plainAddition(last.base, tail.slice(last.base.length));
-      if (addition !== null) {
-        appendAt(last.point, addition);
-        return plugins.toReact(last.tree);
-      }
+      if (addition !== null) tree = appendAt(last.tree, last.point, addition);
     }
-    const closed = closeOpenMarks(tail);
-    const tree = plugins.parse(plugins.math ? dollarMath(closed) : closed);
-    const point = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
-    kept.current = point ? { plugins, base: appendBase(tail), tree, point } : null;
-    return plugins.toReact(tree);
+    const before = shown.current?.toReact === plugins.toReact ? shown.current : null;
+    if (!tree) {
+      const closed = closeOpenMarks(tail);
+      const parsed = plugins.parse(plugins.math ? dollarMath(closed) : closed);
+      tree = before ? shareTree(before.tree, parsed) : parsed;
+      const point = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
+      kept.current = point ? { plugins, base: appendBase(tail), tree, point } : null;
+    }
+    const drawing = before?.drawing ?? new TreeDrawing(plugins.toReact);
+    shown.current = { tree, drawing, toReact: plugins.toReact };
+    return drawing.draw(tree);
   }, [tail, plugins]);
 }
 
