@@ -10,6 +10,7 @@ import { remarkGfmParse } from './remarkGfmParse';
 import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
 import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
 import { shareTree, TreeDrawing } from './liveTree';
+import { paragraphContent, SettledPrefix } from './settledPrefix';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
 
@@ -263,27 +264,64 @@ const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: strin
  * table, the last item of a list, the end of a paragraph).
  */
 function LiveTail({ tail, plugins }: { tail: string; plugins: Plugins }) {
-  const kept = useRef<{ plugins: Plugins; base: string; tree: Root; point: AppendPoint } | null>(null);
-  const shown = useRef<{ tree: Root; drawing: TreeDrawing; toReact: Plugins['toReact'] } | null>(null);
+  const state = useRef<LiveTailDrawing | null>(null);
   return useMemo(() => {
-    let tree: Root | null = null;
-    const last = kept.current;
-    if (last && last.plugins === plugins && tail.startsWith(last.base)) {
-      const addition = plainAddition(last.base, tail.slice(last.base.length));
-      if (addition !== null) tree = appendAt(last.tree, last.point, addition);
-    }
-    const before = shown.current?.toReact === plugins.toReact ? shown.current : null;
-    if (!tree) {
-      const closed = closeOpenMarks(tail);
-      const parsed = plugins.parse(plugins.math ? dollarMath(closed) : closed);
-      tree = before ? shareTree(before.tree, parsed) : parsed;
-      const point = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
-      kept.current = point ? { plugins, base: appendBase(tail), tree, point } : null;
-    }
-    const drawing = before?.drawing ?? new TreeDrawing(plugins.toReact);
-    shown.current = { tree, drawing, toReact: plugins.toReact };
-    return drawing.draw(tree);
+    if (state.current?.plugins !== plugins) state.current = new LiveTailDrawing(plugins);
+    return state.current.draw(tail);
   }, [tail, plugins]);
+}
+
+/** Parses a growing text: text that only lengthens its last piece of plain text is added to the tree of the last parse. */
+class GrowingParse {
+  private kept: { base: string; tree: Root; point: AppendPoint } | null = null;
+
+  constructor(private readonly plugins: Plugins) {}
+
+  tree(text: string): Root {
+    const last = this.kept;
+    if (last && text.startsWith(last.base)) {
+      const addition = plainAddition(last.base, text.slice(last.base.length));
+      if (addition !== null) return appendAt(last.tree, last.point, addition);
+    }
+    const closed = closeOpenMarks(text);
+    const tree = this.plugins.parse(this.plugins.math ? dollarMath(closed) : closed);
+    const point = closed === text && !this.plugins.math ? appendPoint(text, tree) : null;
+    this.kept = point ? { base: appendBase(text), tree, point } : null;
+    return tree;
+  }
+}
+
+/**
+ * The drawing of the unfinished block with one set of plugins. A block whose last line is prose
+ * parses only its open sentence (see `SettledPrefix`); any other parses whole. The new tree keeps
+ * every node that draws as before, and with it that node's element.
+ */
+class LiveTailDrawing {
+  private readonly whole: GrowingParse;
+  /** TeX may span sentences: with the math plugins in, the block parses whole */
+  private readonly prefix: SettledPrefix | null;
+  private open: { end: number; parse: GrowingParse } | null = null;
+  private shown: Root | null = null;
+  private readonly drawing: TreeDrawing;
+
+  constructor(readonly plugins: Plugins) {
+    this.whole = new GrowingParse(plugins);
+    this.prefix = plugins.math ? null : new SettledPrefix(plugins.parse);
+    this.drawing = new TreeDrawing(plugins.toReact);
+  }
+
+  draw(tail: string): ReactNode[] {
+    let tree: Root | null = null;
+    const cut = this.prefix?.cut(tail);
+    if (cut) {
+      if (this.open?.end !== cut.end) this.open = { end: cut.end, parse: new GrowingParse(this.plugins) };
+      const content = paragraphContent(this.open.parse.tree(tail.slice(cut.end)));
+      if (content) tree = cut.join(content);
+    }
+    tree ??= this.whole.tree(tail);
+    this.shown = this.shown ? shareTree(this.shown, tree) : tree;
+    return this.drawing.draw(this.shown);
+  }
 }
 
 /** The finished blocks of a growing answer: drawn again only when another block has finished. */

@@ -20,8 +20,9 @@ function sameProperties(a: Properties, b: Properties): boolean {
 
 /**
  * `next` with every subtree that draws the same as the one at its place in `previous` replaced
- * by that one (where a node sits in the source is no part of what it draws). `next` is changed in
- * place; `previous` never is. Gives `previous` itself when nothing changed.
+ * by that one (where a node sits in the source is no part of what it draws). Neither tree is
+ * changed: a node with some children kept is a new copy. Gives `previous` itself when nothing
+ * changed.
  */
 export function shareTree<T extends Node>(previous: T, next: T): T {
   if (previous === next) return previous;
@@ -34,14 +35,16 @@ export function shareTree<T extends Node>(previous: T, next: T): T {
     const element = old as Element;
     same &&= element.tagName === next.tagName && sameProperties(element.properties, next.properties);
   }
-  const children = next.children as Node[];
-  const count = Math.min(children.length, old.children.length);
+  let children: Node[] | null = null;
+  const count = Math.min(next.children.length, old.children.length);
   for (let index = 0; index < count; index++) {
-    const kept = shareTree(old.children[index] as Node, children[index]!);
-    children[index] = kept;
+    const child = next.children[index] as Node;
+    const kept = shareTree(old.children[index] as Node, child);
+    if (kept !== child) (children ??= next.children.slice())[index] = kept;
     same &&= kept === old.children[index];
   }
-  return same ? previous : next;
+  if (same) return previous;
+  return children ? ({ ...next, children } as T) : next;
 }
 
 /** Elements drawn child by child (each child keeps its own drawing); any other element is drawn whole. */
