@@ -10,7 +10,8 @@ import { remarkGfmParse } from './remarkGfmParse';
 import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
 import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
 import { shareTree, TreeDrawing } from './liveTree';
-import { paragraphContent, SettledPrefix } from './settledPrefix';
+import { paragraphContent, paragraphOf, PROSE_LINE, SettledPrefix } from './settledPrefix';
+import { proseInline } from './proseInline';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
 
@@ -291,6 +292,9 @@ class GrowingParse {
   }
 }
 
+/** Marks that `closeOpenMarks` may close: a text without any is left as it is. */
+const MARKS = /[*_`~$[]/;
+
 /**
  * The drawing of the unfinished block with one set of plugins. A block whose last line is prose
  * parses only its open sentence (see `SettledPrefix`); any other parses whole. The new tree keeps
@@ -306,16 +310,25 @@ class LiveTailDrawing {
 
   constructor(readonly plugins: Plugins) {
     this.whole = new GrowingParse(plugins);
-    this.prefix = plugins.math ? null : new SettledPrefix(plugins.parse);
+    this.prefix = plugins.math ? null : new SettledPrefix(plugins.parse, (text) => proseInline(text, urlTransform));
     this.drawing = new TreeDrawing(plugins.toReact);
   }
 
   draw(tail: string): ReactNode[] {
     let tree: Root | null = null;
     const cut = this.prefix?.cut(tail);
+    if (!cut && this.prefix && PROSE_LINE.test(tail)) {
+      const content = proseInline(MARKS.test(tail) ? closeOpenMarks(tail) : tail, urlTransform);
+      if (content) tree = paragraphOf(content);
+    }
     if (cut) {
-      if (this.open?.end !== cut.end) this.open = { end: cut.end, parse: new GrowingParse(this.plugins) };
-      const content = paragraphContent(this.open.parse.tree(tail.slice(cut.end)));
+      const open = tail.slice(cut.end);
+      // the usual sentence is read without the parser; its open marks are closed first
+      let content = proseInline(MARKS.test(open) ? closeOpenMarks(open) : open, urlTransform);
+      if (!content) {
+        if (this.open?.end !== cut.end) this.open = { end: cut.end, parse: new GrowingParse(this.plugins) };
+        content = paragraphContent(this.open.parse.tree(open));
+      }
       if (content) tree = cut.join(content);
     }
     tree ??= this.whole.tree(tail);

@@ -34,6 +34,17 @@ function leftOpen(node: RootContent | ElementContent | Root): boolean {
 const BLOCK = new Set(['p', 'ul', 'ol', 'li', 'blockquote', 'pre', 'table', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'div', 'section']);
 
 /**
+ * A block of one line that starts with a capital letter: a paragraph, whatever follows in the
+ * line (no block starts with a letter, and a line alone is no table or heading underline).
+ */
+export const PROSE_LINE = /^\p{Lu}[^\n]*$/u;
+
+/** The tree of a paragraph with this inline content, as the parser gives it. */
+export function paragraphOf(content: ElementContent[]): Root {
+  return { type: 'root', children: [{ type: 'element', tagName: 'p', properties: {}, children: content }] };
+}
+
+/**
  * The path (child indices from the root) to the element whose inline content the text of a
  * single block ends in: the paragraph, or the list item of the last line (down nested lists and
  * quotes). Null for any other shape (more than one block, a table, a heading, code).
@@ -110,8 +121,7 @@ export interface PrefixCut {
 }
 
 /**
- * Keeps the settled sentences of a growing block. `parse` turns markdown into the finished tree
- * (the same every time for the same text). Each sentence end is looked at once: the sentences
+ * Keeps the settled sentences of a growing block. Each sentence end is looked at once: the sentences
  * since the last settled one are parsed alone, and when nothing in them is left open they join
  * the settled tree.
  */
@@ -121,7 +131,14 @@ export class SettledPrefix {
   private looked = 0;
   private text = '';
 
-  constructor(private readonly parse: (text: string) => Root) {}
+  /**
+   * `parse` turns markdown into the finished tree; `inline`, when given, reads the inline content
+   * of a plain sentence without it (null for one it does not read, which is then parsed).
+   */
+  constructor(
+    private readonly parse: (text: string) => Root,
+    private readonly inline: (text: string) => ElementContent[] | null = () => null,
+  ) {}
 
   /** Where `text` splits into a settled part and the open sentence; null when it does not. */
   cut(text: string): PrefixCut | null {
@@ -145,13 +162,23 @@ export class SettledPrefix {
     const before = this.settled;
     const gap = text.slice(stop, end);
     if (!before) {
-      const tree = this.parse(text.slice(0, stop));
+      const source = text.slice(0, stop);
+      const inline = PROSE_LINE.test(source) ? this.inline(source) : null;
+      if (inline) {
+        this.settled = { end, gap, tree: paragraphOf(inline), path: [0] };
+        return;
+      }
+      const tree = this.parse(source);
       const path = leftOpen(tree) ? null : inlineEnd(tree);
       if (path) this.settled = { end, gap, tree, path };
       return;
     }
-    const piece = this.parse(text.slice(before.end, stop));
-    const content = leftOpen(piece) ? null : paragraphContent(piece);
+    const source = text.slice(before.end, stop);
+    let content = this.inline(source);
+    if (!content) {
+      const piece = this.parse(source);
+      content = leftOpen(piece) ? null : paragraphContent(piece);
+    }
     if (content) this.settled = { end, gap, tree: joinInline(before.tree, before.path, before.gap, content), path: before.path };
   }
 
