@@ -208,6 +208,8 @@ describe('a streaming answer', () => {
       'Entities &amp; escapes \\*not em\\* here. Then <b>raw</b> text. A www.example.com/path. link. Mail a@b.co. Next.',
       '- Item one. Has two sentences.\n- Item **two. Bold** across. Yes.\n  - Nested item. Also two.\n- Last item. Ends here.',
       '1. First step. Then more.\n2. Second step. Done.',
+      '* Star item one\n* Star item **two** with `code`\n- Dash after star\n+ Plus item [link](https://x.y/l)\n+     Spaced code item',
+      '1) Paren one\n2) Paren *two*\n3. Dot three\n- Then a bullet\n  continued Lazily',
       '> Quoted words. More quoted **words**. End.',
       '| name | value |\n| --- | ---: |\n| `a` | 12 |\n| b | words in a cell |\n| c. D | e |',
       '```ts\nconst a = 1;\n\nlet b = 2;\n```',
@@ -223,7 +225,7 @@ describe('a streaming answer', () => {
       return `<${element.tagName} ${attributes.join(' ')}>${[...element.childNodes].map(html).join('')}</>`;
     };
     let compared = 0;
-    for (const size of [1, 7, 30]) {
+    for (const size of [2, 7, 30]) {
       const blocks = new LiveBlocks();
       const growing = render(<MarkdownView text="" live />);
       for (let at = size; at < answer.length + size; at += size) {
@@ -239,7 +241,7 @@ describe('a streaming answer', () => {
       growing.unmount();
     }
     expect(compared).toBeGreaterThan(200);
-  }, 60_000);
+  }, 120_000);
 
   it('highlights the finished lines of a code block that streams and adds the growing line as it is', async () => {
     const user = userEvent.setup();

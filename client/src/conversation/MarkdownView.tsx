@@ -10,7 +10,7 @@ import { remarkGfmParse } from './remarkGfmParse';
 import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
 import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
 import { shareTree, TreeDrawing } from './liveTree';
-import { paragraphContent, paragraphOf, PROSE_LINE, SettledPrefix } from './settledPrefix';
+import { ListHead, paragraphContent, paragraphOf, PROSE_LINE, SettledPrefix } from './settledPrefix';
 import { proseInline } from './proseInline';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
@@ -305,6 +305,7 @@ class LiveTailDrawing {
   /** TeX may span sentences: with the math plugins in, the block parses whole */
   private readonly prefix: SettledPrefix | null;
   private open: { end: number; parse: GrowingParse } | null = null;
+  private readonly list: ListHead;
   private shown: Root | null = null;
   private readonly drawing: TreeDrawing;
 
@@ -312,6 +313,7 @@ class LiveTailDrawing {
     this.whole = new GrowingParse(plugins);
     this.prefix = plugins.math ? null : new SettledPrefix(plugins.parse, (text) => proseInline(text, urlTransform));
     this.drawing = new TreeDrawing(plugins.toReact);
+    this.list = new ListHead(plugins.parse);
   }
 
   draw(tail: string): ReactNode[] {
@@ -320,6 +322,11 @@ class LiveTailDrawing {
     if (!cut && this.prefix && PROSE_LINE.test(tail)) {
       const content = proseInline(MARKS.test(tail) ? closeOpenMarks(tail) : tail, urlTransform);
       if (content) tree = paragraphOf(content);
+    }
+    const item = !cut && this.prefix ? this.list.lastItem(tail) : null;
+    if (item) {
+      const content = proseInline(MARKS.test(item.text) ? closeOpenMarks(item.text) : item.text, urlTransform);
+      if (content) tree = item.join(content);
     }
     if (cut) {
       const open = tail.slice(cut.end);

@@ -188,3 +188,53 @@ export class SettledPrefix {
     this.text = '';
   }
 }
+
+/** A list item's marker, the spaces after it, and the capital its text starts with. */
+const ITEM = /^([-*+]|\d{1,9}([.)]))( {1,4})(?=\p{Lu})/u;
+const ITEM_START = /^([-*+]|\d{1,9}([.)])) /;
+
+/** What marks the items of one list: the bullet, or the delimiter after an ordered item's number. */
+const listMark = (marker: string) => (/^\d/.test(marker) ? marker.slice(-1) : marker);
+
+/**
+ * A tight list whose last line starts a new item of its own (a capital after the marker): the
+ * list of the lines before, parsed once, and that item's text. An item added that way joins the
+ * list as it would in a parse of the whole: same list, still tight.
+ */
+export class ListHead {
+  private kept: { start: number; text: string; list: Element | null } | null = null;
+
+  constructor(private readonly parse: (text: string) => Root) {}
+
+  /** The tail's last item and the tree that adds its content to the list; null when the tail is not such a list. */
+  lastItem(tail: string): { text: string; join: (content: ElementContent[]) => Root } | null {
+    const start = tail.lastIndexOf('\n') + 1;
+    if (start === 0) return null;
+    const item = ITEM.exec(tail.slice(start));
+    const first = ITEM_START.exec(tail);
+    if (!item || !first || listMark(item[1]!) !== listMark(first[1]!)) return null;
+    const head = tail.slice(0, start - 1);
+    if (this.kept?.start !== start || this.kept.text !== head) this.kept = { start, text: head, list: this.tightList(head, item[2] ? 'ol' : 'ul') };
+    const list = this.kept.list;
+    if (!list) return null;
+    return {
+      text: tail.slice(start + item[0].length),
+      join: (content) => {
+        const children = list.children.slice(0, -1);
+        children.push({ type: 'text', value: '\n' }, { type: 'element', tagName: 'li', properties: {}, children: content }, { type: 'text', value: '\n' });
+        return { type: 'root', children: [{ ...list, children }] };
+      },
+    };
+  }
+
+  private tightList(text: string, tagName: string): Element | null {
+    const tree = this.parse(text);
+    const blocks = tree.children.filter(meaningful);
+    const list = blocks[0];
+    if (blocks.length !== 1 || list?.type !== 'element' || list.tagName !== tagName) return null;
+    const end = list.children[list.children.length - 1];
+    if (end?.type !== 'text' || end.value !== '\n') return null;
+    const loose = list.children.some((li) => li.type === 'element' && li.children.some((child) => child.type === 'element' && child.tagName === 'p'));
+    return loose ? null : list;
+  }
+}
