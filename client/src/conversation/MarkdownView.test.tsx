@@ -2,7 +2,8 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import { hasNamedFence, MarkdownView, openCodeTail, safeUrl, splitMarkdownBlocks } from './MarkdownView';
+import { LiveBlocks } from './liveBlocks';
+import { closeOpenMarks, hasNamedFence, MarkdownView, openCodeTail, safeUrl, splitMarkdownBlocks } from './MarkdownView';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -197,6 +198,50 @@ describe('a streaming answer', () => {
       growing.unmount();
     }
   }, 60_000);
+
+  it('draws a growing answer as a whole view draws the same text whenever its unfinished block has nothing left open', () => {
+    // sentences that settle one by one, marks across sentences, a list and a quote of several sentences,
+    // a table growing row by row and a code fence opened and closed across pieces
+    const answer = [
+      'First sentence here. Second one has **bold** and `code`. Third has [a link](https://example.com/a). Fourth *leans* a bit! Fifth asks? Sixth ends.',
+      'Marks across sentences: **Bold. Still bold** then. A lone * star. And `tick. Tock` after. Then [link. Text](https://x.y/z) too. Done.',
+      'Entities &amp; escapes \\*not em\\* here. Then <b>raw</b> text. A www.example.com/path. link. Mail a@b.co. Next.',
+      '- Item one. Has two sentences.\n- Item **two. Bold** across. Yes.\n  - Nested item. Also two.\n- Last item. Ends here.',
+      '1. First step. Then more.\n2. Second step. Done.',
+      '* Star item one\n* Star item **two** with `code`\n- Dash after star\n+ Plus item [link](https://x.y/l)\n+     Spaced code item',
+      '1) Paren one\n2) Paren *two*\n3. Dot three\n- Then a bullet\n  continued Lazily',
+      '> Quoted words. More quoted **words**. End.',
+      '| name | value |\n| --- | ---: |\n| `a` | 12 |\n| b | words in a cell |\n| c. D | e |',
+      '```ts\nconst a = 1;\n\nlet b = 2;\n```',
+      'After the code. Words *and. More* words.',
+      'Text then a heading line.\n## Heading. Words',
+      'Setext candidate. Words\n---',
+    ].join('\n\n');
+    // as above, but the line breaks a whole view keeps between its blocks (which draw nothing) left out
+    const html = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return /^\n+$/.test(node.textContent ?? '') ? '' : JSON.stringify(node.textContent);
+      const element = node as Element;
+      const attributes = [...element.attributes].filter((a) => a.name !== 'id').map((a) => `${a.name}=${a.value}`).sort();
+      return `<${element.tagName} ${attributes.join(' ')}>${[...element.childNodes].map(html).join('')}</>`;
+    };
+    let compared = 0;
+    for (const size of [2, 7, 30]) {
+      const blocks = new LiveBlocks();
+      const growing = render(<MarkdownView text="" live />);
+      for (let at = size; at < answer.length + size; at += size) {
+        const text = answer.slice(0, at);
+        growing.rerender(<MarkdownView text={text} live />);
+        const { tail } = blocks.update(text);
+        if (closeOpenMarks(tail) !== tail || openCodeTail(tail) || /\n *$/.test(text)) continue;
+        const whole = render(<MarkdownView text={text} />);
+        expect(html(growing.container), `after ${JSON.stringify(text.slice(-40))} in pieces of ${size}`).toBe(html(whole.container));
+        whole.unmount();
+        compared += 1;
+      }
+      growing.unmount();
+    }
+    expect(compared).toBeGreaterThan(200);
+  }, 120_000);
 
   it('highlights the finished lines of a code block that streams and adds the growing line as it is', async () => {
     const user = userEvent.setup();

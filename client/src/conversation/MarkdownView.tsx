@@ -1,4 +1,4 @@
-import { createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
+import { createContext, isValidElement, memo, type ReactElement, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import type { ExtraProps } from 'hast-util-to-jsx-runtime';
 import type { PluggableList as UnifiedList } from 'unified';
 import remend from 'remend';
@@ -9,6 +9,9 @@ import { LiveBlocks } from './liveBlocks';
 import { remarkGfmParse } from './remarkGfmParse';
 import { highlightedCode, markdownPipeline, type RendererOptions } from './markdownRenderer';
 import { appendAt, appendBase, appendPoint, plainAddition, type AppendPoint } from './tailAppend';
+import { shareTree, TreeDrawing } from './liveTree';
+import { ListHead, paragraphContent, paragraphOf, PROSE_LINE, SettledPrefix } from './settledPrefix';
+import { proseInline } from './proseInline';
 import { dollarMath, hasMath } from './mathMarks';
 import { safeUrl } from './safeUrl';
 
@@ -202,7 +205,7 @@ interface Plugins {
   render: (text: string) => ReactNode;
   /** the two halves of `render`: markdown to the finished HTML tree, the tree to elements */
   parse: (text: string) => Root;
-  toReact: (tree: Root) => ReactNode;
+  toReact: (tree: Root) => ReactElement;
   /** the math plugins are in: TeX delimiters are read */
   math: boolean;
   /** the code of a fenced block, highlighted when the highlighter is in */
@@ -257,25 +260,88 @@ const MarkdownBody = memo(function MarkdownBody({ text, plugins }: { text: strin
 /**
  * The unfinished block of a growing answer, its open marks closed. Text that only lengthens its
  * last piece of plain text (the usual piece of an answer: words and punctuation) is added to the
- * tree of the last full parse instead of parsing the block again.
+ * tree of the last full parse instead of parsing the block again. Whatever the new tree draws as
+ * the last one did keeps its elements, so React redraws only what changed (the last row of a
+ * table, the last item of a list, the end of a paragraph).
  */
 function LiveTail({ tail, plugins }: { tail: string; plugins: Plugins }) {
-  const kept = useRef<{ plugins: Plugins; base: string; tree: Root; point: AppendPoint } | null>(null);
+  const state = useRef<LiveTailDrawing | null>(null);
   return useMemo(() => {
-    const last = kept.current;
-    if (last && last.plugins === plugins && tail.startsWith(last.base)) {
-      const addition = plainAddition(last.base, tail.slice(last.base.length));
-      if (addition !== null) {
-        appendAt(last.point, addition);
-        return plugins.toReact(last.tree);
-      }
-    }
-    const closed = closeOpenMarks(tail);
-    const tree = plugins.parse(plugins.math ? dollarMath(closed) : closed);
-    const point = closed === tail && !plugins.math ? appendPoint(tail, tree) : null;
-    kept.current = point ? { plugins, base: appendBase(tail), tree, point } : null;
-    return plugins.toReact(tree);
+    if (state.current?.plugins !== plugins) state.current = new LiveTailDrawing(plugins);
+    return state.current.draw(tail);
   }, [tail, plugins]);
+}
+
+/** Parses a growing text: text that only lengthens its last piece of plain text is added to the tree of the last parse. */
+class GrowingParse {
+  private kept: { base: string; tree: Root; point: AppendPoint } | null = null;
+
+  constructor(private readonly plugins: Plugins) {}
+
+  tree(text: string): Root {
+    const last = this.kept;
+    if (last && text.startsWith(last.base)) {
+      const addition = plainAddition(last.base, text.slice(last.base.length));
+      if (addition !== null) return appendAt(last.tree, last.point, addition);
+    }
+    const closed = closeOpenMarks(text);
+    const tree = this.plugins.parse(this.plugins.math ? dollarMath(closed) : closed);
+    const point = closed === text && !this.plugins.math ? appendPoint(text, tree) : null;
+    this.kept = point ? { base: appendBase(text), tree, point } : null;
+    return tree;
+  }
+}
+
+/** Marks that `closeOpenMarks` may close: a text without any is left as it is. */
+const MARKS = /[*_`~$[]/;
+
+/**
+ * The drawing of the unfinished block with one set of plugins. A block whose last line is prose
+ * parses only its open sentence (see `SettledPrefix`); any other parses whole. The new tree keeps
+ * every node that draws as before, and with it that node's element.
+ */
+class LiveTailDrawing {
+  private readonly whole: GrowingParse;
+  /** TeX may span sentences: with the math plugins in, the block parses whole */
+  private readonly prefix: SettledPrefix | null;
+  private open: { end: number; parse: GrowingParse } | null = null;
+  private readonly list: ListHead;
+  private shown: Root | null = null;
+  private readonly drawing: TreeDrawing;
+
+  constructor(readonly plugins: Plugins) {
+    this.whole = new GrowingParse(plugins);
+    this.prefix = plugins.math ? null : new SettledPrefix(plugins.parse, (text) => proseInline(text, urlTransform));
+    this.drawing = new TreeDrawing(plugins.toReact);
+    this.list = new ListHead(plugins.parse);
+  }
+
+  draw(tail: string): ReactNode[] {
+    let tree: Root | null = null;
+    const cut = this.prefix?.cut(tail);
+    if (!cut && this.prefix && PROSE_LINE.test(tail)) {
+      const content = proseInline(MARKS.test(tail) ? closeOpenMarks(tail) : tail, urlTransform);
+      if (content) tree = paragraphOf(content);
+    }
+    const item = !cut && this.prefix ? this.list.lastItem(tail) : null;
+    if (item) {
+      const content = proseInline(MARKS.test(item.text) ? closeOpenMarks(item.text) : item.text, urlTransform);
+      if (content) tree = item.join(content);
+    }
+    if (cut) {
+      const open = tail.slice(cut.end);
+      // the usual sentence is read without the parser; its open marks are closed first
+      let content = proseInline(MARKS.test(open) ? closeOpenMarks(open) : open, urlTransform);
+      if (!content) {
+        if (this.open?.end !== cut.end) this.open = { end: cut.end, parse: new GrowingParse(this.plugins) };
+        content = paragraphContent(this.open.parse.tree(open));
+      }
+      if (content) tree = cut.join(content);
+    }
+    tree ??= this.whole.tree(tail);
+    this.shown = this.shown ? shareTree(this.shown, tree) : tree;
+    return this.drawing.draw(this.shown);
+  }
 }
 
 /** The finished blocks of a growing answer: drawn again only when another block has finished. */

@@ -1,4 +1,4 @@
-import type { Element, ElementContent, Root, RootContent, Text } from 'hast';
+import type { Element, ElementContent, Root, RootContent } from 'hast';
 
 /**
  * Characters that, added to the end of a paragraph, list item, heading or table cell, only
@@ -18,8 +18,16 @@ const CLOSED_BY = new Map([
 
 const isBreak = (node: ElementContent) => node.type === 'text' && /^\n+$/.test(node.value);
 
-/** Where text added to the end of a base goes: a text node to lengthen, or a block to add a text node to. */
-export type AppendPoint = { text: Text; value: string } | { parent: Element; at: number };
+/**
+ * Where text added to the end of a base goes: the element found by following `path` (child
+ * indices from the root), and in it either the text child at `at` to lengthen (`value` is its
+ * text) or, with `value` null, the place `at` after its last inline element to put a text node.
+ */
+export interface AppendPoint {
+  readonly path: readonly number[];
+  readonly at: number;
+  readonly value: string | null;
+}
 
 /**
  * Where text added to `base` may go without parsing again, in the tree of `base` (as drawn: its
@@ -36,22 +44,26 @@ export function appendPoint(base: string, tree: Root): AppendPoint | null {
   if (!/\p{L}/u.test(line) || /^ {0,3}\[/.test(line)) return null;
   const lastWord = trimmed.slice(Math.max(trimmed.lastIndexOf(' '), trimmed.lastIndexOf('\n')) + 1);
   if (/www\.|:\/\/|@/i.test(lastWord)) return null;
-  const blocks = tree.children.filter((node) => node.type === 'element');
+  let block = tree.children.length - 1;
+  while (block >= 0 && tree.children[block]!.type !== 'element') block--;
+  const path: number[] = [];
   let parent: Element | undefined;
-  let node: RootContent | ElementContent | undefined = blocks[blocks.length - 1];
+  let node: RootContent | ElementContent | undefined = tree.children[block];
+  let index = block;
   while (node && node.type === 'element' && !CLOSED_BY.has(node.tagName)) {
+    path.push(index);
     parent = node;
     // the line breaks the parser puts between the items of a list, the rows of a table, are no text of theirs
     const children: ElementContent[] = node.children;
-    let last = children.length - 1;
-    while (last > 0 && isBreak(children[last]!)) last--;
-    node = children[last];
+    index = children.length - 1;
+    while (index > 0 && isBreak(children[index]!)) index--;
+    node = children[index];
   }
   if (!node || !parent) return null;
   const plain = PLAIN_END.exec(trimmed)?.[0];
-  if (node.type === 'text') return plain && node.value.endsWith(plain) ? { text: node, value: node.value } : null;
+  if (node.type === 'text') return plain && node.value.endsWith(plain) ? { path, at: index, value: node.value } : null;
   if (node.type !== 'element' || !CLOSED_BY.get(node.tagName)!.test(trimmed)) return null;
-  return { parent, at: parent.children.length };
+  return { path, at: parent.children.length, value: null };
 }
 
 /**
@@ -67,14 +79,26 @@ export function plainAddition(base: string, addition: string): string | null {
   return addition.trimEnd();
 }
 
-/** Puts `addition` at the point: the text node lengthened, or a text node added after the last inline element. */
-export function appendAt(point: AppendPoint, addition: string): void {
-  if ('text' in point) {
-    point.text.value = point.value + addition;
-    return;
-  }
-  point.parent.children.length = point.at;
-  if (addition) point.parent.children.push({ type: 'text', value: addition });
+/**
+ * The tree with `addition` put at the point: the text node lengthened, or a text node added after
+ * the last inline element. The tree given is left as it is; the result shares every node off the
+ * point's path with it, so that whatever was drawn of those can be kept.
+ */
+export function appendAt(tree: Root, point: AppendPoint, addition: string): Root {
+  const change = <T extends Root | Element>(node: T, depth: number): T => {
+    const children = node.children.slice() as ElementContent[];
+    if (depth < point.path.length) {
+      const at = point.path[depth]!;
+      children[at] = change(children[at] as Element, depth + 1);
+    } else if (point.value !== null) {
+      children[point.at] = { type: 'text', value: point.value + addition };
+    } else {
+      children.length = point.at;
+      if (addition) children.push({ type: 'text', value: addition });
+    }
+    return { ...node, children };
+  };
+  return change(tree, 0);
 }
 
 /** The length of `base` the point was found for: its spaces at the end belong to what is added. */
