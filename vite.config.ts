@@ -5,11 +5,12 @@ import tailwindcss from '@tailwindcss/vite';
 import { precompress } from './scripts/precompress.ts';
 import { inputWithoutComboBox } from './scripts/inputWithoutComboBox.ts';
 import { reactOwnStore } from './scripts/reactOwnStore.ts';
+import { kitVariantsWithoutMerge } from './scripts/kitVariantsWithoutMerge.ts';
 
 export default defineConfig({
   root: 'client',
   base: '/',
-  plugins: [inputWithoutComboBox(), reactOwnStore(), react(), tailwindcss(), precompress()],
+  plugins: [inputWithoutComboBox(), reactOwnStore(), kitVariantsWithoutMerge(), react(), tailwindcss(), precompress()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
