@@ -4,7 +4,7 @@ import './styles.css';
 import { chooseLanguage, loadLanguage, loadServiceTexts, setLanguageStorage } from './i18n';
 import { ActivityBus } from './core/ActivityBus';
 import { AppContext, type AppServices } from './core/AppContext';
-import { App, preloadSignedInLayout } from './app/App';
+import { App, preloadChat } from './app/App';
 import { DiscoveryStore } from './discoveries/DiscoveryStore';
 import { elementAttributes } from './discoveries/elementAttributes';
 import { ServiceClient } from './service/ServiceClient';
@@ -45,10 +45,16 @@ sharedPlayback(client);
 
 const sound = new SoundEngine({ audio: browserAudio(), clock });
 
-// a stored session opens the signed-in layout: its chunks are fetched now, the chat's first
-if (client.token !== null) void preloadSignedInLayout(storage);
+// a stored session opens the empty chat: its chunks and the session's user are asked for now,
+// beside the first draw, not after it
+let firstMe: AppServices['firstMe'];
+if (client.token !== null) {
+  void preloadChat();
+  firstMe = client.me();
+  firstMe.catch(() => {}); // the shell's first load handles a refusal
+}
 
-const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page, frames: browserFrames() };
+const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page, frames: browserFrames(), firstMe };
 
 void languageReady.then(() =>
   createRoot(document.getElementById('root')!).render(

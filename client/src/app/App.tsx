@@ -4,9 +4,7 @@ import { useApp } from '../core/AppContext';
 import { SignInScreen } from '../auth/SignInScreen';
 import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
 import { speakText, stopSpeaking } from '../voice/spokenPlayback';
-import { hasMet } from '../together/meetingLogic';
 import { MeetingLayer } from './MeetingLayer';
-import type { KeyValueStorage } from '../platform/storage';
 
 // Only the sign-in screen is in the first load. Everything else comes as a chunk of its own the
 // first time it is drawn: a new view is declared here (or in MainView) with lazyView and drawn
@@ -38,23 +36,15 @@ const UnlockLayer = lazyView(() => import('../discoveries/UnlockLayer'), 'Unlock
 const FirstMeeting = lazyView(() => import('../together/FirstMeeting'), 'FirstMeeting');
 const VoiceScreen = lazyView(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 
-/** The chunks of the signed-in layout besides the chat, fetched once the chat's own are in. */
-const laterViews = [LazyNavigationDrawer, LazyDiscoveriesRow, LivingBackground, UnlockLayer];
-
 /**
- * Fetches the signed-in layout early, for a stored session that is about to open it: first the
- * main view and the chat screen it draws (the empty chat is what a person waits for), then the
- * drawer, the ambient layers and, for a person not met yet, the meeting, so that these do not
- * share the line with the chat's chunks. Called by the start-up before the first draw.
+ * Fetches the empty chat's chunks early, for a stored session that is about to open it: the main
+ * view and the chat screen it draws (the page's first script has asked for them already when the
+ * build wrote its plan into the page; asking again costs nothing). The drawer, the ambient layers
+ * and the meeting come when the layout draws them, after the chat's chunks, so that they do not
+ * share the line with these. Called by the start-up before the first draw.
  */
-export function preloadSignedInLayout(storage: KeyValueStorage): Promise<void> {
-  const chat = Promise.all([MainView.preload(), import('../conversation/ChatScreen')]);
-  const rest = () => {
-    for (const view of laterViews) view.preload().catch(() => {});
-    // a person not met yet is met before anything else: the meeting comes with the layout
-    if (!hasMet(storage)) FirstMeeting.preload().catch(() => {});
-  };
-  return chat.then(rest, rest);
+export function preloadChat(): Promise<unknown> {
+  return Promise.all([MainView.preload(), import('../conversation/ChatScreen')]).catch(() => {});
 }
 
 /** The shell with the screens of this build plugged into its slots. */
