@@ -143,10 +143,15 @@ async function slowPage(browser: Browser, init?: (page: Page) => Promise<unknown
 async function signInPaint(browser: Browser, origin: string): Promise<Load> {
   const { page, bytes, close } = await slowPage(browser, (page) =>
     page.addInitScript(() => {
-      const holder = window as unknown as { lcp: number };
+      const holder = window as unknown as { lcp: number; lcpElement: string };
       holder.lcp = 0;
+      holder.lcpElement = '';
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) holder.lcp = entry.startTime;
+        for (const entry of list.getEntries()) {
+          holder.lcp = entry.startTime;
+          const element = (entry as PerformanceEntry & { element?: Element | null }).element;
+          holder.lcpElement = element ? `<${element.tagName.toLowerCase()}> "${(element.textContent ?? '').trim().slice(0, 40)}"` : '';
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     }),
   );
@@ -160,7 +165,8 @@ async function signInPaint(browser: Browser, origin: string): Promise<Load> {
         .map((entry) => entry as PerformanceResourceTiming)
         .map((entry) => `${entry.startTime.toFixed(0).padStart(6)} → ${entry.responseEnd.toFixed(0).padStart(6)} ms  ${entry.name.replace(location.origin, '')}`),
     );
-    console.log(`sign-in: LCP ${ms.toFixed(0)} ms\n${entries.join('\n')}`);
+    const element = await page.evaluate(() => (window as unknown as { lcpElement: string }).lcpElement);
+    console.log(`sign-in: LCP ${ms.toFixed(0)} ms, ${element}\n${entries.join('\n')}`);
   }
   const load = { ms, scriptKb: bytes.script / 1024, styleKb: bytes.style / 1024 };
   await close();
