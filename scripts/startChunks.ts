@@ -25,8 +25,7 @@ const client = (path: string) => resolve(root, 'client/src', path);
 
 /** The page's first script, an entry of its own. */
 export const START_SCRIPT = client('startPreloads.ts');
-/** The sign-in screen's modules start here; the empty chat's here. */
-export const SIGN_IN_ROOTS = [client('main.tsx'), START_SCRIPT];
+/** The empty chat's modules start here. */
 export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/ChatScreen.tsx')];
 /** Fetched with the chat: every lazily drawn view waits for the service's texts. */
 const WITH_CHAT = [resolve(root, 'contract/serviceTextTranslations.ts')];
@@ -145,10 +144,11 @@ export function startPlanPage(): Plugin {
         const plan = startPlan(chunks as unknown as BuiltChunk[], base);
         // `<` never appears unescaped, so the block cannot close itself early
         const json = JSON.stringify(plan).replace(/</g, '\\u003c');
+        // async: it runs as soon as it arrives, not after the stylesheet and the page's other scripts
         const start = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === START_SCRIPT);
         return [
           { tag: 'script', attrs: { type: 'application/json', id: START_PLAN_ID }, children: json, injectTo: 'head-prepend' },
-          ...(start ? [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' as const }] : []),
+          ...(start ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' as const }] : []),
         ];
       },
     },
