@@ -162,6 +162,15 @@ describe('a language whose record is not loaded yet', () => {
     expect(seen.mock.calls).toEqual([['zh']]);
   });
 
+  it('writes the start language to the page at once, before its record is in', async () => {
+    document.documentElement.lang = 'ru';
+    expect(fresh.chooseLanguage(memoryStorage(), device('zh-CN'))).toBe('zh');
+    expect(document.documentElement.lang).toBe('zh');
+    expect(fresh.currentLanguage()).toBe('ru');
+    await fresh.loadLanguage('zh');
+    expect(fresh.currentLanguage()).toBe('zh');
+  });
+
   it('gives way to a language asked for later, whichever record arrives first', async () => {
     fresh.applyLanguage('zh');
     fresh.applyLanguage('en');

@@ -93,10 +93,13 @@ function deviceLanguages(page: { languages(): string[] }): string[] {
 
 /**
  * The language to start with: the stored choice when it is valid, else the device's first preferred language.
- * The result is made current (see applyLanguage) and written to the page (nothing is stored: only a switch stores).
+ * The result is written to the page at once and made current (see applyLanguage); nothing is stored: only a switch stores.
  */
 export function chooseLanguage(storage: KeyValueStorage, page: { languages(): string[] }): Language {
   const code = startLanguage(readStored(storage), deviceLanguages(page));
+  // the page's language is known before anything is drawn, whether or not its texts are in yet:
+  // what watches the attribute from the start (the discoveries) sees the start language, not a switch
+  writePageLanguage(code);
   applyLanguage(code);
   return code;
 }
