@@ -50,7 +50,9 @@ const sound = new SoundEngine({ audio: browserAudio(), clock });
 let firstMe: AppServices['firstMe'];
 if (client.token !== null) {
   void preloadChat();
-  firstMe = client.me();
+  // once the texts are in, so that a refusal can be told in the interface language (the page's
+  // first script has preloaded them: they are usually in before this script runs)
+  firstMe = languageReady.then(() => client.me());
   firstMe.catch(() => {}); // the shell's first load handles a refusal
 }
 
