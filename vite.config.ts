@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -5,11 +6,15 @@ import tailwindcss from '@tailwindcss/vite';
 import { precompress } from './scripts/precompress.ts';
 import { inputWithoutComboBox } from './scripts/inputWithoutComboBox.ts';
 import { reactOwnStore } from './scripts/reactOwnStore.ts';
+import { kitVariantsWithoutMerge } from './scripts/kitVariantsWithoutMerge.ts';
+import { START_SCRIPT, startGroups, startPlanPage } from './scripts/startChunks.ts';
+
+const reactEntry = createRequire(import.meta.url).resolve('react-dom/client');
 
 export default defineConfig({
   root: 'client',
   base: '/',
-  plugins: [inputWithoutComboBox(), reactOwnStore(), react(), tailwindcss(), precompress()],
+  plugins: [inputWithoutComboBox(), reactOwnStore(), kitVariantsWithoutMerge(), react(), tailwindcss(), startPlanPage(), precompress()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
@@ -22,7 +27,19 @@ export default defineConfig({
       // an entry rather than a manual chunk group, the bundler's own splitting of everything else
       // stays as it is (a manual group turns off its merging of shared modules into the entry,
       // which would cut the first load into several more files).
-      input: { index: resolve('client/index.html'), react: 'react-dom/client' },
+      // The page's first script (startPreloads) is an entry too: it asks for the current
+      // language's texts and a stored session's chat before the app's script has arrived (see
+      // scripts/startChunks.ts, which also writes the plan it reads into the page).
+      input: { index: resolve('client/index.html'), react: reactEntry, start: START_SCRIPT },
+      output: {
+        // The empty chat's modules are one chunk, not the twenty the automatic splitting would
+        // cut them into: each request costs a round trip on a slow line. Nothing else is grouped,
+        // and modules the sign-in screen needs are never captured (the namer leaves them out).
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: startGroups(reactEntry),
+        },
+      },
     },
   },
   server: { proxy: { '/api': 'http://localhost:8080' } },

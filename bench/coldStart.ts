@@ -7,14 +7,15 @@
  *
  * It measures the production build in dist/client (run `vite build` first) and, with
  * `--before <commit>` (default: where this branch left main), the build of that commit too, each
- * served by the reference service on a fresh data folder. Prints figures only.
+ * served by the reference service on a fresh data folder, in alternating runs (each run printed
+ * with the load average). Prints figures only.
  *
  *   npx tsx bench/coldStart.ts [--runs 3] [--before <commit>|--no-before]
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -54,7 +55,8 @@ function freePort(): Promise<number> {
 async function startService(folder: string): Promise<{ origin: string; stop(): void }> {
   const port = await freePort();
   const data = mkdtempSync(join(tmpdir(), 'orvia-cold-data-'));
-  const child: ChildProcess = spawn('npx', ['tsx', join(root, 'server/src/main.ts')], {
+  // the service serves the client built beside its own source: each folder runs its own copy
+  const child: ChildProcess = spawn('npx', ['tsx', join(folder, 'server/src/main.ts')], {
     cwd: folder,
     env: {
       ...process.env,
@@ -141,10 +143,15 @@ async function slowPage(browser: Browser, init?: (page: Page) => Promise<unknown
 async function signInPaint(browser: Browser, origin: string): Promise<Load> {
   const { page, bytes, close } = await slowPage(browser, (page) =>
     page.addInitScript(() => {
-      const holder = window as unknown as { lcp: number };
+      const holder = window as unknown as { lcp: number; lcpElement: string };
       holder.lcp = 0;
+      holder.lcpElement = '';
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) holder.lcp = entry.startTime;
+        for (const entry of list.getEntries()) {
+          holder.lcp = entry.startTime;
+          const element = (entry as PerformanceEntry & { element?: Element | null }).element;
+          holder.lcpElement = element ? `<${element.tagName.toLowerCase()}> "${(element.textContent ?? '').trim().slice(0, 40)}"` : '';
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     }),
   );
@@ -158,7 +165,8 @@ async function signInPaint(browser: Browser, origin: string): Promise<Load> {
         .map((entry) => entry as PerformanceResourceTiming)
         .map((entry) => `${entry.startTime.toFixed(0).padStart(6)} → ${entry.responseEnd.toFixed(0).padStart(6)} ms  ${entry.name.replace(location.origin, '')}`),
     );
-    console.log(`sign-in: LCP ${ms.toFixed(0)} ms\n${entries.join('\n')}`);
+    const element = await page.evaluate(() => (window as unknown as { lcpElement: string }).lcpElement);
+    console.log(`sign-in: LCP ${ms.toFixed(0)} ms, ${element}\n${entries.join('\n')}`);
   }
   const load = { ms, scriptKb: bytes.script / 1024, styleKb: bytes.style / 1024 };
   await close();
@@ -203,32 +211,46 @@ async function chatInteractive(browser: Browser, origin: string, token: string):
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-async function measure(browser: Browser, folder: string) {
-  const service = await startService(folder);
+interface Figures {
+  signIn: Load;
+  chat: Load;
+}
+
+/** Each build served by a service of its own, measured in alternating runs so that a change of the machine's load falls on both. */
+async function measureAlternating(browser: Browser, folders: [string, string][]): Promise<[string, Figures][]> {
+  const services = await Promise.all(folders.map(([, folder]) => startService(folder)));
   try {
-    const token = await memberToken(service.origin);
-    const signIn: Load[] = [];
-    const chat: Load[] = [];
+    const tokens = await Promise.all(services.map((service) => memberToken(service.origin)));
+    const loads = folders.map(() => ({ signIn: [] as Load[], chat: [] as Load[] }));
     for (let run = 0; run < RUNS; run++) {
-      signIn.push(await signInPaint(browser, service.origin));
-      chat.push(await chatInteractive(browser, service.origin, token));
+      for (const [at, service] of services.entries()) {
+        const signIn = await signInPaint(browser, service.origin);
+        const chat = await chatInteractive(browser, service.origin, tokens[at]!);
+        loads[at]!.signIn.push(signIn);
+        loads[at]!.chat.push(chat);
+        const load = loadavg().map((value) => value.toFixed(1)).join(' ');
+        console.log(`run ${run + 1} ${folders[at]![0].padEnd(7)} sign-in LCP ${signIn.ms.toFixed(0).padStart(5)} ms  chat ${chat.ms.toFixed(0).padStart(5)} ms  (load average ${load})`);
+      }
     }
-    const pick = (loads: Load[]) => ({
-      ms: median(loads.map((load) => load.ms)),
-      scriptKb: median(loads.map((load) => load.scriptKb)),
-      styleKb: median(loads.map((load) => load.styleKb)),
+    const pick = (list: Load[]) => ({
+      ms: median(list.map((load) => load.ms)),
+      scriptKb: median(list.map((load) => load.scriptKb)),
+      styleKb: median(list.map((load) => load.styleKb)),
     });
-    return { signIn: pick(signIn), chat: pick(chat) };
+    return folders.map(([name], at) => [name, { signIn: pick(loads[at]!.signIn), chat: pick(loads[at]!.chat) }]);
   } finally {
-    service.stop();
+    for (const service of services) service.stop();
   }
 }
 
 /** The client of `commit` built into a folder of its own, with this checkout's packages. */
 function buildAt(commit: string): string {
   const folder = mkdtempSync(join(tmpdir(), 'orvia-cold-before-'));
-  execFileSync('sh', ['-c', `git -C "${root}" archive "${commit}" client vite.config.ts | tar -x -C "${folder}"`]);
+  execFileSync('sh', ['-c', `git -C "${root}" archive "${commit}" client contract scripts vite.config.ts | tar -x -C "${folder}"`]);
   symlinkSync(join(root, 'node_modules'), join(folder, 'node_modules'));
+  // this checkout's service, copied so that it serves the client built in `folder`
+  cpSync(join(root, 'server'), join(folder, 'server'), { recursive: true });
+  for (const file of ['package.json', 'tsconfig.json']) if (existsSync(join(root, file))) cpSync(join(root, file), join(folder, file));
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: folder, stdio: 'inherit' });
   return folder;
 }
@@ -252,9 +274,7 @@ if (!args.includes('--no-before')) {
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-first-run'] });
 try {
-  const rows: [string, Awaited<ReturnType<typeof measure>>][] = [];
-  if (before) rows.push(['before', await measure(browser, before)]);
-  rows.push(['now', await measure(browser, root)]);
+  const rows = await measureAlternating(browser, before ? [['before', before], ['now', root]] : [['now', root]]);
   console.log(`cold start, ${CPU_SLOWDOWN}× slower CPU, fast 3G, empty cache, 390×844 at pixel ratio 2 (median of ${RUNS})`);
   console.log('build    sign-in LCP ms  JS KB  CSS KB   chat interactive ms  JS KB  CSS KB');
   for (const [name, figures] of rows) {

@@ -33,6 +33,23 @@ describe('firstLoad', () => {
   const html =
     '<script type="module" crossorigin src="/assets/index.js"></script><link rel="stylesheet" crossorigin href="/assets/index.css">';
 
+  it('counts the texts of the largest language the page plans to preload, and nothing they share with the entry twice', () => {
+    const texts: Record<string, string> = {
+      ...files,
+      'assets/ru.js': 'import{a}from"./shared.js";import{g}from"./grouping.js";' + 'ы'.repeat(4_000),
+      'assets/en.js': 'import{g}from"./grouping.js";' + 'e'.repeat(40),
+      'assets/grouping.js': 'export const g=1;',
+    };
+    const readTexts = (path: string) => Buffer.from(texts[path]!);
+    const plan = '{"languages":{"en":["/assets/en.js","/assets/grouping.js"],"ru":["/assets/ru.js","/assets/grouping.js"]},"signedIn":["/assets/Chat.js"]}';
+    const page = `<script type="application/json" id="start-plan">${plan}</script>${html}`;
+    const load = firstLoad(page, readTexts);
+    expect(load.language).toBe('ru');
+    expect(load.scripts.sort()).toEqual(['assets/grouping.js', 'assets/index.js', 'assets/ru.js', 'assets/shared.js', 'assets/vendor.js']);
+    expect(load.scriptGzipBytes).toBe(load.scripts.reduce((sum, path) => sum + gzipSync(readTexts(path)).length, 0));
+    expect(firstLoad(html, read).language).toBeNull();
+  });
+
   it('counts the entry and its static imports once each, and leaves out what loads on use', () => {
     const load = firstLoad(html, read);
     expect(load.scripts.sort()).toEqual(['assets/index.js', 'assets/shared.js', 'assets/vendor.js']);

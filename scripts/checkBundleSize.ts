@@ -1,8 +1,10 @@
 /**
  * The first-load guard: after `vite build`, measures the JavaScript that the sign-in screen
- * needs before it can draw (the page's entry script and every chunk it imports statically, each
- * counted once) and the stylesheets the page links, gzip-compressed, and fails when the script
- * passes its budget. Chunks behind a dynamic import() are not counted: they load on use.
+ * needs before it can draw (the page's scripts and every chunk they import statically, each
+ * counted once, and the texts of one language: the page's start-up plan names each language's
+ * chunks, and the largest language is counted) and the stylesheets the page links,
+ * gzip-compressed, and fails when the script passes its budget. Other chunks behind a dynamic
+ * import() are not counted: they load on use.
  *
  *   npx tsx scripts/checkBundleSize.ts [dist/client]
  */
@@ -10,11 +12,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export const ENTRY_BUDGET_KB = 170;
+export const ENTRY_BUDGET_KB = 150;
 
 export interface FirstLoad {
   /** the chunks of the first load, entry first, as paths under the build folder */
   scripts: string[];
+  /** the language whose texts are counted (the largest), when the page names the languages' chunks */
+  language: string | null;
   scriptGzipBytes: number;
   styles: string[];
   styleGzipBytes: number;
@@ -33,22 +37,47 @@ export function staticImports(code: string, chunk: string): string[] {
   return [...found];
 }
 
-/** Follows the page's entry script through its static imports; `read` gives a built file's text. */
+/** Each language's chunks, from the page's start-up plan (a JSON block with `languages`), as paths under the build folder. */
+export function languageChunks(html: string): Record<string, string[]> {
+  const block = /<script[^>]*type="application\/json"[^>]*id="start-plan"[^>]*>([^<]*)<\/script>/.exec(html);
+  if (!block) return {};
+  const plan = JSON.parse(block[1]!) as { languages?: Record<string, string[]> };
+  return Object.fromEntries(
+    Object.entries(plan.languages ?? {}).map(([code, files]) => [code, files.map((file) => file.replace(/^\//, ''))]),
+  );
+}
+
+/** Follows the page's scripts through their static imports; `read` gives a built file's text. */
 export function firstLoad(html: string, read: (path: string) => Buffer): FirstLoad {
   const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!.replace(/^\//, ''));
   const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!.replace(/^\//, ''));
-  const seen = new Set<string>();
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const chunk = queue.shift()!;
-    if (seen.has(chunk)) continue;
-    seen.add(chunk);
-    queue.push(...staticImports(read(chunk).toString('utf8'), chunk));
-  }
-  const scripts = [...seen];
   const gzip = (path: string) => gzipSync(read(path)).length;
+  const follow = (starts: string[], seen: Set<string>) => {
+    const reached: string[] = [];
+    const queue = [...starts];
+    while (queue.length > 0) {
+      const chunk = queue.shift()!;
+      if (seen.has(chunk)) continue;
+      seen.add(chunk);
+      reached.push(chunk);
+      queue.push(...staticImports(read(chunk).toString('utf8'), chunk));
+    }
+    return reached;
+  };
+  const seen = new Set<string>();
+  const scripts = follow(entries, seen);
+  // the first draw waits for the current language's texts: the largest language is counted
+  let language: string | null = null;
+  let languageFiles: string[] = [];
+  for (const [code, files] of Object.entries(languageChunks(html))) {
+    const reached = follow(files, new Set(seen));
+    const bytes = (list: string[]) => list.reduce((sum, path) => sum + gzip(path), 0);
+    if (language === null || bytes(reached) > bytes(languageFiles)) [language, languageFiles] = [code, reached];
+  }
+  scripts.push(...languageFiles);
   return {
     scripts,
+    language,
     scriptGzipBytes: scripts.reduce((sum, path) => sum + gzip(path), 0),
     styles,
     styleGzipBytes: styles.reduce((sum, path) => sum + gzip(path), 0),
@@ -65,7 +94,8 @@ function main() {
     process.exit(1);
   }
   const load = firstLoad(readFileSync(page, 'utf8'), (path) => readFileSync(join(dir, path)));
-  console.log(`sign-in JavaScript: ${kb(load.scriptGzipBytes)} gzip in ${load.scripts.length} chunk(s), budget ${ENTRY_BUDGET_KB} KB`);
+  const texts = load.language ? `, the ${load.language} texts counted` : '';
+  console.log(`sign-in JavaScript: ${kb(load.scriptGzipBytes)} gzip in ${load.scripts.length} chunk(s)${texts}, budget ${ENTRY_BUDGET_KB} KB`);
   console.log(`stylesheets: ${kb(load.styleGzipBytes)} gzip`);
   if (load.scriptGzipBytes > ENTRY_BUDGET_KB * 1024) {
     console.error(`The sign-in screen's JavaScript is over its budget by ${kb(load.scriptGzipBytes - ENTRY_BUDGET_KB * 1024)}:`);

@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { applyLanguage, chooseLanguage, loadServiceTexts, setLanguageStorage } from './i18n';
+import { chooseLanguage, loadLanguage, loadServiceTexts, setLanguageStorage } from './i18n';
 import { ActivityBus } from './core/ActivityBus';
 import { AppContext, type AppServices } from './core/AppContext';
-import { App } from './app/App';
+import { App, preloadChat } from './app/App';
 import { DiscoveryStore } from './discoveries/DiscoveryStore';
 import { elementAttributes } from './discoveries/elementAttributes';
 import { ServiceClient } from './service/ServiceClient';
@@ -27,7 +27,10 @@ const clock = browserClock();
 const page = browserPage();
 
 setLanguageStorage(storage);
-applyLanguage(chooseLanguage(storage, page));
+// only the current language's texts come before the first draw (the page preloads them beside
+// this script); another language's come when it is switched to
+const language = chooseLanguage(storage, page);
+const languageReady = loadLanguage(language).catch(() => loadLanguage(language));
 // the service's texts in every language: fetched at once, beside the first draw
 void loadServiceTexts();
 
@@ -42,12 +45,25 @@ sharedPlayback(client);
 
 const sound = new SoundEngine({ audio: browserAudio(), clock });
 
-const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page, frames: browserFrames() };
+// a stored session opens the empty chat: its chunks and the session's user are asked for now,
+// beside the first draw, not after it
+let firstMe: AppServices['firstMe'];
+if (client.token !== null) {
+  void preloadChat();
+  // once the texts are in, so that a refusal can be told in the interface language (the page's
+  // first script has preloaded them: they are usually in before this script runs)
+  firstMe = languageReady.then(() => client.me());
+  firstMe.catch(() => {}); // the shell's first load handles a refusal
+}
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppContext.Provider value={services}>
-      <App />
-    </AppContext.Provider>
-  </StrictMode>,
+const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page, frames: browserFrames(), firstMe };
+
+void languageReady.then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppContext.Provider value={services}>
+        <App />
+      </AppContext.Provider>
+    </StrictMode>,
+  ),
 );

@@ -1,10 +1,12 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { loadServiceTexts } from './i18n';
+import { LANGUAGES, loadLanguage, loadServiceTexts } from './i18n';
 
 // the service's texts are a chunk the app fetches at start; the tests have them from the start
 await loadServiceTexts();
+// each language's record is a chunk the app fetches when it is first shown; the tests have all three
+await Promise.all(LANGUAGES.map((code) => loadLanguage(code)));
 
 afterEach(() => cleanup());
 

@@ -1,10 +1,9 @@
-import { useEffect, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { AppShell, type ShellSlots } from './AppShell';
 import { useApp } from '../core/AppContext';
 import { SignInScreen } from '../auth/SignInScreen';
 import { LayerLoading, lazyView, ViewLoading } from '../core/lazyView';
 import { speakText, stopSpeaking } from '../voice/spokenPlayback';
-import { hasMet } from '../together/meetingLogic';
 import { MeetingLayer } from './MeetingLayer';
 
 // Only the sign-in screen is in the first load. Everything else comes as a chunk of its own the
@@ -37,20 +36,20 @@ const UnlockLayer = lazyView(() => import('../discoveries/UnlockLayer'), 'Unlock
 const FirstMeeting = lazyView(() => import('../together/FirstMeeting'), 'FirstMeeting');
 const VoiceScreen = lazyView(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 
-/** The chunks of the signed-in layout, fetched early when a stored session is about to open it. */
-const signedInViews = [MainView, LazyNavigationDrawer, LazyDiscoveriesRow, LivingBackground, UnlockLayer];
+/**
+ * Fetches the empty chat's chunks early, for a stored session that is about to open it: the main
+ * view and the chat screen it draws (the page's first script has asked for them already when the
+ * build wrote its plan into the page; asking again costs nothing). The drawer, the ambient layers
+ * and the meeting come when the layout draws them, after the chat's chunks, so that they do not
+ * share the line with these. Called by the start-up before the first draw.
+ */
+export function preloadChat(): Promise<unknown> {
+  return Promise.all([MainView.preload(), import('../conversation/ChatScreen')]).catch(() => {});
+}
 
 /** The shell with the screens of this build plugged into its slots. */
 export function App() {
-  const { client, sound, media, discoveries, storage } = useApp();
-  useEffect(() => {
-    if (client.token === null) return;
-    for (const view of signedInViews) view.preload().catch(() => {});
-    // a person not met yet is met before anything else: the meeting comes with the layout
-    if (!hasMet(storage)) FirstMeeting.preload().catch(() => {});
-    // the chat screen at the same time as the main view that draws it, not after it
-    import('../conversation/ChatScreen').catch(() => {});
-  }, [client]);
+  const { client, sound, media, discoveries } = useApp();
   const slots: ShellSlots = {
     renderDocument: (kind, onClose) => (
       <ViewLoading>

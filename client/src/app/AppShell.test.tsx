@@ -27,6 +27,7 @@ function setup({
   acceptTerms = async (): Promise<{ user: UserRecord }> => ({ user: { ...user, termsAccepted: true } }),
   stored = {} as Record<string, string>,
   unreadable = false,
+  firstMe = undefined as Promise<MeReply> | undefined,
 } = {}) {
   const work: WorkStatus = { enabled: true, runningChatId: null, repo: null };
   const client = {
@@ -53,7 +54,7 @@ function setup({
     setThemeColour: vi.fn(),
   };
   const discoveries = { onLang: vi.fn(() => () => {}) };
-  const services = fakeServices({ client, storage, media, page, discoveries });
+  const services = { ...fakeServices({ client, storage, media, page, discoveries }), firstMe };
   let last: { session: ShellSession; actions: ShellActions } | null = null;
   const slots: ShellSlots = {
     renderDocument: (kind, onClose) => (
@@ -119,6 +120,17 @@ describe('what fills the page', () => {
     screen.getByRole('button', { name: `document ${kind}` }).click();
     expect(page.navigate).toHaveBeenCalledWith('/');
     await waitFor(() => expect(client.me).toHaveBeenCalled());
+  });
+
+  it.each([
+    ['its user', async () => me(member), 'main chat null'],
+    ['a refusal', async (): Promise<MeReply> => Promise.reject(new Error('No connection')), 'sign in'],
+  ])("takes the start-up's request for the session's user instead of asking again: %s", async (_name, reply, shown) => {
+    const firstMe = reply();
+    firstMe.catch(() => {});
+    const { client } = setup({ firstMe });
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(client.me).not.toHaveBeenCalled();
   });
 
   it('shows the sign-in screen when the first load fails, keeping the stored token', async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Spinner } from '@heroui/react';
-import type { ChatRecord, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../../../contract/records';
+import type { ChatRecord, MeReply, ModelInfo, SpendSummary, TeamPresets, UserRecord, WorkStatus } from '../../../contract/records';
 import { messages, switchLanguage, useLanguage, type Language } from '../i18n';
 import { WIDE_LAYOUT } from '../platform/media';
 import { useApp } from '../core/AppContext';
@@ -68,7 +68,7 @@ export interface ShellSlots {
 }
 
 export function AppShell({ slots }: { slots: ShellSlots }) {
-  const { client, storage, media, page, discoveries } = useApp();
+  const { client, storage, media, page, discoveries, firstMe } = useApp();
   const lang = useLanguage();
   const docked = useMediaQuery(media, WIDE_LAYOUT);
   const [state, setState] = useState<Omit<ShellSession, 'docked' | 'lang'>>(() => ({
@@ -92,16 +92,18 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
   const [loading, setLoading] = useState(() => client.token !== null);
   const set = useCallback((patch: Partial<Omit<ShellSession, 'docked' | 'lang'>>) => setState((s) => ({ ...s, ...patch })), []);
 
-  const reloadUser = useCallback(async () => {
-    const reply = await client.me();
-    set({
+  const takeUser = useCallback(
+    (reply: MeReply) =>
+      set({
       user: reply.user,
       spend: reply.spend ?? null,
       models: reply.models ?? [],
       teams: reply.teams ?? null,
-      voice: Boolean(reply.voice),
-    });
-  }, [client, set]);
+        voice: Boolean(reply.voice),
+      }),
+    [set],
+  );
+  const reloadUser = useCallback(() => client.me().then(takeUser), [client, takeUser]);
 
   // A failed reload keeps the list that was shown; the console says why it did not change, once
   // until a reload works again.
@@ -162,7 +164,8 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
   useEffect(() => {
     client.onUnauthorized = () => set({ user: null, currentChat: null, work: null, tasks: [] });
     if (client.token !== null) {
-      reloadUser()
+      (firstMe ?? client.me())
+        .then(takeUser)
         .then(() => reloadChats())
         .catch(() => {})
         .finally(() => setLoading(false));

@@ -3,12 +3,16 @@ import { useApp } from '../core/AppContext';
 import type { ShellActions, ShellSession } from './AppShell';
 import { lazyView, ViewLoading } from '../core/lazyView';
 import { notify } from '../core/notify';
-import { messages } from '../i18n';
+import { loadLanguage, messages } from '../i18n';
 
 // Every screen is a chunk of its own, loaded on first use (see lazyView). A new screen is one
 // more line here and one more branch in CurrentView.
 const ChatScreen = lazyView(() => import('../conversation/ChatScreen'), 'ChatScreen');
-const SettingsScreen = lazyView(() => import('../account/SettingsScreen'), 'SettingsScreen');
+// the settings name the language row in English too, so English's texts come with them
+const SettingsScreen = lazyView(
+  () => Promise.all([import('../account/SettingsScreen'), loadLanguage('en')]).then(([module]) => module),
+  'SettingsScreen',
+);
 const BalanceView = lazyView(() => import('../account/BalanceView'), 'BalanceView');
 const UsersView = lazyView(() => import('../account/UsersView'), 'UsersView');
 const WorkBoard = lazyView(() => import('../work/WorkBoard'), 'WorkBoard');

@@ -4,7 +4,6 @@ import type { Language, UserRecord } from '../../../contract/records';
 import { languageList, messages, switchLanguage, useLanguage, useMessages } from '../i18n';
 import { AppContext } from '../core/AppContext';
 import { notify } from '../core/notify';
-import { MusicToggle } from '../ambient/MusicToggle';
 import { NameMark } from '../ambient/NameMark';
 import { Tagline } from '../ambient/Tagline';
 import type { SoundEngine } from '../ambient/SoundEngine';
@@ -26,6 +25,8 @@ import {
 
 // The documents open on request only, so they load as a chunk of their own.
 const LegalDocumentView = lazyView(() => import('../account/legal/LegalDocumentView'), 'LegalDocumentView');
+// The music switch in the corner (and the tooltip it brings) comes just after the first draw.
+const MusicToggle = lazyView(() => import('../ambient/MusicToggle'), 'MusicToggle');
 
 /** The e-mail field's label reads the same in every interface language. */
 const EMAIL_LABEL = 'Email';
@@ -177,7 +178,11 @@ export function SignInScreen({ client, lang, onLang, onDone, sound, media, canva
 
   return (
     <div className="relative min-h-full w-full overflow-x-hidden bg-background text-foreground">
-      {engine ? <MusicToggle engine={engine} /> : null}
+      {engine ? (
+        <LayerLoading>
+          <MusicToggle engine={engine} />
+        </LayerLoading>
+      ) : null}
       <main className="mx-auto flex min-h-full w-full max-w-[380px] flex-col items-center justify-center gap-7 px-5 pt-[calc(env(safe-area-inset-top)+3.5rem)] pb-[calc(env(safe-area-inset-bottom)+2rem)]">
         <header className="flex flex-col items-center gap-3 text-center">
           <h1 className="sr-only">Orvia AI</h1>

@@ -8,6 +8,7 @@ import type { MediaQueries } from '../platform/media';
 import type { Clock } from '../platform/clock';
 import type { PageHost } from '../platform/page';
 import type { FrameScheduler } from '../platform/frames';
+import type { MeReply } from '../../../contract/records';
 
 /** The process-wide objects, built once at start-up and handed to every view. */
 export interface AppServices {
@@ -21,6 +22,11 @@ export interface AppServices {
   page: PageHost;
   /** animation frames, to fold fast streamed events into one draw per frame; without them every change draws at once */
   frames?: FrameScheduler;
+  /**
+   * A stored session's first `/api/me`, asked for by the start-up before the first draw, so that
+   * it travels beside the app's chunks; the shell's first load takes it instead of asking again
+   */
+  firstMe?: Promise<MeReply>;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Toast } from '@heroui/react';
 import { watchSize } from '../platform/resize';
+import { LayerLoading, lazyView } from './lazyView';
 
 /**
  * Where transient notices start: below the safe area and below the screen header's row
@@ -11,6 +11,9 @@ export const NOTICE_TOP = 'calc(env(safe-area-inset-top) + 3.5rem + 8px)';
 export const NOTICE_GAP = 8;
 
 const NoticeSlot = createContext<HTMLElement | null>(null);
+
+// the kit's toast region is not needed for the first draw: it comes as a chunk of its own
+const ToastColumn = lazyView(() => import('./ToastColumn'), 'ToastColumn');
 
 /** The element that notices of other layers (the discovery notice) are put into, or null outside a region. */
 export function useNoticeSlot(): HTMLElement | null {
@@ -40,12 +43,12 @@ export function NoticeRegion({ children }: { children: ReactNode }) {
         className="pointer-events-none fixed inset-x-0 flex flex-col items-center gap-2 px-4"
         style={{ top: NOTICE_TOP, zIndex: 'var(--z-index-toast, 100001)' }}
       />
-      <Toast.Provider
-        placement="top"
-        isExpanded
-        gap={NOTICE_GAP}
-        style={{ top: taken > 0 ? `calc(${NOTICE_TOP} + ${Math.ceil(taken) + NOTICE_GAP}px)` : NOTICE_TOP }}
-      />
+      <LayerLoading>
+        <ToastColumn
+          gap={NOTICE_GAP}
+          style={{ top: taken > 0 ? `calc(${NOTICE_TOP} + ${Math.ceil(taken) + NOTICE_GAP}px)` : NOTICE_TOP }}
+        />
+      </LayerLoading>
     </NoticeSlot.Provider>
   );
 }

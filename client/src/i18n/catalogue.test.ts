@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Language } from '../../../contract/records';
 import { catalogue } from './catalogue';
+import { LANGUAGE_NAMES } from './languages';
 import type { Messages } from './Messages';
 
 const LANGS: Language[] = ['ru', 'en', 'zh'];
@@ -69,6 +70,10 @@ describe('the catalogue', () => {
       if (!latinOnly.has(key)) expect(text, `ru.${key}`).toMatch(/\p{Script=Cyrillic}/u);
     for (const [key, text] of texts(catalogue.zh))
       if (!latinOnly.has(key) && !['kb', 'mb', 'of'].includes(key)) expect(text, `zh.${key}`).toMatch(/\p{Script=Han}/u);
+  });
+
+  it('names each language in the pickers as its own record does', () => {
+    for (const lang of LANGS) expect(LANGUAGE_NAMES[lang], lang).toBe(catalogue[lang].langName);
   });
 
   it('quotes the invitation button inside the invitation message', () => {

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { Language } from '../../../contract/records';
-import { catalogue, languageList } from './catalogue';
+import { catalogue } from './catalogue';
+import { languageList } from './languages';
 import {
   applyLanguage,
   chooseLanguage,
@@ -125,5 +126,79 @@ describe('languageList', () => {
       { id: 'en', name: 'English' },
       { id: 'zh', name: '中文' },
     ]);
+  });
+});
+
+describe('a language whose record is not loaded yet', () => {
+  // a fresh copy of the module: the testing setup has loaded every record into the shared one
+  type Module = typeof import('./currentLanguage');
+  let fresh: Module;
+  /** a record as this fresh copy of the modules has it */
+  const record = async (code: 'en' | 'zh') => (code === 'en' ? (await import('./en')).en : (await import('./zh')).zh);
+  beforeEach(async () => {
+    vi.resetModules();
+    fresh = await import('./currentLanguage');
+  });
+  afterEach(() => {
+    vi.doUnmock('./zh');
+    vi.resetModules();
+  });
+
+  it('becomes current only once its record is in, so no view draws without its texts', async () => {
+    const seen = vi.fn();
+    fresh.onLanguageChange(seen);
+    fresh.applyLanguage('zh');
+    expect(fresh.currentLanguage()).toBe('ru');
+    expect(fresh.isLanguageLoaded('zh')).toBe(false);
+    expect(() => fresh.messages()).toThrow(/not loaded/);
+    expect(() => fresh.loadedCatalogue.en).toThrow(/not loaded/);
+    const zh = await fresh.loadLanguage('zh');
+    expect(zh).toBe(await record('zh'));
+    expect(zh.langName).toBe(catalogue.zh.langName);
+    expect(fresh.currentLanguage()).toBe('zh');
+    expect(fresh.messages()).toBe(zh);
+    expect(fresh.loadedCatalogue.zh).toBe(zh);
+    expect(document.documentElement.lang).toBe('zh');
+    expect(seen.mock.calls).toEqual([['zh']]);
+  });
+
+  it('writes the start language to the page at once, before its record is in', async () => {
+    document.documentElement.lang = 'ru';
+    expect(fresh.chooseLanguage(memoryStorage(), device('zh-CN'))).toBe('zh');
+    expect(document.documentElement.lang).toBe('zh');
+    expect(fresh.currentLanguage()).toBe('ru');
+    await fresh.loadLanguage('zh');
+    expect(fresh.currentLanguage()).toBe('zh');
+  });
+
+  it('gives way to a language asked for later, whichever record arrives first', async () => {
+    fresh.applyLanguage('zh');
+    fresh.applyLanguage('en');
+    await Promise.all([fresh.loadLanguage('en'), fresh.loadLanguage('zh')]);
+    expect(fresh.currentLanguage()).toBe('en');
+    await fresh.loadLanguage('ru');
+    fresh.applyLanguage('zh');
+    fresh.applyLanguage('ru');
+    await fresh.loadLanguage('zh');
+    expect(fresh.currentLanguage()).toBe('ru');
+  });
+
+  it('keeps the shown language when the record cannot be fetched, and fetches it on the next try', async () => {
+    vi.doMock('./zh', () => {
+      throw new Error('offline');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = memoryStorage();
+    fresh.setLanguageStorage(storage);
+    await fresh.loadLanguage('en');
+    fresh.applyLanguage('en');
+    fresh.switchLanguage('zh');
+    await expect(fresh.loadLanguage('zh')).rejects.toThrow();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(fresh.currentLanguage()).toBe('en');
+    expect(fresh.messages()).toBe(await record('en'));
+    vi.doUnmock('./zh');
+    expect((await fresh.loadLanguage('zh')).langName).toBe(catalogue.zh.langName);
+    warn.mockRestore();
   });
 });

@@ -1,27 +1,78 @@
 import type { KeyValueStorage } from '../platform/storage';
 import type { Language } from '../../../contract/records';
-import { catalogue, isLanguage } from './catalogue';
+import { isLanguage, LANGUAGE_KEY, languageForTag, startLanguage } from './languages';
 import type { Messages } from './Messages';
 
-/** Storage key of the language the user picked. */
-export const LANGUAGE_KEY = 'zem.lang';
+export { LANGUAGE_KEY, languageForTag };
 
 type LanguageListener = (code: Language) => void;
+
+// Each language's record is a chunk of its own: the page starts with the current language's
+// alone, and a switch shows the new language once its record is in, never its keys. Loaded
+// records are static data, the same for every test; the testing setup loads all three.
+const records: Partial<Record<Language, Messages>> = {};
+const loading: Partial<Record<Language, Promise<Messages>>> = {};
+
+const loaders: Record<Language, () => Promise<Messages>> = {
+  ru: () => import('./ru').then((module) => module.ru),
+  en: () => import('./en').then((module) => module.en),
+  zh: () => import('./zh').then((module) => module.zh),
+};
+
+/** Fetches one language's record once (later calls get the same promise); a failed fetch may be tried again. */
+export function loadLanguage(code: Language): Promise<Messages> {
+  const loaded = records[code];
+  if (loaded) return Promise.resolve(loaded);
+  loading[code] ??= loaders[code]().then(
+    (record) => (records[code] = record),
+    (error: unknown) => {
+      delete loading[code];
+      throw error;
+    },
+  );
+  return loading[code];
+}
+
+/**
+ * The records loaded so far, by language: the current language's always, another once it has
+ * been loaded (`loadLanguage`). Reading a language that is not loaded throws, so a view that
+ * shows another language's text beside the current one's loads that language before it draws.
+ */
+export const loadedCatalogue: Readonly<Record<Language, Messages>> = Object.freeze(
+  Object.defineProperties({} as Record<Language, Messages>, {
+    ru: { enumerable: true, get: () => loadedRecord('ru') },
+    en: { enumerable: true, get: () => loadedRecord('en') },
+    zh: { enumerable: true, get: () => loadedRecord('zh') },
+  }),
+);
+
+function loadedRecord(code: Language): Messages {
+  const record = records[code];
+  if (!record) throw new Error(`The ${code} record of the catalogue is not loaded yet`);
+  return record;
+}
+
+/** Whether `code`'s record is in, so that the language can be drawn at once. */
+export function isLanguageLoaded(code: Language): boolean {
+  return records[code] !== undefined;
+}
 
 // The interface language is process-wide by design: this is the one piece of mutable module state.
 const state: {
   code: Language;
+  /** the language asked for last; an earlier request that loads later does not override it */
+  wanted: Language;
   storage: KeyValueStorage | null;
   listeners: Set<LanguageListener>;
-} = { code: 'ru', storage: null, listeners: new Set() };
+} = { code: 'ru', wanted: 'ru', storage: null, listeners: new Set() };
 
 export function currentLanguage(): Language {
   return state.code;
 }
 
-/** The current language's record of the catalogue. */
+/** The current language's record of the catalogue (loaded before the first draw). */
 export function messages(): Messages {
-  return catalogue[state.code];
+  return loadedRecord(state.code);
 }
 
 function readStored(storage: KeyValueStorage): string | null {
@@ -32,29 +83,23 @@ function readStored(storage: KeyValueStorage): string | null {
   }
 }
 
-function firstDeviceLanguage(page: { languages(): string[] }): string {
+function deviceLanguages(page: { languages(): string[] }): string[] {
   try {
-    return page.languages()[0] ?? '';
+    return page.languages();
   } catch {
-    return '';
+    return [];
   }
-}
-
-/** The language a device tag maps to: Russian for ru/uk/be, Chinese for any zh, English otherwise. */
-export function languageForTag(tag: string): Language {
-  const lower = tag.toLowerCase();
-  if (lower.startsWith('ru') || lower.startsWith('uk') || lower.startsWith('be')) return 'ru';
-  if (lower.startsWith('zh')) return 'zh';
-  return 'en';
 }
 
 /**
  * The language to start with: the stored choice when it is valid, else the device's first preferred language.
- * The result is made current and written to the page (nothing is stored: only a switch stores).
+ * The result is written to the page at once and made current (see applyLanguage); nothing is stored: only a switch stores.
  */
 export function chooseLanguage(storage: KeyValueStorage, page: { languages(): string[] }): Language {
-  const stored = readStored(storage);
-  const code = isLanguage(stored) ? stored : languageForTag(firstDeviceLanguage(page));
+  const code = startLanguage(readStored(storage), deviceLanguages(page));
+  // the page's language is known before anything is drawn, whether or not its texts are in yet:
+  // what watches the attribute from the start (the discoveries) sees the start language, not a switch
+  writePageLanguage(code);
   applyLanguage(code);
   return code;
 }
@@ -63,13 +108,32 @@ function writePageLanguage(code: Language): void {
   if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
 
-/** Makes `code` current and writes it to the page's lang attribute, without storing it. */
-export function applyLanguage(code: Language): void {
-  if (!isLanguage(code)) return;
+function makeCurrent(code: Language): void {
   const changed = state.code !== code;
   state.code = code;
   writePageLanguage(code);
   if (changed) notify(code);
+}
+
+/**
+ * Makes `code` current and writes it to the page's lang attribute, without storing it: at once
+ * when its record is loaded, else once it is (the views stay in the old language meanwhile, and
+ * stay there when the record cannot be fetched). When another language is asked for before the
+ * record arrives, the later request wins.
+ */
+export function applyLanguage(code: Language): void {
+  if (!isLanguage(code)) return;
+  state.wanted = code;
+  if (isLanguageLoaded(code)) return makeCurrent(code);
+  loadLanguage(code).then(
+    () => {
+      if (state.wanted === code) makeCurrent(code);
+    },
+    (error: unknown) => {
+      // no connection: the interface stays in the language it shows
+      console.warn(`The ${code} texts could not be loaded:`, error);
+    },
+  );
 }
 
 /** Where switchLanguage stores the choice; set once at start-up. */
@@ -77,7 +141,10 @@ export function setLanguageStorage(storage: KeyValueStorage): void {
   state.storage = storage;
 }
 
-/** Makes `code` current, updates the page and stores the choice (a storage failure only loses the stored copy). */
+/**
+ * Makes `code` current (see applyLanguage), updates the page and stores the choice (a storage
+ * failure only loses the stored copy).
+ */
 export function switchLanguage(code: Language): void {
   if (!isLanguage(code)) return;
   applyLanguage(code);

@@ -1,13 +1,16 @@
 export type { Language } from '../../../contract/records';
 export type { Messages, Value } from './Messages';
 export type { TeamRole, TeamRoleNames } from '../../../contract/TeamRoleNames';
-export { catalogue, isLanguage, languageList, LANGUAGES } from './catalogue';
+export { isLanguage, LANGUAGE_NAMES, languageList, LANGUAGES, startLanguage } from './languages';
 export {
   applyLanguage,
   chooseLanguage,
   currentLanguage,
+  isLanguageLoaded,
   LANGUAGE_KEY,
   languageForTag,
+  loadedCatalogue as catalogue,
+  loadLanguage,
   messages,
   onLanguageChange,
   setLanguageStorage,

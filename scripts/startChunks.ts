@@ -1,0 +1,156 @@
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { START_PLAN_ID, type StartPlan } from '../client/src/startPreloads.ts';
+
+/**
+ * How the client's first chunks are laid out and fetched, on a slow line with a long round trip
+ * where each request costs a round trip of its own and a browser opens only six connections:
+ *
+ * - The modules of the empty chat (the main view and the chat screen, with everything they
+ *   import statically that the sign-in screen does not) are one chunk, `chat`, instead of the
+ *   twenty or so that the automatic splitting cuts them into along the lines of what they share
+ *   with the other screens.
+ * - The page carries a plan of what to fetch before the first draw (`START_PLAN_ID`, a JSON block):
+ *   each language's record with its chunks, and the chunks of a signed-in start. The start-up
+ *   script (`client/src/startPreloads.ts`), the first script of the page, reads it and adds a
+ *   module preload for the current language's record and, when a session is stored, the chat's
+ *   chunks, so that they come beside the page's own script instead of after it has run.
+ */
+
+
+export { START_PLAN_ID };
+
+const root = resolve(import.meta.dirname, '..');
+const client = (path: string) => resolve(root, 'client/src', path);
+
+/** The page's first script, an entry of its own. */
+export const START_SCRIPT = client('startPreloads.ts');
+/** The empty chat's modules start here. */
+export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/ChatScreen.tsx')];
+/** Fetched with the chat: every lazily drawn view waits for the service's texts. */
+const WITH_CHAT = [resolve(root, 'contract/serviceTextTranslations.ts')];
+const LANGUAGES: Record<string, string> = { ru: client('i18n/ru.ts'), en: client('i18n/en.ts'), zh: client('i18n/zh.ts') };
+
+type ImportsOf = (id: string) => readonly string[] | undefined;
+
+/** The modules reached from `roots` through static imports alone. */
+export function staticClosure(roots: readonly string[], importsOf: ImportsOf): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  while (queue.length > 0) {
+    const id = queue.pop()!;
+    if (seen.has(id)) continue;
+    const imports = importsOf(id);
+    if (imports === undefined) continue;
+    seen.add(id);
+    queue.push(...imports);
+  }
+  return seen;
+}
+
+interface ChunkingContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * The manual groups of the build: `sign-in` for the modules the page's entry loads before it
+ * runs (as the bundler tags them), React's renderer and what the page's first script shares with
+ * the entry left out (the renderer is an entry of its own, and the first script must stay small);
+ * `chat` for the modules the empty chat reaches through static imports and the sign-in does not.
+ *
+ * Both groups are needed together: once any module is grouped, the automatic splitting no longer
+ * merges what the sign-in screen shares with a lazily loaded chunk into the entry, and would cut
+ * the first load into a dozen files instead.
+ */
+export function startGroups(reactEntry: string) {
+  let chat: Set<string> | null = null;
+  let apart: Set<string> | null = null;
+  let lastCtx: unknown = null;
+  const plan = (ctx: ChunkingContext) => {
+    if (lastCtx === ctx && chat && apart) return { chat, apart };
+    const importsOf: ImportsOf = (module) => ctx.getModuleInfo(module)?.importedIds;
+    apart = new Set([...staticClosure([START_SCRIPT], importsOf), ...staticClosure([reactEntry], importsOf)]);
+    // nor does the chat take what a language's texts import: they come before the first draw
+    const texts = staticClosure(Object.values(LANGUAGES), importsOf);
+    // what the sign-in group has taken (the higher priority) stays there
+    chat = new Set([...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !apart!.has(module) && !texts.has(module)));
+    lastCtx = ctx;
+    return { chat, apart };
+  };
+  return [
+    {
+      debugName: 'sign-in',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).apart.has(id) ? null : 'sign-in'),
+      tags: ['$initial' as const],
+      priority: 2,
+    },
+    {
+      debugName: 'chat',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).chat.has(id) ? 'chat' : null),
+      priority: 1,
+    },
+  ];
+}
+
+interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  moduleIds: readonly string[];
+  imports: readonly string[];
+}
+
+/** The start-up plan of a build: chunks of the first load left out (the page fetches those itself). */
+export function startPlan(chunks: readonly BuiltChunk[], base: string): StartPlan {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const closure = (files: readonly string[]) => {
+    const seen = new Set<string>();
+    const queue = [...files];
+    while (queue.length > 0) {
+      const file = queue.shift()!;
+      if (seen.has(file) || !byFile.has(file)) continue;
+      seen.add(file);
+      queue.push(...byFile.get(file)!.imports);
+    }
+    return seen;
+  };
+  const firstLoad = closure(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  const holding = (module: string) => chunks.find((chunk) => chunk.moduleIds.includes(module))?.fileName;
+  const fetched = (modules: readonly string[]) => {
+    const files = modules.map(holding).filter((file): file is string => file !== undefined);
+    return [...closure(files)].filter((file) => !firstLoad.has(file)).map((file) => `${base}${file}`);
+  };
+  return {
+    languages: Object.fromEntries(Object.entries(LANGUAGES).map(([code, module]) => [code, fetched([module])])),
+    signedIn: fetched([...CHAT_ROOTS, ...WITH_CHAT]),
+  };
+}
+
+/** Writes the start-up plan into the built page, before its scripts. */
+export function startPlanPage(): Plugin {
+  let base = '/';
+  return {
+    name: 'orvia:start-plan',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle).filter((item): item is BuiltChunk & (typeof item) => item.type === 'chunk');
+        const plan = startPlan(chunks as unknown as BuiltChunk[], base);
+        // `<` never appears unescaped, so the block cannot close itself early
+        const json = JSON.stringify(plan).replace(/</g, '\\u003c');
+        // async: it runs as soon as it arrives, not after the stylesheet and the page's other scripts
+        const start = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === START_SCRIPT);
+        return [
+          { tag: 'script', attrs: { type: 'application/json', id: START_PLAN_ID }, children: json, injectTo: 'head-prepend' },
+          ...(start ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' as const }] : []),
+        ];
+      },
+    },
+  };
+}
