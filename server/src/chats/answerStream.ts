@@ -225,7 +225,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     // room leaves the answer to be stored whole by this process as soon as a write works again. That
     // later save frees no claim: the claims are freed on their own below, and by then this process
     // may hold the chat again for its next answer.
-    const closed = await saver.persist(() => finish(true)).catch((error: unknown) => {
+    const closed = await ctx.answers.storeInTurn(user.id, () => saver!.persist(() => finish(true))).catch((error: unknown) => {
       ctx.answers.settleLater(() => finish(false), job.log);
       throw error;
     });
