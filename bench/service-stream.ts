@@ -195,9 +195,14 @@ async function main(): Promise<void> {
       // What the idle service sends (job queue polls, leases, sweeps), to tell the answers' own statements apart.
       server.send({ type: 'reset' });
       const idleFrom = performance.now();
+      const pgIdleFrom = pgCpu?.() ?? 0;
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const idle = await report();
-      const idleStatementsPerMs = idle.statements / (performance.now() - idleFrom);
+      const idleMs = performance.now() - idleFrom;
+      const idleStatementsPerMs = idle.statements / idleMs;
+      // what the idle service costs itself and PostgreSQL (the job queue's polling, leases, sweeps)
+      const idleCpuPerMs = idle.cpuMs / idleMs;
+      const pgIdlePerMs = pgCpu ? (pgCpu() - pgIdleFrom) / idleMs : NaN;
 
       // A lone answer in the same service, the baseline of the round's `done`.
       const lone: number[] = [];
@@ -230,8 +235,8 @@ async function main(): Promise<void> {
           `done median ${ms(percentile(dones, 50))} p99 ${ms(percentile(dones, 99))} (lone ${ms(loneDone)}, p99 ×${(percentile(dones, 99) / loneDone).toFixed(2)})`,
           `${Math.round(events / wall)} events/s`,
           `statements ${hotStatements.toFixed(1)}/answer (${(stats.statements / answers).toFixed(1)} with the idle ${(idleStatementsPerMs * 1000).toFixed(0)}/s; ${(stats.transactions / answers).toFixed(1)} transactions)`,
-          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer`,
-          `PostgreSQL CPU ${Number.isFinite(pgMs) ? `${(pgMs / answers).toFixed(2)} ms/answer` : '–'}`,
+          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer (${((stats.systemMs ?? 0) / answers).toFixed(2)} of it in the kernel, ${((idleCpuPerMs * wall * 1000) / answers).toFixed(2)} the idle service's)`,
+          `PostgreSQL CPU ${Number.isFinite(pgMs) ? `${(pgMs / answers).toFixed(2)} ms/answer (${((pgIdlePerMs * wall * 1000) / answers).toFixed(2)} the idle service's)` : '–'}`,
           `event-loop delay p99 ${stats.loopP99Ms.toFixed(1)} ms (max ${stats.loopMaxMs.toFixed(1)})`,
           `RSS ${stats.rssMb.toFixed(0)} MB`,
           `load ${load()}`,

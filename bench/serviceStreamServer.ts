@@ -6,6 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
 import { createAi } from '../server/src/ai/index';
 import type { Database, Queryable } from '../server/src/db/Database';
 import { buildApp } from '../server/src/start/app';
@@ -13,6 +15,8 @@ import { settingsFromEnv } from '../server/src/start/Settings';
 
 export interface ServerStats {
   cpuMs: number;
+  /** the part of cpuMs spent in the kernel (socket writes and reads, mostly) */
+  systemMs?: number;
   /** statements sent through the `Database` interface: one per query, one per script statement, plus begin and commit of each transaction */
   statements: number;
   transactions: number;
@@ -43,6 +47,28 @@ const bySql = new Map<string, number>();
 const listStatements = process.env.BENCH_STATEMENTS === '1';
 /** The embedded database's own report of its thread (a method of the thread only: PostgreSQL has none). */
 let dbThreadTimes: (() => Promise<DbThreadTimes>) | null = null;
+
+/**
+ * BENCH_PROFILE=folder: each process profiles its CPU from every reset to the report after it and
+ * writes the profile there (service-<pid>-<n>.cpuprofile; the odd numbers are the loaded windows).
+ */
+const profileDir = process.env.BENCH_PROFILE;
+let profiler: Session | null = null;
+let profiles = 0;
+async function startProfile(): Promise<void> {
+  if (!profileDir) return;
+  if (!profiler) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+  }
+  await profiler.post('Profiler.start');
+}
+async function stopProfile(): Promise<void> {
+  if (!profiler) return;
+  const { profile } = await profiler.post('Profiler.stop');
+  writeFileSync(join(profileDir!, `service-${process.pid}-${profiles++}.cpuprofile`), JSON.stringify(profile));
+}
 function counting(db: Database): Database {
   const times = (db as Database & { threadTimes?: () => Promise<DbThreadTimes> }).threadTimes;
   if (!process.env.DATABASE_URL && typeof times === 'function') dbThreadTimes = () => times();
@@ -92,6 +118,7 @@ async function worker(): Promise<void> {
   process.on('message', async (message: Message) => {
     if (message.type === 'reset') {
       await dbThreadTimes?.();
+      await startProfile();
       delay.reset();
       cpu = process.cpuUsage();
       sent.statements = 0;
@@ -100,10 +127,12 @@ async function worker(): Promise<void> {
     } else if (message.type === 'report') {
       const used = process.cpuUsage(cpu);
       const dbThread = (await dbThreadTimes?.()) ?? undefined;
+      await stopProfile();
       process.send!({
         type: 'stats',
         stats: {
           cpuMs: (used.user + used.system) / 1000,
+          systemMs: used.system / 1000,
           statements: sent.statements,
           transactions: sent.transactions,
           ...(listStatements ? { bySql: [...bySql].sort((a, b) => b[1] - a[1]).slice(0, 20) } : {}),
@@ -151,6 +180,7 @@ async function primary(): Promise<void> {
       type: 'stats',
       stats: {
         cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
+        systemMs: all.reduce((sum, s) => sum + (s.systemMs ?? 0), 0),
         statements: all.reduce((sum, s) => sum + s.statements, 0),
         transactions: all.reduce((sum, s) => sum + s.transactions, 0),
         bySql: (() => {

@@ -90,9 +90,14 @@ export class AnswerLog {
     return `[${this.frames.map((logged) => logged.frame.slice(6, -2)).join(',')}]`;
   }
 
+  /** Called when another process begins to follow the answer (again, after a pause of more than the follow's time). */
+  onFollowedElsewhere: (() => void) | null = null;
+
   /** Another process follows the answer from the database: its progress is saved more often for a while. */
   followedElsewhere(now: number, forMs: number): void {
+    const began = !this.isFollowedElsewhere(now);
     this.followedElsewhereUntil = Math.max(this.followedElsewhereUntil, now + forMs);
+    if (began) this.onFollowedElsewhere?.();
   }
 
   isFollowedElsewhere(now: number): boolean {

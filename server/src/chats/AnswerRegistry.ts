@@ -69,6 +69,8 @@ export class AnswerRegistry {
   /** the follow signals on their way, one after another, and when each chat's last one went */
   private followSignals: Promise<void> = Promise.resolve();
   private readonly followSignalled = new Map<number, number>();
+  /** per user, the last of the final stores queued behind each other in this process */
+  private readonly storing = new Map<number, Promise<unknown>>();
 
   constructor(
     private readonly claims: ClaimStore,
@@ -237,6 +239,24 @@ export class AnswerRegistry {
       frees: { holder: this.claims.holder, chatId, userId: user.paid ? user.id : null },
       freed: forget,
     };
+  }
+
+  /**
+   * Runs the final store of one of the user's answers once the ones before it (in this process)
+   * are done. Every answer of a user adds to the same rows of their spending, which the database
+   * locks from one store to its commit: many stores of one user at once only queue on that lock,
+   * each waiting backend woken at every commit. In a line per process, at most one store a process
+   * waits there.
+   */
+  storeInTurn<T>(userId: number, store: () => Promise<T>): Promise<T> {
+    const before = this.storing.get(userId);
+    const mine = before ? before.then(store, store) : store();
+    const tail = mine.catch(() => undefined);
+    this.storing.set(userId, tail);
+    void tail.then(() => {
+      if (this.storing.get(userId) === tail) this.storing.delete(userId);
+    });
+    return mine;
   }
 
   /** Whether this process is writing an answer in the chat. */

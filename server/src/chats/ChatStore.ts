@@ -313,8 +313,11 @@ export class ChatStore {
       answer_id: number | null;
     };
     const result = await this.db.query<Row>(
-      `with chat as (
-         select * from chats where id = $1 and user_id = $2
+      `with found as materialized (
+         -- by the primary key alone: with both conditions a planner misled by old statistics scans all the user's chats
+         select * from chats where id = $1
+       ), chat as (
+         select * from found where user_id = $2
        ), t as (
          ${userTotalsQuery('$5', '$6', '$2')}
        ), ok as (

@@ -139,16 +139,22 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       claim.abort();
     });
     // While another process follows the answer from the database, its progress and events are
-    // saved often; the first of these saves comes at once, new events or not.
+    // saved often; the first of these saves comes at once, new events or not. The timer runs only
+    // while someone follows elsewhere: most answers never need it.
     const followedSaver = saver;
-    let followed = false;
-    hurry = setInterval(() => {
-      const now = log.isFollowedElsewhere(Date.now());
-      if (now && !followed) partial.touch();
-      followed = now;
-      if (now) followedSaver.flush();
-    }, FOLLOWED_SAVE_MS);
-    hurry.unref();
+    const hurryUp = () => {
+      if (hurry || claim.signal.aborted) return;
+      partial.touch();
+      followedSaver.flush();
+      hurry = setInterval(() => {
+        if (log.isFollowedElsewhere(Date.now())) return followedSaver.flush();
+        clearInterval(hurry!);
+        hurry = null;
+      }, FOLLOWED_SAVE_MS);
+      hurry.unref();
+    };
+    log.onFollowedElsewhere = hurryUp;
+    if (log.isFollowedElsewhere(Date.now())) hurryUp();
     const titling = job.titleFrom === null ? null : makeTitle(ctx, chat.id, job.titleFrom, send, job.log);
 
     let result: AnswerResult;
@@ -178,7 +184,8 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
       job.log.error({ err: error }, 'the answer failed');
       result = partial.result(job.model, claim.signal.aborted);
     }
-    clearInterval(hurry);
+    log.onFollowedElsewhere = null;
+    if (hurry) clearInterval(hurry);
     await saver.stop();
     // A follower on another process reads the saved events: the last of them are saved before the answer is stored.
     if (log.isFollowedElsewhere(Date.now())) {
@@ -225,7 +232,7 @@ export async function streamAnswer(ctx: ServiceContext, reply: FastifyReply, job
     // room leaves the answer to be stored whole by this process as soon as a write works again. That
     // later save frees no claim: the claims are freed on their own below, and by then this process
     // may hold the chat again for its next answer.
-    const closed = await saver.persist(() => finish(true)).catch((error: unknown) => {
+    const closed = await ctx.answers.storeInTurn(user.id, () => saver!.persist(() => finish(true))).catch((error: unknown) => {
       ctx.answers.settleLater(() => finish(false), job.log);
       throw error;
     });

@@ -40,3 +40,30 @@ describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('the pool on PostgreSQL (n
     }
   });
 });
+
+describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('prepared statements on PostgreSQL (needs ORVIA_TEST_DATABASE_URL)', () => {
+  it.each([
+    { prepared: undefined, kept: ['orvia_0'] },
+    { prepared: false, kept: [] },
+  ])('a statement sent again and again is prepared once (prepared: $prepared), and still answers after its table changed', async ({ prepared, kept }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvia-prepared-'));
+    // one connection, so that its prepared statements can be read back
+    const db = await openServerDatabase((await serverDatabase(folder))!, { pool: 1, prepared });
+    try {
+      await db.query('create table notes (id int primary key, text text not null)');
+      await db.query(`insert into notes values (1, 'one'), (2, 'two')`);
+      const read = (id: number) => db.query('select * from notes where id = $1', [id]);
+      for (const id of [1, 2, 1, 2]) expect((await read(id)).rows).toHaveLength(1);
+      const names = async () => (await db.query<{ name: string }>('select name from pg_prepared_statements order by name')).rows.map((row) => row.name);
+      expect(await names()).toEqual(kept);
+      // a migration adds a column: the prepared plan no longer fits, the statement is prepared again
+      await db.query(`alter table notes add column tag text not null default 'new'`);
+      expect((await read(1)).rows).toEqual([{ id: 1, text: 'one', tag: 'new' }]);
+      expect((await read(2)).rows).toEqual([{ id: 2, text: 'two', tag: 'new' }]);
+    } finally {
+      await db.close();
+      await serverDatabase(folder, true);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

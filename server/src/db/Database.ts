@@ -70,6 +70,8 @@ export interface PoolSizing {
   pool?: number | null;
   /** service processes sharing the server (ORVIA_PROCESSES) */
   processes?: number;
+  /** whether statements sent again and again are prepared on the connections (ORVIA_DATABASE_PREPARED; true by default) */
+  prepared?: boolean;
   /** where the chosen size is told, a warning when it is tight */
   note?: (level: 'info' | 'warn', message: string) => void;
   /** where the pool's dropped connections are told */
@@ -125,6 +127,41 @@ async function poolSize(url: string, sizing: PoolSizing): Promise<number> {
   return size;
 }
 
+/** A statement sent this often by a process is prepared on each connection: parsed and planned once there, not at every call. */
+const PREPARE_AFTER = 3;
+/** At most this many statements are prepared, so that SQL built on the fly cannot fill the server's memory. */
+const MOST_PREPARED = 64;
+
+/**
+ * Names for the statements worth preparing: those a process sends again and again (an answer's,
+ * the job queue's). A statement whose prepared plan the server refuses after a schema change
+ * ("cached plan must not change result type") gets a new name.
+ */
+function preparedNames(): { nameOf(sql: string): string | undefined; renew(sql: string): string } {
+  const seen = new Map<string, number>();
+  const names = new Map<string, string>();
+  let made = 0;
+  return {
+    nameOf(sql) {
+      const name = names.get(sql);
+      if (name !== undefined || names.size >= MOST_PREPARED) return name;
+      const count = (seen.get(sql) ?? 0) + 1;
+      if (count < PREPARE_AFTER) {
+        if (seen.size >= 16 * MOST_PREPARED) seen.clear();
+        seen.set(sql, count);
+        return undefined;
+      }
+      seen.delete(sql);
+      names.set(sql, `orvia_${made++}`);
+      return names.get(sql);
+    },
+    renew(sql) {
+      names.set(sql, `orvia_${made++}`);
+      return names.get(sql)!;
+    },
+  };
+}
+
 /** A PostgreSQL server reached through `pg` with the connection text `url`, its pool sized by `sizing`. */
 export async function openServerDatabase(url: string, sizing: PoolSizing = {}): Promise<Database> {
   const log = sizing.log ?? quiet;
@@ -134,8 +171,23 @@ export async function openServerDatabase(url: string, sizing: PoolSizing = {}): 
   // restart ends every idle connection at once: one line says so, and one more when queries work again.
   const dropped = new FailureStreak('a database connection', log);
   pool.on('error', (error) => dropped.failed(error));
+  const prepared = sizing.prepared === false ? null : preparedNames();
+  const send = async (target: pg.Pool | pg.PoolClient, sql: string, params: unknown[]): Promise<pg.QueryResult> => {
+    const name = params.length > 0 ? prepared?.nameOf(sql) : undefined;
+    if (!name) return target.query(sql, params);
+    try {
+      return await target.query({ name, text: sql, values: params });
+    } catch (error) {
+      // The first run after a migration changed a table the prepared statement reads: the next
+      // one prepares it again, at once unless a transaction (which the error ended) is under way.
+      if ((error as { code?: string }).code !== '0A000') throw error;
+      const renewed = prepared!.renew(sql);
+      if (target !== pool) throw error;
+      return target.query({ name: renewed, text: sql, values: params });
+    }
+  };
   const run = async <T>(target: pg.Pool | pg.PoolClient, sql: string, params: unknown[] = []): Promise<QueryResult<T>> => {
-    const result = await target.query(sql, params);
+    const result = await send(target, sql, params);
     if (dropped.failing) dropped.succeeded();
     return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
   };
@@ -249,10 +301,16 @@ export async function openThreadedDatabase(folder: string): Promise<Database> {
 
 /** `pg` when a connection text is given, otherwise the embedded database under the data folder, on its own thread. */
 export function openDatabase(
-  settings: { databaseUrl: string | null; dataDir: string; databasePool?: number | null; processes?: number },
+  settings: { databaseUrl: string | null; dataDir: string; databasePool?: number | null; processes?: number; databasePrepared?: boolean },
   options: { note?: PoolSizing['note']; log?: DatabaseLog } = {},
 ): Promise<Database> {
   return settings.databaseUrl
-    ? openServerDatabase(settings.databaseUrl, { pool: settings.databasePool, processes: settings.processes, note: options.note, log: options.log })
+    ? openServerDatabase(settings.databaseUrl, {
+        pool: settings.databasePool,
+        processes: settings.processes,
+        prepared: settings.databasePrepared,
+        note: options.note,
+        log: options.log,
+      })
     : openThreadedDatabase(join(settings.dataDir, 'db'));
 }

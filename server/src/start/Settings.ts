@@ -59,6 +59,8 @@ export interface Settings {
   processes: number;
   /** PostgreSQL connections pooled by each process (ORVIA_DATABASE_POOL); null: fitted to the server's max_connections */
   databasePool: number | null;
+  /** whether statements sent again and again are prepared on PostgreSQL's connections (ORVIA_DATABASE_PREPARED); off behind a pooler that cannot keep them */
+  databasePrepared: boolean;
   /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
   listenDatabaseUrl: string | null;
   /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
@@ -194,6 +196,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     processes: Math.max(1, Math.floor(readNumber(env, 'ORVIA_PROCESSES', 1))),
     databasePool: read(env, 'ORVIA_DATABASE_POOL') === null ? null : Math.max(1, Math.floor(readNumber(env, 'ORVIA_DATABASE_POOL', 0))),
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
+    databasePrepared: !['0', 'off', 'false', 'no'].includes(read(env, 'ORVIA_DATABASE_PREPARED')?.toLowerCase() ?? ''),
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
     projectMaxRunningPerUser: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING_PER_USER', 3),

@@ -249,6 +249,10 @@ describe('demo stream chunks', () => {
     ['line breaks kept', 'a\n\nb c', ['a\n\nb c']],
     ['Chinese, three characters to a word', '这是一个没有空格的中文句子。', ['这是一个没有空格的中文句', '子。']],
     ['mixed scripts', '设置 OPENAI_API_KEY 密钥后重启服务', ['设置 OPENAI_API_KEY 密钥后重启服', '务']],
+    ['leading and trailing spaces', '  a b c d e  ', ['  a b c ', 'd e  ']],
+    ['every kind of whitespace splits', 'a\tb\u00a0c\u3000d\u2009e\u202ff\ufeffg\rh i', ['a\tb\u00a0c\u3000d\u2009', 'e\u202ff\ufeffg\rh ', 'i']],
+    ['only spaces', '   ', ['   ']],
+    ['nothing', '', []],
   ])('%s', (_, text, chunks) => {
     expect(demoChunks(text)).toEqual(chunks);
     expect(demoChunks(text).join('')).toBe(text);

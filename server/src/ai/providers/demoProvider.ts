@@ -194,13 +194,41 @@ function hanPieces(word: string): string[] {
   return pieces;
 }
 
+/** What `\s` of a regular expression matches, by UTF-16 code unit. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 ||
+    code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+/** The words of a text, each with the whitespace after it (a new word starts where a non-space follows a space). */
+function wordsOf(text: string): string[] {
+  const words: string[] = [];
+  let from = 0;
+  let space = text.length > 0 && isSpace(text.charCodeAt(0));
+  for (let index = 1; index < text.length; index++) {
+    const next = isSpace(text.charCodeAt(index));
+    if (space && !next) {
+      words.push(text.slice(from, index));
+      from = index;
+    }
+    space = next;
+  }
+  if (from < text.length) words.push(text.slice(from));
+  return words;
+}
+
 /**
  * Splits a text into stream chunks of a few words each (whitespace kept, so
  * the chunks join to the text). A run of Han characters counts as one word
  * for every three characters, so Chinese streams at the pace of other text.
  */
 export function demoChunks(text: string, wordsPerChunk = 4): string[] {
-  const words = text.split(/(?<=\s)(?=\S)/).flatMap(hanPieces);
+  // scanned by code unit: the demo is the stand-in for a model and should cost next to nothing
+  const spaced = wordsOf(text);
+  const words = HAN_CHAR.test(text) ? spaced.flatMap(hanPieces) : spaced;
   const chunks: string[] = [];
   for (let index = 0; index < words.length; index += wordsPerChunk) chunks.push(words.slice(index, index + wordsPerChunk).join(''));
   return chunks.filter(Boolean);
@@ -233,17 +261,31 @@ export async function demoPieces(request: ProviderRequest): Promise<{ pieces: De
   return { pieces, inputTokens: Math.ceil(inputChars / 4) + mediaTokens + 20 };
 }
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
+/**
+ * The pauses between the pieces of one demo answer: each ends after `ms`, or at once when the
+ * answer is stopped. One listener on the signal serves every pause of the answer.
+ */
+function pacer(ms: number, signal: AbortSignal): { pause(): Promise<void>; end(): void } {
+  let wake: (() => void) | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const done = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  signal.addEventListener('abort', done, { once: true });
+  return {
+    pause: () => {
+      if (ms <= 0 || signal.aborted) return Promise.resolve();
+      return new Promise((resolve) => {
+        wake = resolve;
+        timer = setTimeout(done, ms);
+      });
+    },
+    end: () => signal.removeEventListener('abort', done),
+  };
 }
 
 /**
@@ -257,31 +299,36 @@ export function createDemoProvider(options: { delayMs: number }): ModelProvider 
       const { pieces, inputTokens } = await demoPieces(request);
       let outputChars = 0;
       let interrupted = false;
-      for (const piece of pieces) {
-        await pause(options.delayMs, request.signal);
-        if (request.signal.aborted) {
-          interrupted = true;
-          break;
+      const pace = pacer(options.delayMs, request.signal);
+      try {
+        for (const piece of pieces) {
+          await pace.pause();
+          if (request.signal.aborted) {
+            interrupted = true;
+            break;
+          }
+          switch (piece.kind) {
+            case 'thinking_start':
+              sink.thinkingStart();
+              break;
+            case 'thinking':
+              outputChars += piece.text.length;
+              sink.thinking(piece.text);
+              break;
+            case 'search':
+              sink.search(piece.query);
+              break;
+            case 'sources':
+              sink.sources(piece.sources);
+              break;
+            case 'text':
+              outputChars += piece.text.length;
+              sink.text(piece.text);
+              break;
+          }
         }
-        switch (piece.kind) {
-          case 'thinking_start':
-            sink.thinkingStart();
-            break;
-          case 'thinking':
-            outputChars += piece.text.length;
-            sink.thinking(piece.text);
-            break;
-          case 'search':
-            sink.search(piece.query);
-            break;
-          case 'sources':
-            sink.sources(piece.sources);
-            break;
-          case 'text':
-            outputChars += piece.text.length;
-            sink.text(piece.text);
-            break;
-        }
+      } finally {
+        pace.end();
       }
       const costUsd = tokenCost({ input: inputTokens, output: Math.ceil(outputChars / 4) }, request.model.entry.price);
       return { model: request.model.entry.id, costUsd, error: null, interrupted };
