@@ -8,9 +8,13 @@ import { fitPool, openServerDatabase } from './Database';
 describe('the pool of one process, fitted to the server', () => {
   it.each([
     // a tenth of the usable connections (at least 5) stays free for other clients; each process also listens on one
-    { maxConnections: 300, reserved: 3, processes: 8, size: 32, share: 32 },
+    // together they pool about 80 (10 each at least) when the server would allow more
+    { maxConnections: 300, reserved: 3, processes: 8, size: 10, share: 32 },
+    { maxConnections: 800, reserved: 3, processes: 2, size: 40, share: 357 },
+    { maxConnections: 800, reserved: 3, processes: 4, size: 20, share: 178 },
+    { maxConnections: 800, reserved: 3, processes: 15, size: 10, share: 46 },
     { maxConnections: 100, reserved: 3, processes: 8, size: 9, share: 9 },
-    { maxConnections: 100, reserved: 3, processes: 3, size: 28, share: 28 },
+    { maxConnections: 100, reserved: 3, processes: 3, size: 27, share: 28 },
     { maxConnections: 100, reserved: 3, processes: 1, size: 40, share: 86 },
     { maxConnections: 20, reserved: 3, processes: 4, size: 2, share: 2 },
     { maxConnections: 10, reserved: 3, processes: 8, size: 2, share: -1 },

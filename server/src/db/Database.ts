@@ -82,18 +82,27 @@ export interface PoolSizing {
 export const MOST_POOLED = 40;
 /** Below this many connections per process, a burst of answers waits for a connection. */
 export const TIGHT_POOL = 10;
+/**
+ * What the processes pool together when the server would allow more: a few per core of a usual
+ * server. More connections than cores working at once only make each busier (every new backend
+ * reads the catalogue and plans its statements again), so a burst of answers gets its first event
+ * later; each process still keeps at least TIGHT_POOL.
+ */
+export const POOLED_TOGETHER = 80;
 
 /**
  * The pool of one process when the server allows `maxConnections` with `reserved` of them kept
  * for superusers: a tenth of the rest (at least 5) is left to other clients (psql, backups,
  * monitoring), and what remains is shared among the processes, each of which also holds one
- * connection for LISTEN. Never below 2 nor above 40.
+ * connection for LISTEN. Together they pool at most POOLED_TOGETHER (10 each at least, while the
+ * server allows it); never below 2 nor above 40 each.
  */
 export function fitPool(server: { maxConnections: number; reserved: number }, processes: number): { size: number; share: number } {
   const usable = server.maxConnections - server.reserved;
   const room = Math.max(5, Math.ceil(usable / 10));
   const share = Math.floor((usable - room) / Math.max(1, processes)) - 1;
-  return { size: Math.max(2, Math.min(MOST_POOLED, share)), share };
+  const budget = Math.max(TIGHT_POOL, Math.ceil(POOLED_TOGETHER / Math.max(1, processes)));
+  return { size: Math.max(2, Math.min(MOST_POOLED, budget, share)), share };
 }
 
 /** Reads the server's connection limit and fits the pool to it (or takes the size set), saying so. */
