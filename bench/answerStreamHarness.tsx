@@ -54,7 +54,7 @@ class TextMaker {
     return low + Math.floor(this.random() * (high - low + 1));
   }
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.random() * items.length)];
+    return items[Math.floor(this.random() * items.length)]!;
   }
   chance(p: number): boolean {
     return this.random() < p;
@@ -76,7 +76,7 @@ class TextMaker {
       else parts.push(this.pick(WORDS));
     }
     const text = parts.join(' ');
-    return `${text[0].toUpperCase()}${text.slice(1)}${this.chance(0.1) ? '?' : '.'}`;
+    return `${text.charAt(0).toUpperCase()}${text.slice(1)}${this.chance(0.1) ? '?' : '.'}`;
   }
   paragraph(sentences = this.int(2, 5)): string {
     const out: string[] = [];
@@ -85,7 +85,7 @@ class TextMaker {
   }
   heading(): string {
     const title = this.words(this.int(2, 5));
-    return `${this.chance(0.3) ? '###' : '##'} ${title[0].toUpperCase()}${title.slice(1)}`;
+    return `${this.chance(0.3) ? '###' : '##'} ${title.charAt(0).toUpperCase()}${title.slice(1)}`;
   }
   list(ordered: boolean): string {
     const out: string[] = [];
@@ -162,7 +162,7 @@ class TextMaker {
   }
   question(): string {
     const text = this.words(this.int(5, 30));
-    return `${text[0].toUpperCase()}${text.slice(1)}?`;
+    return `${text.charAt(0).toUpperCase()}${text.slice(1)}?`;
   }
 }
 
@@ -508,7 +508,7 @@ async function start() {
     let sent = 0;
     while (rowsIn(area.current!) < total && sent < events.length) {
       await new Promise((resolve) => setTimeout(resolve, gapMs));
-      driver.update((s) => applyAnswerEvent(s, events[sent], context));
+      driver.update((s) => applyAnswerEvent(s, events[sent]!, context));
       sent += 1;
     }
     const sample = { fullMs: performance.now() - start, events: sent, filled: rowsIn(area.current!) === total };

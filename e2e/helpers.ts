@@ -34,7 +34,7 @@ export async function memberToken(request: APIRequestContext, email: string): Pr
 /** Opens the app already signed in with the token. */
 export async function openSignedIn(page: Page, token: string, lang = 'en'): Promise<void> {
   await page.addInitScript(
-    ([t, l]) => {
+    ({ t, l }) => {
       if (!sessionStorage.getItem('e2e-init')) {
         localStorage.setItem('zem.token', t);
         localStorage.setItem('zem.lang', l);
@@ -42,7 +42,7 @@ export async function openSignedIn(page: Page, token: string, lang = 'en'): Prom
         sessionStorage.setItem('e2e-init', '1');
       }
     },
-    [token, lang],
+    { t: token, l: lang },
   );
   await page.goto('/');
 }

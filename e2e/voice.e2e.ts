@@ -102,13 +102,13 @@ test("a prepaid member's balance falls while the call runs", async ({ page, requ
 /** Opens the app signed in for a person the first meeting has not met yet. */
 async function openUnmet(page: Page, token: string, lang: string): Promise<void> {
   await page.addInitScript(
-    ([t, l]) => {
+    ({ t, l }) => {
       if (sessionStorage.getItem('e2e-init')) return;
       localStorage.setItem('zem.token', t);
       localStorage.setItem('zem.lang', l);
       sessionStorage.setItem('e2e-init', '1');
     },
-    [token, lang],
+    { t: token, l: lang },
   );
   await page.goto('/');
 }

@@ -41,7 +41,7 @@ async function api(path: string, bearer: string, body?: unknown): Promise<Respon
 
 async function openAs(page: Page, bearer: string, theme = 'light'): Promise<void> {
   await page.addInitScript(
-    ([t, th]) => {
+    ({ t, th }) => {
       if (!sessionStorage.getItem('e2e-init')) {
         localStorage.setItem('zem.token', t);
         localStorage.setItem('zem.lang', 'en');
@@ -50,7 +50,7 @@ async function openAs(page: Page, bearer: string, theme = 'light'): Promise<void
         sessionStorage.setItem('e2e-init', '1');
       }
     },
-    [bearer, theme],
+    { t: bearer, th: theme },
   );
   await page.goto(`${base}/`);
 }

@@ -64,7 +64,7 @@ describe('the client against the service', () => {
     const streamed = events.filter((event) => event.type === 'text').map((event) => (event as { text: string }).text).join('');
     expect(done.message.text).toBe(streamed);
     expect(done.message.thinking.length).toBeGreaterThan(0);
-    expect(done.message.sources[0].url).toMatch(new RegExp(`^${service.url}/`));
+    expect(done.message.sources[0]?.url).toMatch(new RegExp(`^${service.url}/`));
     expect(done.spend.todayUsd).toBeGreaterThan(0);
     expect(state.live).toBeNull();
     expect(state.messages.at(-1)).toEqual(done.message);

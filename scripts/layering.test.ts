@@ -33,7 +33,7 @@ function importEdges(base = root): Edge[] {
   for (const file of sourceFiles(base)) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(statement)) {
-      const spec = match[3] ?? match[4];
+      const spec = match[3] ?? match[4] ?? '';
       const target = relative(base, resolve(dirname(file), spec));
       edges.push({ from: relative(base, file), to: target, typeOnly: match[2] !== undefined });
     }
@@ -42,7 +42,7 @@ function importEdges(base = root): Edge[] {
 }
 
 /** The folder under client/src (a file at the top, like main.tsx, is its own); the contract is one floor of its own. */
-const folderOf = (path: string) => (path.startsWith('../../contract/') ? 'contract' : path.split('/')[0]);
+const folderOf = (path: string) => (path.startsWith('../../contract/') ? 'contract' : (path.split('/')[0] ?? ''));
 
 /** The import loops among the files under `base` (a module path is its file without the ending; a folder means its index). */
 function importLoops(base: string): string[][] {

@@ -166,7 +166,10 @@ const args = process.argv.slice(2);
 if (args[0] === '--build') {
   for (const part of parts) ensure(part, { quiet: false, strict: args.includes('--strict') });
 } else if (args[0] === '--owner') {
-  ensure(parts[1], { quiet: true, strict: false });
+  // the owner's commands need the service's build alone
+  const service = parts.find((part) => part.name === 'service');
+  if (!service) throw new Error('no service build');
+  ensure(service, { quiet: true, strict: false });
   const entry = join(root, 'dist/server/owner.js');
   process.argv.splice(1, 2, entry);
   await import(pathToFileURL(entry).href);
