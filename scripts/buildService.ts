@@ -8,7 +8,7 @@
  *
  *   npx tsx scripts/buildService.ts [out folder]
  */
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Message } from 'esbuild';
@@ -20,8 +20,23 @@ export const SERVICE_ENTRIES = {
   officeWorker: 'server/src/files/officeWorker.ts',
 };
 
-/** Files the bundles load at run time from beside themselves, copied as they are. */
+/** Files the bundles load at run time from beside themselves, copied as they are with the files they import from beside themselves. */
 export const SERVICE_FILES = ['server/src/db/embeddedWorker.mjs'];
+
+/** The files to copy: `files` and, file by file, what they import from their own folder (`./name.mjs`). */
+export function filesToCopy(root: string, files: readonly string[]): string[] {
+  const found = new Set<string>();
+  const waiting = [...files];
+  for (let file = waiting.pop(); file !== undefined; file = waiting.pop()) {
+    if (found.has(file)) continue;
+    found.add(file);
+    const text = readFileSync(join(root, file), 'utf8');
+    for (const match of text.matchAll(/\b(?:from|import)\s*\(?\s*['"]\.\/([^'"/]+)['"]/g)) {
+      waiting.push(`${file.slice(0, file.lastIndexOf('/') + 1)}${match[1]}`);
+    }
+  }
+  return [...found].sort();
+}
 
 /** Builds into `outDir` (emptied first); gives the bundler's warnings (none is the aim). */
 export async function buildService(root: string, outDir = join(root, 'dist/server')): Promise<Message[]> {
@@ -42,7 +57,7 @@ export async function buildService(root: string, outDir = join(root, 'dist/serve
     // stack traces in the log name the TypeScript files and lines
     banner: { js: "import { setSourceMapsEnabled as enableSourceMaps } from 'node:process';\nenableSourceMaps(true);" },
   });
-  for (const file of SERVICE_FILES) copyFileSync(join(root, file), join(outDir, file.slice(file.lastIndexOf('/') + 1)));
+  for (const file of filesToCopy(root, SERVICE_FILES)) copyFileSync(join(root, file), join(outDir, file.slice(file.lastIndexOf('/') + 1)));
   return result.warnings;
 }
 
