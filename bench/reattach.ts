@@ -7,45 +7,16 @@
 //   DATABASE_URL=postgres://… runs the service on PostgreSQL (required for more than one process;
 //   then a reader may attach on a process that does not write its answer);
 //   ORVIA_DEMO_DELAY_MS sets the demo pace (default here 30, so that the answers are cut midway).
-import { fork } from 'node:child_process';
-import { Agent, request as httpRequest, type ClientRequest } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { benchMember, count, freshConnections, option, percentile, startBenchService } from './benchService';
 import type { ServerStats } from './serviceStreamServer';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const ANSWERS = Number(args.find((arg, i) => /^\d+$/.test(arg) && !args[i - 1]?.startsWith('--')) ?? 200);
+const ANSWERS = count(200);
 const PROCESSES = option('processes', 1);
-const OWNER = { email: 'owner@bench.local', password: 'bench-owner-password' };
 const PORT = Number(process.env.BENCH_PORT ?? 9141);
 const DELAY = process.env.ORVIA_DEMO_DELAY_MS ?? '30';
 /** Events every reader has before the connections drop. */
 const BEFORE_DROP = 12;
-
-if (PROCESSES > 1 && !process.env.DATABASE_URL) {
-  console.error('several processes share one PostgreSQL: set DATABASE_URL');
-  process.exit(2);
-}
-
-const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const reply = await fetch(url, init);
-  const body = await reply.json();
-  if (!reply.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${reply.status} ${JSON.stringify(body)}`);
-  return body;
-}
 
 interface Event {
   type: string;
@@ -76,7 +47,7 @@ class Reader {
   read(path: string, headers: Record<string, string>, body: string | null, onFirst: () => void = () => undefined): Promise<void> {
     return new Promise((resolve) => {
       const req = httpRequest(
-        { host: '127.0.0.1', port: PORT, path, method: body === null ? 'GET' : 'POST', agent, headers: body === null ? headers : { ...headers, 'content-length': Buffer.byteLength(body) } },
+        { host: '127.0.0.1', port: PORT, path, method: body === null ? 'GET' : 'POST', agent: freshConnections, headers: body === null ? headers : { ...headers, 'content-length': Buffer.byteLength(body) } },
         (res) => {
           let buffer = '';
           let first = true;
@@ -115,52 +86,12 @@ class Reader {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvia-reattach-'));
-  const server = fork(join(import.meta.dirname, 'serviceStreamServer.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      ORVIA_DATA_DIR: dataDir,
-      ORVIA_OWNER_EMAIL: OWNER.email,
-      ORVIA_OWNER_PASSWORD: OWNER.password,
-      ORVIA_DEMO_DELAY_MS: DELAY,
-      BENCH_PROCESSES: String(PROCESSES),
-      BENCH_PORT: String(PORT),
-    },
-  });
-  type Message = { type: 'listening' } | { type: 'stats'; stats: ServerStats };
-  const next = (type: Message['type']) =>
-    new Promise<Message>((resolve) => {
-      const on = (message: Message) => {
-        if (message.type !== type) return;
-        server.off('message', on);
-        resolve(message);
-      };
-      server.on('message', on);
-    });
-  await next('listening');
-  const base = `http://127.0.0.1:${PORT}`;
-  const where = process.env.DATABASE_URL ? `PostgreSQL, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''}` : 'embedded PGlite, 1 process';
-  console.log(`reattach: ${ANSWERS} demo answers on ${where} (demo delay ${DELAY} ms), every connection cut after ${BEFORE_DROP} events`);
+  const service = await startBenchService({ port: PORT, processes: PROCESSES, env: { ORVIA_DEMO_DELAY_MS: DELAY } });
+  const { server, next } = service;
+  console.log(`reattach: ${ANSWERS} demo answers on ${service.where} (demo delay ${DELAY} ms), every connection cut after ${BEFORE_DROP} events`);
 
   try {
-    const owner = await json(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(OWNER) });
-    const ownerHeaders = { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` };
-    const created = await json(`${base}/api/users`, {
-      method: 'POST',
-      headers: ownerHeaders,
-      body: JSON.stringify({ email: `reattach-${Date.now()}@bench.local`, name: 'Bench', dailyLimitUsd: 1000, allowOpus: true, allowOpenai: true, paid: false }),
-    });
-    const member = await json(`${base}/api/invites/${created.inviteCode}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ password: 'bench-member-password', name: 'Bench', acceptTerms: true }),
-    });
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${member.token}` };
-    const me = await json(`${base}/api/me`, { headers });
-    const model: string = me.models[0].id;
-    const chats: number[] = [];
-    for (let i = 0; i < ANSWERS; i++) chats.push((await json(`${base}/api/chats`, { method: 'POST', headers, body: JSON.stringify({ model, team: null }) })).chat.id);
+    const { headers, model, chats } = await benchMember(service, await service.ownerHeaders(), 'reattach', ANSWERS);
 
     const readers = chats.map(() => new Reader());
     const sending = chats.map((chatId, i) =>
@@ -214,9 +145,7 @@ async function main(): Promise<void> {
     );
     if (lost.length > 0) process.exitCode = 1;
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.close();
   }
 }
 

@@ -9,46 +9,17 @@
 //   without it the service uses its embedded database in a temporary folder.
 //   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15); BENCH_STATEMENTS=1 lists the statements sent;
 //   BENCH_CPU_PROF=folder writes a CPU profile of each of the service's threads there (main and database).
-import { fork } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
-import { readdirSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import pg from 'pg';
-import { join } from 'node:path';
+import { benchMember, count, freshConnections, option, percentile, startBenchService } from './benchService';
 import type { ServerStats } from './serviceStreamServer';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const ANSWERS = Number(args.find((arg, i) => /^\d+$/.test(arg) && !args[i - 1]?.startsWith('--')) ?? 200);
+const ANSWERS = count(200);
 const ROUNDS = option('rounds', 5);
 const PROCESSES = option('processes', 1);
-const OWNER = { email: 'owner@bench.local', password: 'bench-owner-password' };
 const PORT = Number(process.env.BENCH_PORT ?? 9111);
-
-if (PROCESSES > 1 && !process.env.DATABASE_URL) {
-  console.error('several processes share one PostgreSQL: set DATABASE_URL');
-  process.exit(2);
-}
-
-// The streams go through node:http, one fresh connection each: lighter than fetch, so the figures
-// measure the service rather than the client.
-const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const reply = await fetch(url, init);
-  const body = await reply.json();
-  if (!reply.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${reply.status} ${JSON.stringify(body)}`);
-  return body;
-}
 
 /** CPU ms of a process from /proc: its own, and with `children` what its ended children used. */
 function processCpuMs(pid: number | string, children = false): number {
@@ -99,32 +70,13 @@ async function postgresCpu(url: string | undefined): Promise<(() => number) | nu
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
-  const server = fork(join(import.meta.dirname, 'serviceStreamServer.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [])],
-    env: {
-      ...process.env,
-      ORVIA_DATA_DIR: dataDir,
-      ORVIA_OWNER_EMAIL: OWNER.email,
-      ORVIA_OWNER_PASSWORD: OWNER.password,
-      BENCH_PROCESSES: String(PROCESSES),
-      BENCH_PORT: String(PORT),
-    },
+  const service = await startBenchService({
+    port: PORT,
+    processes: PROCESSES,
+    execArgv: process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [],
   });
-  type Message = { type: 'listening' } | { type: 'stats'; stats: ServerStats };
-  const next = (type: Message['type']) =>
-    new Promise<Message>((resolve) => {
-      const on = (message: Message) => {
-        if (message.type !== type) return;
-        server.off('message', on);
-        resolve(message);
-      };
-      server.on('message', on);
-    });
-  await next('listening');
-  const base = `http://127.0.0.1:${PORT}`;
-  const where = process.env.DATABASE_URL ? `PostgreSQL, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''}` : 'embedded PGlite, 1 process';
-  console.log(`service-stream: ${ANSWERS} concurrent demo answers × ${ROUNDS} rounds on ${where} (demo delay ${process.env.ORVIA_DEMO_DELAY_MS ?? 15} ms), load average ${load()}`);
+  const { base, server, next } = service;
+  console.log(`service-stream: ${ANSWERS} concurrent demo answers × ${ROUNDS} rounds on ${service.where} (demo delay ${process.env.ORVIA_DEMO_DELAY_MS ?? 15} ms), load average ${load()}`);
   const pgCpu = await postgresCpu(process.env.DATABASE_URL);
   const report = async () => {
     server.send({ type: 'report' });
@@ -132,25 +84,10 @@ async function main(): Promise<void> {
   };
 
   try {
-    const owner = await json(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(OWNER) });
-    const ownerHeaders = { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` };
+    const ownerHeaders = await service.ownerHeaders();
     for (let round = 1; round <= ROUNDS; round++) {
       // A fresh member each round: the history of the ones before must not slow this one down.
-      const created = await json(`${base}/api/users`, {
-        method: 'POST',
-        headers: ownerHeaders,
-        body: JSON.stringify({ email: `bench${round}-${Date.now()}@bench.local`, name: 'Bench', dailyLimitUsd: 1000, allowOpus: true, allowOpenai: true, paid: false }),
-      });
-      const member = await json(`${base}/api/invites/${created.inviteCode}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ password: 'bench-member-password', name: 'Bench', acceptTerms: true }),
-      });
-      const headers = { 'content-type': 'application/json', authorization: `Bearer ${member.token}` };
-      const me = await json(`${base}/api/me`, { headers });
-      const model: string = me.models[0].id;
-      const chats: number[] = [];
-      for (let i = 0; i < ANSWERS + 3; i++) chats.push((await json(`${base}/api/chats`, { method: 'POST', headers, body: JSON.stringify({ model, team: null }) })).chat.id);
+      const { headers, model, chats } = await benchMember(service, ownerHeaders, `bench${round}`, ANSWERS + 3);
       /** One answer streamed on a fresh connection: time to its first event and to `done`, and whether it failed. */
       const stream = async (chatId: number, i: number) => {
         const t0 = performance.now();
@@ -162,7 +99,7 @@ async function main(): Promise<void> {
           await new Promise<void>((resolve, reject) => {
             const body = JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null });
             const req = httpRequest(
-              { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+              { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent: freshConnections, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
               (res) => {
                 let buffer = '';
                 if (res.statusCode !== 200) refused = true;
@@ -250,9 +187,7 @@ async function main(): Promise<void> {
       for (const [sql, count] of stats.bySql ?? []) console.log(`  ${(count / answers).toFixed(2).padStart(6)}/answer  ${sql}`);
     }
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.close();
   }
 }
 
