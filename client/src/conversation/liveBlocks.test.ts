@@ -42,6 +42,16 @@ describe('LiveBlocks', () => {
     expect(live.update('New\n\nx')).toEqual({ finished: ['New'], tail: 'x' });
   });
 
+  it.each([
+    ['a longer text that differs inside a finished block', 'Old answer\n\nmore', 'Odd answer\n\nmore and more', ['Odd answer'], 'more and more'],
+    ['a text as long that differs in its first character', 'Old answer\n\nmore', 'New answer\n\nmore', ['New answer'], 'more'],
+    ['a text that differs in its open block', 'One\n\ntwo', 'One\n\ntwX\n\nthree', ['One', 'twX'], 'three'],
+  ])('reads %s from its start when it is not a continuation', (_, before, after, finished, tail) => {
+    const live = new LiveBlocks();
+    live.update(before);
+    expect(live.update(after)).toEqual({ finished, tail });
+  });
+
   it('scans only the tail: a long answer of many blocks keeps its tail short', () => {
     const live = new LiveBlocks();
     let text = '';

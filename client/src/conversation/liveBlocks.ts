@@ -55,6 +55,15 @@ export function scanBlocks(text: string, from: number): { blocks: string[]; tail
   return { blocks, tailStart: blockStart >= 0 ? blockStart : at };
 }
 
+/**
+ * `text` begins with `before`. Compared as one slice: a string equality compares the characters
+ * in bulk, where `startsWith` steps through them one by one, which over a long answer costs
+ * tens of microseconds on every event.
+ */
+function continues(text: string, before: string): boolean {
+  return text.length >= before.length && text.slice(0, before.length) === before;
+}
+
 /** Keeps the finished blocks of a growing text, so that each new piece scans only the tail. */
 export class LiveBlocks {
   private text = '';
@@ -62,7 +71,7 @@ export class LiveBlocks {
   private tailStart = 0;
 
   update(text: string): LiveSplit {
-    if (!text.startsWith(this.text)) {
+    if (!continues(text, this.text)) {
       // not a continuation (another answer, or a text that was replaced): start over
       this.finished = [];
       this.tailStart = 0;
