@@ -18,6 +18,7 @@ import { browserVibrate } from './platform/vibration';
 import { browserPage } from './platform/page';
 import { browserAudio } from './platform/audio';
 import { browserFrames } from './platform/frames';
+import { showStartFailure } from './startFailure';
 
 // Start-up, before anything is drawn, in this order: language, activity bus, discovery store,
 // service client, sound engine; then the shell mounts.
@@ -58,12 +59,15 @@ if (client.token !== null) {
 
 const services: AppServices = { bus, discoveries, client, sound, storage, media, clock, page, frames: browserFrames(), firstMe };
 
-void languageReady.then(() =>
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <AppContext.Provider value={services}>
-        <App />
-      </AppContext.Provider>
-    </StrictMode>,
-  ),
+languageReady.then(
+  () =>
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <AppContext.Provider value={services}>
+          <App />
+        </AppContext.Provider>
+      </StrictMode>,
+    ),
+  // the texts could not be fetched twice: the page's own notice says so in the chosen language
+  () => showStartFailure(document, language),
 );
