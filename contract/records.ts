@@ -251,6 +251,31 @@ export interface AssistantMessage {
   createdAt: string;
 }
 
+/** What an assistant message holds besides its id, role, text and time. */
+export type AnswerDetails = Omit<AssistantMessage, 'id' | 'role' | 'text' | 'createdAt'>;
+
+/** The details of an answer that holds nothing yet, with `overrides` laid over them. */
+export function answerDetails(overrides: Partial<AnswerDetails> = {}): AnswerDetails {
+  return {
+    thinking: '',
+    thinkingMs: null,
+    searches: [],
+    sources: [],
+    error: null,
+    model: null,
+    stopReason: 'end',
+    costUsd: 0,
+    chargeEur: 0,
+    steps: null,
+    stepCosts: null,
+    costUnit: null,
+    team: null,
+    release: null,
+    options: [],
+    ...overrides,
+  };
+}
+
 export type ChatMessage = UserMessage | AssistantMessage;
 
 /** The body of one chat message sent to the answer stream. */

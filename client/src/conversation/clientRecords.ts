@@ -1,4 +1,4 @@
-import type { AssistantMessage, FileRef, LiveAnswer, UserMessage } from '../../../contract/records';
+import { answerDetails, type AssistantMessage, type FileRef, type LiveAnswer, type UserMessage } from '../../../contract/records';
 
 // The records that exist only on the client.
 
@@ -9,27 +9,7 @@ export function newLiveAnswer(): LiveAnswer {
 
 /** An assistant message that stands for a failed answer; it exists only on the client. */
 export function makeErrorMessage(text: string, now: number = Date.now()): AssistantMessage {
-  return {
-    id: -now - 1,
-    role: 'assistant',
-    text: '',
-    thinking: '',
-    thinkingMs: null,
-    searches: [],
-    sources: [],
-    error: text,
-    model: null,
-    stopReason: 'error',
-    costUsd: 0,
-    chargeEur: 0,
-    steps: null,
-    release: null,
-    stepCosts: null,
-    costUnit: null,
-    team: null,
-    options: [],
-    createdAt: new Date(now).toISOString(),
-  };
+  return { id: -now - 1, role: 'assistant', text: '', ...answerDetails({ error: text, stopReason: 'error' }), createdAt: new Date(now).toISOString() };
 }
 
 /** The user's message as shown at once on send, until `start` brings the stored one. */

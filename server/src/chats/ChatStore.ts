@@ -1,4 +1,8 @@
 import type { AssistantMessage, ChatRecord, ChatMessage, FileRef } from '../../../contract/records';
+import { answerDetails, type AnswerDetails } from '../../../contract/records';
+
+// the empty answer's details are the contract's own; the service's rooms take them from here
+export { answerDetails, type AnswerDetails };
 import type { Queryable } from '../db/Database';
 import { answerAllowedCondition, totalsOfRow, userTotalsQuery, type SpentTotals } from '../money/MoneyStore';
 
@@ -8,7 +12,6 @@ export interface ChatRow extends ChatRecord {
 }
 
 /** What a stored answer keeps besides its text. */
-export type AnswerDetails = Omit<AssistantMessage, 'id' | 'role' | 'text' | 'createdAt'>;
 
 /** What an answer in progress keeps for its recovery after a crash. */
 export interface PendingAnswer {
@@ -142,27 +145,6 @@ export function messageRecord(message: MessageRow, files: Map<number, FileRef>):
   return { id: message.id, role: 'assistant', text: message.text, ...answerDetails(), ...details, createdAt };
 }
 
-/** The details of an answer that holds nothing yet, with `overrides` laid over them. */
-export function answerDetails(overrides: Partial<AnswerDetails> = {}): AnswerDetails {
-  return {
-    thinking: '',
-    thinkingMs: null,
-    searches: [],
-    sources: [],
-    error: null,
-    model: null,
-    stopReason: 'end',
-    costUsd: 0,
-    chargeEur: 0,
-    steps: null,
-    stepCosts: null,
-    costUnit: null,
-    team: null,
-    release: null,
-    options: [],
-    ...overrides,
-  };
-}
 
 /** A LIKE pattern that finds `text` anywhere, with its own wildcards taken literally. */
 function containsPattern(text: string): string {

@@ -41,6 +41,19 @@ interface Fault {
   strike(service: TestService): Promise<void>;
 }
 
+/** A fault struck at a cluster of the test's own, removed after the test. */
+function onOwnCluster(strike: (cluster: PostgresCluster) => Promise<void>): Fault {
+  let cluster: PostgresCluster;
+  return {
+    async database() {
+      cluster = await PostgresCluster.start();
+      cleanups.push(() => cluster.remove());
+      return cluster.url;
+    },
+    strike: () => strike(cluster),
+  };
+}
+
 const faults: [string, string | null, () => Fault][] = [
   [
     'every backend of its database is terminated, again and again for 1.5 s',
@@ -53,37 +66,18 @@ const faults: [string, string | null, () => Fault][] = [
   [
     'the PostgreSQL server restarts (pg_ctl restart -m fast)',
     !postgres ? 'needs ORVIA_TEST_DATABASE_URL' : noCluster,
-    () => {
-      let cluster: PostgresCluster;
-      return {
-        async database() {
-          cluster = await PostgresCluster.start();
-          cleanups.push(() => cluster.remove());
-          return cluster.url;
-        },
-        strike: () => cluster.restart(),
-      };
-    },
+    () => onOwnCluster((cluster) => cluster.restart()),
   ],
   [
     'the PostgreSQL server is stopped for 3 s and started again',
     !postgres ? 'needs ORVIA_TEST_DATABASE_URL' : noCluster,
-    () => {
-      let cluster: PostgresCluster;
-      return {
-        async database() {
-          cluster = await PostgresCluster.start();
-          cleanups.push(() => cluster.remove());
-          return cluster.url;
-        },
-        async strike() {
-          await cluster.stop();
-          // the time the server is down, during which the answers go on writing
-          await new Promise((resolve) => setTimeout(resolve, 3000));
-          await cluster.start();
-        },
-      };
-    },
+    () =>
+      onOwnCluster(async (cluster) => {
+        await cluster.stop();
+        // the time the server is down, during which the answers go on writing
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await cluster.start();
+      }),
   ],
 ];
 
