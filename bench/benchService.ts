@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { withServiceFlags } from '../server/src/start/serviceFlags';
 import type { ServerStats } from './serviceStreamServer';
 
 const args = process.argv.slice(2);
@@ -64,7 +65,8 @@ export async function startBenchService(options: { port: number; processes: numb
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
   const server = fork(join(import.meta.dirname, 'serviceStreamServer.ts'), [], {
-    execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
+    // the service's own Node flags, as its start gives them
+    execArgv: withServiceFlags(['--import', 'tsx', ...(options.execArgv ?? [])]),
     env: {
       ...process.env,
       ...options.env,

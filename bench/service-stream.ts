@@ -9,6 +9,7 @@
 //   without it the service uses its embedded database in a temporary folder.
 //   ORVIA_DEMO_DELAY_MS sets the demo pace (default 15); BENCH_STATEMENTS=1 lists the statements sent;
 //   BENCH_CPU_PROF=folder writes a CPU profile of each of the service's threads there (main and database).
+//   BENCH_NODE_FLAGS="--flag …" adds Node flags to the service's processes, to try one against its own.
 import { request as httpRequest } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -67,13 +68,65 @@ async function postgresCpu(url: string | undefined): Promise<(() => number) | nu
   };
 }
 
+interface Run {
+  first: number;
+  done: number;
+  /** when the request had left: the benchmark's own delay before the service could see it */
+  sent: number;
+  events: number;
+  failed: boolean;
+}
+
+/** One answer streamed on a fresh connection: time to its first event and to `done`, and whether it failed. */
+async function streamOne(chatId: number, i: number, headers: Record<string, string>, model: string): Promise<Run> {
+  const t0 = performance.now();
+  let first: number | null = null;
+  let done: number | null = null;
+  let sent = NaN;
+  let events = 0;
+  let refused = false;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null });
+      const req = httpRequest(
+        { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent: freshConnections, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let buffer = '';
+          if (res.statusCode !== 200) refused = true;
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            buffer += chunk;
+            let cut: number;
+            while ((cut = buffer.indexOf('\n\n')) >= 0) {
+              const frame = buffer.slice(0, cut);
+              buffer = buffer.slice(cut + 2);
+              events++;
+              first ??= performance.now() - t0;
+              if (frame.startsWith('data: {"type":"done"')) done = performance.now() - t0;
+              if (frame.startsWith('data: {"type":"error"')) refused = true;
+            }
+          });
+          res.on('end', resolve);
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.on('finish', () => (sent = performance.now() - t0));
+      req.end(body);
+    });
+    return { first: first ?? NaN, done: refused ? NaN : (done ?? NaN), sent, events, failed: refused || done === null };
+  } catch {
+    return { first: first ?? NaN, done: NaN, sent, events, failed: true };
+  }
+}
+
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
 async function main(): Promise<void> {
   const service = await startBenchService({
     port: PORT,
     processes: PROCESSES,
-    execArgv: process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [],
+    execArgv: [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [])],
   });
   const { base, server, next } = service;
   console.log(`service-stream: ${ANSWERS} concurrent demo answers × ${ROUNDS} rounds on ${service.where} (demo delay ${process.env.ORVIA_DEMO_DELAY_MS ?? 15} ms), load average ${load()}`);
@@ -88,46 +141,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       // A fresh member each round: the history of the ones before must not slow this one down.
       const { headers, model, chats } = await benchMember(service, ownerHeaders, `bench${round}`, ANSWERS + 3);
-      /** One answer streamed on a fresh connection: time to its first event and to `done`, and whether it failed. */
-      const stream = async (chatId: number, i: number) => {
-        const t0 = performance.now();
-        let first: number | null = null;
-        let done: number | null = null;
-        let events = 0;
-        let refused = false;
-        try {
-          await new Promise<void>((resolve, reject) => {
-            const body = JSON.stringify({ text: `Вопрос номер ${i}: как устроен поток ответа?`, model, thinking: true, webSearch: true, team: null });
-            const req = httpRequest(
-              { host: '127.0.0.1', port: PORT, path: `/api/chats/${chatId}/messages`, method: 'POST', agent: freshConnections, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
-              (res) => {
-                let buffer = '';
-                if (res.statusCode !== 200) refused = true;
-                res.setEncoding('utf8');
-                res.on('data', (chunk: string) => {
-                  buffer += chunk;
-                  let cut: number;
-                  while ((cut = buffer.indexOf('\n\n')) >= 0) {
-                    const frame = buffer.slice(0, cut);
-                    buffer = buffer.slice(cut + 2);
-                    events++;
-                    first ??= performance.now() - t0;
-                    if (frame.startsWith('data: {"type":"done"')) done = performance.now() - t0;
-                    if (frame.startsWith('data: {"type":"error"')) refused = true;
-                  }
-                });
-                res.on('end', resolve);
-                res.on('error', reject);
-              },
-            );
-            req.on('error', reject);
-            req.end(body);
-          });
-          return { first: first ?? NaN, done: refused ? NaN : (done ?? NaN), events, failed: refused || done === null };
-        } catch {
-          return { first: first ?? NaN, done: NaN, events, failed: true };
-        }
-      };
+      const stream = (chatId: number, i: number) => streamOne(chatId, i, headers, model);
 
       // What the idle service sends (job queue polls, leases, sweeps), to tell the answers' own statements apart.
       server.send({ type: 'reset' });
@@ -168,11 +182,11 @@ async function main(): Promise<void> {
       console.log(
         [
           `round ${round}: ${finished.length}/${answers} done, ${failed} failed`,
-          `first event median ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))}`,
+          `first event median ${ms(percentile(firsts, 50))} p99 ${ms(percentile(firsts, 99))} (the request written: p99 ${ms(percentile(runs.map((run) => run.sent).filter(Number.isFinite), 99))})`,
           `done median ${ms(percentile(dones, 50))} p99 ${ms(percentile(dones, 99))} (lone ${ms(loneDone)}, p99 ×${(percentile(dones, 99) / loneDone).toFixed(2)})`,
           `${Math.round(events / wall)} events/s`,
           `statements ${hotStatements.toFixed(1)}/answer (${(stats.statements / answers).toFixed(1)} with the idle ${(idleStatementsPerMs * 1000).toFixed(0)}/s; ${(stats.transactions / answers).toFixed(1)} transactions)`,
-          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer (${((stats.systemMs ?? 0) / answers).toFixed(2)} of it in the kernel, ${((idleCpuPerMs * wall * 1000) / answers).toFixed(2)} the idle service's)`,
+          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer (${((stats.systemMs ?? 0) / answers).toFixed(2)} of it in the kernel, ${((stats.offMainMs ?? 0) / answers).toFixed(2)} off the main thread, ${((idleCpuPerMs * wall * 1000) / answers).toFixed(2)} the idle service's)`,
           `PostgreSQL CPU ${Number.isFinite(pgMs) ? `${(pgMs / answers).toFixed(2)} ms/answer (${((pgIdlePerMs * wall * 1000) / answers).toFixed(2)} the idle service's)` : '–'}`,
           `event-loop delay p99 ${stats.loopP99Ms.toFixed(1)} ms (max ${stats.loopMaxMs.toFixed(1)})`,
           `RSS ${stats.rssMb.toFixed(0)} MB`,

@@ -2,7 +2,7 @@
 // several sharing a port through node:cluster on one PostgreSQL), reporting to the benchmark over
 // IPC what it spent: CPU time, event-loop delay and memory.
 import cluster from 'node:cluster';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -17,6 +17,8 @@ export interface ServerStats {
   cpuMs: number;
   /** the part of cpuMs spent in the kernel (socket writes and reads, mostly) */
   systemMs?: number;
+  /** the part of cpuMs spent off the main thread (the garbage collector's and compiler's helpers, the database thread), read from /proc */
+  offMainMs?: number;
   /** statements sent through the `Database` interface: one per query, one per script statement, plus begin and commit of each transaction */
   statements: number;
   transactions: number;
@@ -69,6 +71,26 @@ async function stopProfile(): Promise<void> {
   const { profile } = await profiler.post('Profiler.stop');
   writeFileSync(join(profileDir!, `service-${process.pid}-${profiles++}.cpuprofile`), JSON.stringify(profile));
 }
+/** CPU ms of this process's threads other than the main one, from /proc (0 where there is none). */
+function offMainThreadMs(): number {
+  let ticks = 0;
+  try {
+    for (const tid of readdirSync('/proc/self/task')) {
+      if (Number(tid) === process.pid) continue;
+      try {
+        const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        ticks += Number(fields[11]) + Number(fields[12]);
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return ticks * 10;
+}
+
 function counting(db: Database): Database {
   const times = (db as Database & { threadTimes?: () => Promise<DbThreadTimes> }).threadTimes;
   if (!process.env.DATABASE_URL && typeof times === 'function') dbThreadTimes = () => times();
@@ -115,12 +137,14 @@ async function worker(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let cpu = process.cpuUsage();
+  let offMain = offMainThreadMs();
   process.on('message', async (message: Message) => {
     if (message.type === 'reset') {
       await dbThreadTimes?.();
       await startProfile();
       delay.reset();
       cpu = process.cpuUsage();
+      offMain = offMainThreadMs();
       sent.statements = 0;
       sent.transactions = 0;
       bySql.clear();
@@ -133,6 +157,7 @@ async function worker(): Promise<void> {
         stats: {
           cpuMs: (used.user + used.system) / 1000,
           systemMs: used.system / 1000,
+          offMainMs: offMainThreadMs() - offMain,
           statements: sent.statements,
           transactions: sent.transactions,
           ...(listStatements ? { bySql: [...bySql].sort((a, b) => b[1] - a[1]).slice(0, 20) } : {}),
@@ -181,6 +206,7 @@ async function primary(): Promise<void> {
       stats: {
         cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
         systemMs: all.reduce((sum, s) => sum + (s.systemMs ?? 0), 0),
+        offMainMs: all.reduce((sum, s) => sum + (s.offMainMs ?? 0), 0),
         statements: all.reduce((sum, s) => sum + s.statements, 0),
         transactions: all.reduce((sum, s) => sum + s.transactions, 0),
         bySql: (() => {

@@ -14,6 +14,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { excelFile, wordFile } from '../server/src/testing/officeFiles';
+import { SERVICE_NODE_FLAGS } from '../server/src/start/serviceFlags';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env.ORVIA_CHECK_PORT ?? 9285);
@@ -73,7 +74,7 @@ try {
 
   // the file sets the owner and a port; the environment's port wins over the file's
   writeFileSync(join(folder, '.env'), `# settings of this check\nORVIA_OWNER_EMAIL=${OWNER.email}\nORVIA_OWNER_PASSWORD="${OWNER.password}"\nPORT=1\n`);
-  const service = spawn(process.execPath, ['dist/server/main.js'], {
+  const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, 'dist/server/main.js'], {
     cwd: folder,
     env: { PATH: process.env.PATH ?? '', HOME: folder, PORT: String(port), HOST: '127.0.0.1', ORVIA_DATA_DIR: join(folder, 'data'), ORVIA_DEMO_DELAY_MS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import { DatabaseInUse } from './start/databaseLock';
 import { settingsFromEnv } from './start/Settings';
 import { readSettingsFile } from './start/settingsFile';
 import { startBanner } from './start/startBanner';
+import { withServiceFlags } from './start/serviceFlags';
 import { DRAIN_MS, closeGracefully } from './start/shutdown';
 
 /**
@@ -31,6 +32,7 @@ const WORKER_INDEX = 'ORVIA_WORKER_INDEX';
  */
 async function supervise(count: number): Promise<void> {
   let closing = false;
+  cluster.setupPrimary({ execArgv: withServiceFlags(process.execArgv) });
   const start = (index: number): Promise<Worker> =>
     new Promise((resolve, reject) => {
       const worker = cluster.fork({ [WORKER_INDEX]: String(index) });

@@ -7,7 +7,15 @@ import { EventWriter } from './EventWriter';
 /** A reply that records its writes, and timers the test fires by hand. */
 function setup() {
   const writes: string[] = [];
-  const res = { destroyed: false, writableEnded: false, write: (text: string) => writes.push(text) > 0, end: () => ((res.writableEnded = true), res) };
+  const res = {
+    destroyed: false,
+    writableEnded: false,
+    write: (text: string) => writes.push(text) > 0,
+    end: (text?: string) => {
+      if (text) writes.push(`${text}(end)`);
+      res.writableEnded = true;
+    },
+  };
   const due: (() => void)[] = [];
   const timers = {
     setTimeout: (fn: () => void) => due.push(fn),
@@ -23,7 +31,7 @@ function setup() {
 }
 
 describe('EventWriter', () => {
-  it('sends start and the first text at once and gathers the rest until the window closes', () => {
+  it('sends start and the first text at once and gathers the rest until the window closes', async () => {
     const { writes, push, fire } = setup();
     push('start');
     expect(writes).toEqual(['start0;']);
@@ -41,8 +49,23 @@ describe('EventWriter', () => {
     push('text');
     push('sources');
     push('done');
+    // the end leaves in this turn of the event loop even when nobody ends the reply
+    await Promise.resolve();
     expect(writes.at(-1)).toBe('text7;sources8;done9;');
     expect(writes).toHaveLength(5);
+  });
+
+  it.each(['done', 'error'] as const)('sends %s with the reply’s end in one write', async (last) => {
+    const { writer, writes, push, res } = setup();
+    push('start');
+    push('text');
+    push('text');
+    push(last);
+    writer.end();
+    await Promise.resolve();
+    expect(writes).toEqual(['start0;', 'text1;', `text2;${last}3;(end)`]);
+    expect(res.writableEnded).toBe(true);
+    expect(writer.writes).toBe(3);
   });
 
   it('sends a backlog in one write and writes nothing once the reply is gone', () => {
@@ -60,7 +83,7 @@ describe('EventWriter', () => {
     push('start');
     push('title');
     writer.end();
-    expect(writes).toEqual(['start0;', 'title1;']);
+    expect(writes).toEqual(['start0;', 'title1;(end)']);
     expect(res.writableEnded).toBe(true);
   });
 });

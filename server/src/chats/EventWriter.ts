@@ -4,11 +4,13 @@ import { API_POLICY } from '../http/pageRoutes';
 import type { LoggedFrame } from './AnswerLog';
 
 /** How long the events of one stream gather before they leave in one socket write. */
-export const COALESCE_MS = 40;
+export const COALESCE_MS = 50;
 
 /** Event types that leave at once: the answer's opening, its first visible piece of each kind, and its end. */
 const FIRST_OF_KIND = new Set(['text', 'thinking', 'team_delta']);
-const ALWAYS_AT_ONCE = new Set(['start', 'done', 'error']);
+const ALWAYS_AT_ONCE = new Set(['start']);
+/** The answer's end: it leaves with the reply's end when that follows at once (one write), else on its own. */
+const LAST = new Set(['done', 'error']);
 
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -51,7 +53,7 @@ export class EventWriter {
   writes = 0;
 
   constructor(
-    private readonly res: Pick<ServerResponse, 'write' | 'end' | 'destroyed' | 'writableEnded'>,
+    private readonly res: { write(text: string): unknown; end(text?: string): unknown; readonly destroyed: boolean; readonly writableEnded: boolean },
     private readonly windowMs = COALESCE_MS,
     private readonly timers: Timers = nodeTimers,
   ) {}
@@ -66,6 +68,7 @@ export class EventWriter {
     const first = FIRST_OF_KIND.has(logged.type) && !this.seen.has(logged.type);
     if (first) this.seen.add(logged.type);
     if (first || ALWAYS_AT_ONCE.has(logged.type)) this.flush();
+    else if (LAST.has(logged.type)) queueMicrotask(() => this.flush());
     else this.timer ??= this.timers.setTimeout(() => this.flush(), this.windowMs);
   }
 
@@ -94,9 +97,18 @@ export class EventWriter {
     this.res.write(text);
   }
 
-  /** Writes what is gathered and ends the reply. */
+  /** Ends the reply with what is gathered, in one write. */
   end(): void {
-    this.flush();
-    if (!this.res.writableEnded) this.res.end();
+    if (this.timer !== null) {
+      this.timers.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const text = this.pending.join('');
+    this.pending = [];
+    if (this.res.writableEnded) return;
+    if (text && !this.res.destroyed) {
+      this.writes += 1;
+      this.res.end(text);
+    } else this.res.end();
   }
 }

@@ -45,6 +45,24 @@ describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('the pool on PostgreSQL (n
   });
 });
 
+describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('a warm pool on PostgreSQL (needs ORVIA_TEST_DATABASE_URL)', () => {
+  it.each([
+    { warm: true, open: 3 },
+    { warm: false, open: 1 },
+  ])('warm: $warm opens $open of its 3 connections at start', async ({ warm, open }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvia-warm-'));
+    const db = await openServerDatabase((await serverDatabase(folder))!, { pool: 3, warm });
+    try {
+      const backends = await db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`);
+      expect(backends.rows[0]!.n).toBe(open);
+    } finally {
+      await db.close();
+      await serverDatabase(folder, true);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('prepared statements on PostgreSQL (needs ORVIA_TEST_DATABASE_URL)', () => {
   it.each([
     { prepared: undefined, kept: ['orvia_0'] },

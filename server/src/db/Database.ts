@@ -72,6 +72,8 @@ export interface PoolSizing {
   processes?: number;
   /** whether statements sent again and again are prepared on the connections (ORVIA_DATABASE_PREPARED; true by default) */
   prepared?: boolean;
+  /** whether the whole pool is opened at start and kept open (the service's own pool; false by default) */
+  warm?: boolean;
   /** where the chosen size is told, a warning when it is tight */
   note?: (level: 'info' | 'warn', message: string) => void;
   /** where the pool's dropped connections are told */
@@ -174,7 +176,11 @@ function preparedNames(): { nameOf(sql: string): string | undefined; renew(sql: 
 /** A PostgreSQL server reached through `pg` with the connection text `url`, its pool sized by `sizing`. */
 export async function openServerDatabase(url: string, sizing: PoolSizing = {}): Promise<Database> {
   const log = sizing.log ?? quiet;
-  const pool = new pg.Pool({ connectionString: url, max: await poolSize(url, sizing) });
+  const max = await poolSize(url, sizing);
+  const warm = sizing.warm === true;
+  // A warm pool keeps every connection once opened: a burst after a quiet spell would otherwise
+  // wait for new backends to start, and each to read the catalogue and plan its statements again.
+  const pool = new pg.Pool({ connectionString: url, max, min: warm ? max : 0 });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped by the
   // pool and opened again on the next query; left unheard, its error would end the process. A
   // restart ends every idle connection at once: one line says so, and one more when queries work again.
@@ -200,7 +206,8 @@ export async function openServerDatabase(url: string, sizing: PoolSizing = {}): 
     if (dropped.failing) dropped.succeeded();
     return { rows: result.rows as T[], rowCount: result.rowCount ?? result.rows.length };
   };
-  await run(pool, 'select 1');
+  // one statement checks the server; a warm pool sends one on each connection at once, opening them all
+  await Promise.all(Array.from({ length: warm ? max : 1 }, () => run(pool, 'select 1')));
   return {
     query: (sql, params) => run(pool, sql, params),
     async transaction(fn) {
@@ -310,7 +317,7 @@ export async function openThreadedDatabase(folder: string): Promise<Database> {
 
 /** `pg` when a connection text is given, otherwise the embedded database under the data folder, on its own thread. */
 export function openDatabase(
-  settings: { databaseUrl: string | null; dataDir: string; databasePool?: number | null; processes?: number; databasePrepared?: boolean },
+  settings: { databaseUrl: string | null; dataDir: string; databasePool?: number | null; processes?: number; databasePrepared?: boolean; databaseWarm?: boolean },
   options: { note?: PoolSizing['note']; log?: DatabaseLog } = {},
 ): Promise<Database> {
   return settings.databaseUrl
@@ -318,6 +325,7 @@ export function openDatabase(
         pool: settings.databasePool,
         processes: settings.processes,
         prepared: settings.databasePrepared,
+        warm: settings.databaseWarm,
         note: options.note,
         log: options.log,
       })

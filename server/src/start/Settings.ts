@@ -61,6 +61,8 @@ export interface Settings {
   databasePool: number | null;
   /** whether statements sent again and again are prepared on PostgreSQL's connections (ORVIA_DATABASE_PREPARED); off behind a pooler that cannot keep them */
   databasePrepared: boolean;
+  /** whether each process opens its PostgreSQL pool whole at start and keeps it open; off where many services share one server (tests) */
+  databaseWarm: boolean;
   /** a direct (or session-mode) address of the same PostgreSQL for LISTEN, when DATABASE_URL goes through a transaction-mode pooler */
   listenDatabaseUrl: string | null;
   /** timeouts, connection caps, lifetimes of sign-ins and one-time secrets, upload quotas */
@@ -197,6 +199,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Se
     databasePool: read(env, 'ORVIA_DATABASE_POOL') === null ? null : Math.max(1, Math.floor(readNumber(env, 'ORVIA_DATABASE_POOL', 0))),
     listenDatabaseUrl: read(env, 'ORVIA_LISTEN_DATABASE_URL'),
     databasePrepared: !['0', 'off', 'false', 'no'].includes(read(env, 'ORVIA_DATABASE_PREPARED')?.toLowerCase() ?? ''),
+    databaseWarm: true,
     projectDemoStepMs: readNumber(env, 'ORVIA_PROJECT_DEMO_STEP_MS', 700),
     projectMaxRunning: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING', 200),
     projectMaxRunningPerUser: readNumber(env, 'ORVIA_PROJECT_MAX_RUNNING_PER_USER', 3),

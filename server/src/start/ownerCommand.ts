@@ -71,7 +71,8 @@ function table(rows: string[][]): string {
 /** Opens the service's database for the command: the embedded one only when no other process holds it. */
 async function openForCommand(settings: Settings): Promise<{ db: Database; lock: DatabaseLock | null } | string> {
   if (settings.databaseUrl) {
-    const db = await openDatabase(settings);
+    // a command's few statements need no pool opened ahead
+    const db = await openDatabase({ ...settings, databaseWarm: false });
     const applied = await db
       .query<{ version: number | null }>('select max(version) as version from schema_migrations')
       .then((result) => Number(result.rows[0]?.version ?? 0))

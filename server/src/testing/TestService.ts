@@ -62,6 +62,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     // many test services share one PostgreSQL at once: each keeps a small pool, and the job slots
     // (which poll while idle) stay at the number the tests were written for
     databasePool: 12,
+    databaseWarm: false,
     jobConcurrency: 16,
     // no load shedding unless a test asks for it: a busy test machine is not an overloaded service
     pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, sampleIntervalMs: 1000, retryAfterSeconds: 10 },
