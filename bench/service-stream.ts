@@ -186,7 +186,7 @@ async function main(): Promise<void> {
           `done median ${ms(percentile(dones, 50))} p99 ${ms(percentile(dones, 99))} (lone ${ms(loneDone)}, p99 ×${(percentile(dones, 99) / loneDone).toFixed(2)})`,
           `${Math.round(events / wall)} events/s`,
           `statements ${hotStatements.toFixed(1)}/answer (${(stats.statements / answers).toFixed(1)} with the idle ${(idleStatementsPerMs * 1000).toFixed(0)}/s; ${(stats.transactions / answers).toFixed(1)} transactions)`,
-          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer (${((stats.systemMs ?? 0) / answers).toFixed(2)} of it in the kernel, ${((stats.offMainMs ?? 0) / answers).toFixed(2)} off the main thread, ${((idleCpuPerMs * wall * 1000) / answers).toFixed(2)} the idle service's)`,
+          `service CPU ${(stats.cpuMs / answers).toFixed(2)} ms/answer (${((stats.systemMs ?? 0) / answers).toFixed(2)} of it in the kernel, ${((stats.offMainMs ?? 0) / answers).toFixed(2)} off the main thread, ${stats.primaryMs === undefined ? '' : `${(stats.primaryMs / answers).toFixed(2)} handing connections over, `}${((idleCpuPerMs * wall * 1000) / answers).toFixed(2)} the idle service's)`,
           `PostgreSQL CPU ${Number.isFinite(pgMs) ? `${(pgMs / answers).toFixed(2)} ms/answer (${((pgIdlePerMs * wall * 1000) / answers).toFixed(2)} the idle service's)` : '–'}`,
           `event-loop delay p99 ${stats.loopP99Ms.toFixed(1)} ms (max ${stats.loopMaxMs.toFixed(1)})`,
           `RSS ${stats.rssMb.toFixed(0)} MB`,

@@ -17,6 +17,8 @@ export interface ServerStats {
   cpuMs: number;
   /** the part of cpuMs spent in the kernel (socket writes and reads, mostly) */
   systemMs?: number;
+  /** with several processes, the part of cpuMs the first one spent handing the connections to the others */
+  primaryMs?: number;
   /** the part of cpuMs spent off the main thread (the garbage collector's and compiler's helpers, the database thread), read from /proc */
   offMainMs?: number;
   /** statements sent through the `Database` interface: one per query, one per script statement, plus begin and commit of each transaction */
@@ -184,9 +186,15 @@ async function primary(): Promise<void> {
   await Promise.all(rest.map(listening));
   const workers = [first, ...rest];
   process.send!({ type: 'listening' } satisfies Message);
+  // this process hands each connection to a worker: its CPU is the service's too
+  let cpu = process.cpuUsage();
   process.on('message', async (message: Message) => {
-    if (message.type === 'reset') for (const w of workers) w.send(message);
+    if (message.type === 'reset') {
+      cpu = process.cpuUsage();
+      for (const w of workers) w.send(message);
+    }
     if (message.type !== 'report') return;
+    const own = process.cpuUsage(cpu);
     const all = await Promise.all(
       workers.map(
         (w) =>
@@ -204,8 +212,9 @@ async function primary(): Promise<void> {
     process.send!({
       type: 'stats',
       stats: {
-        cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0),
-        systemMs: all.reduce((sum, s) => sum + (s.systemMs ?? 0), 0),
+        cpuMs: all.reduce((sum, s) => sum + s.cpuMs, 0) + (own.user + own.system) / 1000,
+        systemMs: all.reduce((sum, s) => sum + (s.systemMs ?? 0), 0) + own.system / 1000,
+        primaryMs: (own.user + own.system) / 1000,
         offMainMs: all.reduce((sum, s) => sum + (s.offMainMs ?? 0), 0),
         statements: all.reduce((sum, s) => sum + s.statements, 0),
         transactions: all.reduce((sum, s) => sum + s.transactions, 0),
