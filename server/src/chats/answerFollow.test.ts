@@ -1,21 +1,13 @@
 // Following a running answer: the numbered events of the send reply, read again from any number
 // by the chat's owner while the answer runs, and its stored result once it has ended; stopping it
 // from any reader; the chats that have an answer running.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnswerEvent, NumberedEvent } from '../../../contract/records';
 import { FakeAi, result, type AnswerScript } from '../testing/FakeAi';
-import { parseNumberedFrames, TestService } from '../testing/TestService';
+import { parseNumberedFrames, useTestService } from '../testing/TestService';
 
-let service: TestService;
-let fake: FakeAi;
-let owner: string;
-
-beforeAll(async () => {
-  fake = new FakeAi();
-  service = await TestService.start({ ai: fake });
-  owner = await service.ownerToken();
-});
-afterAll(() => service.close());
+const fake = new FakeAi();
+const t = useTestService({ ai: fake });
 
 /** An answer the test writes piece by piece: `write` emits a text, `finish` ends it; a stop ends it as interrupted. */
 function pacedAnswer() {
@@ -43,13 +35,13 @@ function pacedAnswer() {
   };
 }
 
-async function newChat(token = owner): Promise<number> {
-  return (await service.post('/api/chats', { model: '', team: null }, token)).body.chat.id;
+async function newChat(token = t.owner): Promise<number> {
+  return (await t.service.post('/api/chats', { model: '', team: null }, token)).body.chat.id;
 }
 
 /** A stream read as it comes: the events so far, and the whole stream once it ends. */
 async function openReader(path: string, token: string, init: RequestInit = {}) {
-  const reply = await fetch(service.url + path, { ...init, headers: { ...init.headers, authorization: `Bearer ${token}` } });
+  const reply = await fetch(t.service.url + path, { ...init, headers: { ...init.headers, authorization: `Bearer ${token}` } });
   const events: NumberedEvent[] = [];
   let raw = '';
   const whole = (async () => {
@@ -64,7 +56,7 @@ async function openReader(path: string, token: string, init: RequestInit = {}) {
   return { status: reply.status, events, whole };
 }
 
-function sendReader(chatId: number, text: string, token = owner) {
+function sendReader(chatId: number, text: string, token = t.owner) {
   return openReader(`/api/chats/${chatId}/messages`, token, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -72,7 +64,7 @@ function sendReader(chatId: number, text: string, token = owner) {
   });
 }
 
-const follow = (chatId: number, query: string, token = owner) => openReader(`/api/chats/${chatId}/follow${query}`, token);
+const follow = (chatId: number, query: string, token = t.owner) => openReader(`/api/chats/${chatId}/follow${query}`, token);
 const texts = (events: AnswerEvent[]) => events.map((event) => (event.type === 'text' ? event.text : event.type));
 
 describe('following a running answer', () => {
@@ -135,7 +127,7 @@ describe('following a running answer', () => {
 
   it('ends at once with the stored result when the answer has ended', async () => {
     const chat = await newChat();
-    const sent = await service.send(chat, { text: 'Привет' }, owner);
+    const sent = await t.service.send(chat, { text: 'Привет' }, t.owner);
     const start = sent.events[0] as Extract<AnswerEvent, { type: 'start' }>;
     const done = sent.events.at(-1) as Extract<AnswerEvent, { type: 'done' }>;
     const cases = [
@@ -155,7 +147,7 @@ describe('following a running answer', () => {
     const chat = await newChat();
     expect(await (await follow(chat, '?from=0')).whole).toEqual([]);
     fake.next(async () => result({ text: '', error: 'Не удалось получить ответ. Повторите ещё раз.' }));
-    const sent = await service.send(chat, { text: 'Привет' }, owner);
+    const sent = await t.service.send(chat, { text: 'Привет' }, t.owner);
     const start = sent.events[0] as Extract<AnswerEvent, { type: 'start' }>;
     expect((await (await follow(chat, `?from=1&after=${start.userMessage.id}`)).whole).map(({ seq: _, ...event }) => event)).toEqual([
       { type: 'error', message: 'Не удалось получить ответ. Повторите ещё раз.' },
@@ -165,13 +157,13 @@ describe('following a running answer', () => {
   });
 
   it("refuses to follow another user's chat, a task chat, and unreadable numbers", async () => {
-    const member = await service.member(owner);
+    const member = await t.service.member(t.owner);
     const theirs = await newChat(member.token);
     const answer = pacedAnswer();
     fake.next(answer.script);
     const sender = await sendReader(theirs, 'Моё', member.token);
     await answer.started;
-    const task = (await service.ctx.chats.blankTaskChat((await service.ctx.accounts.findOwner())!.id, 'Задача', Date.now())).id;
+    const task = (await t.service.ctx.chats.blankTaskChat((await t.service.ctx.accounts.findOwner())!.id, 'Задача', Date.now())).id;
     const refused = [
       [theirs, '?from=0', 404, 'Чат не найден'],
       [task, '?from=0', 404, 'Чат не найден'],
@@ -179,7 +171,7 @@ describe('following a running answer', () => {
       [await newChat(), '?from=x', 400, null],
     ] as const;
     for (const [chatId, query, status, error] of refused) {
-      const reply = await service.get(`/api/chats/${chatId}/follow${query}`, owner);
+      const reply = await t.service.get(`/api/chats/${chatId}/follow${query}`, t.owner);
       expect({ chatId, query, status: reply.status }).toEqual({ chatId, query, status });
       if (error) expect(reply.body.error).toBe(error);
     }
@@ -196,13 +188,13 @@ describe('stopping and marking a running answer', () => {
     fake.next(answer.script);
     const sender = await sendReader(chat, 'Долго');
     await answer.started;
-    const listed = (await service.get('/api/chats', owner)).body.chats as { id: number; running?: boolean }[];
+    const listed = (await t.service.get('/api/chats', t.owner)).body.chats as { id: number; running?: boolean }[];
     expect(listed.find((c) => c.id === chat)?.running).toBe(true);
     expect(listed.find((c) => c.id === idle)).not.toHaveProperty('running');
-    expect((await service.get(`/api/chats/${chat}`, owner)).body.chat.running).toBe(true);
+    expect((await t.service.get(`/api/chats/${chat}`, t.owner)).body.chat.running).toBe(true);
     answer.finish();
     await sender.whole;
-    expect((await service.get(`/api/chats/${chat}`, owner)).body.chat).not.toHaveProperty('running');
+    expect((await t.service.get(`/api/chats/${chat}`, t.owner)).body.chat).not.toHaveProperty('running');
   });
 
   it('stops the answer from any reader: every stream ends with the interrupted answer, stored once', async () => {
@@ -214,15 +206,15 @@ describe('stopping and marking a running answer', () => {
     answer.write('Начало');
     const follower = await follow(chat, '?from=0');
     await vi.waitFor(() => expect(texts(follower.events)).toContain('Начало'));
-    expect((await service.post(`/api/chats/${chat}/stop`, {}, owner)).status).toBe(204);
+    expect((await t.service.post(`/api/chats/${chat}/stop`, {}, t.owner)).status).toBe(204);
     const [sent, followed] = await Promise.all([sender.whole, follower.whole]);
     expect(followed).toEqual(sent);
     expect(sent.at(-1)).toMatchObject({ type: 'done', message: { text: 'Начало', stopReason: 'interrupted' } });
-    const stored = (await service.get(`/api/chats/${chat}`, owner)).body.messages;
+    const stored = (await t.service.get(`/api/chats/${chat}`, t.owner)).body.messages;
     expect(stored.map((m: { text: string }) => m.text)).toEqual(['Пиши долго', 'Начало']);
     // Nothing runs any more: a stop changes nothing, and another user's stop is refused.
-    expect((await service.post(`/api/chats/${chat}/stop`, {}, owner)).status).toBe(204);
-    const member = await service.member(owner);
-    expect(await service.post(`/api/chats/${chat}/stop`, {}, member.token)).toMatchObject({ status: 404, body: { error: 'Чат не найден' } });
+    expect((await t.service.post(`/api/chats/${chat}/stop`, {}, t.owner)).status).toBe(204);
+    const member = await t.service.member(t.owner);
+    expect(await t.service.post(`/api/chats/${chat}/stop`, {}, member.token)).toMatchObject({ status: 404, body: { error: 'Чат не найден' } });
   });
 });
