@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { START_PLAN_ID, type StartPlan } from '../client/src/startPreloads.ts';
+import { usedModules, type ModuleFacts } from './usedModules.ts';
 
 /**
  * How the client's first chunks are laid out and fetched, on a slow line with a long round trip
@@ -10,6 +11,11 @@ import { START_PLAN_ID, type StartPlan } from '../client/src/startPreloads.ts';
  *   import statically that the sign-in screen does not) are one chunk, `chat`, instead of the
  *   twenty or so that the automatic splitting cuts them into along the lines of what they share
  *   with the other screens.
+ * - What every start loads right after its first draw, signed in or not, with nobody doing
+ *   anything (the service's texts, the toast region, the sign-in screen's music switch, and the
+ *   kit's parts they use, such as its toasts and tooltips) is one chunk, `after-draw`, which the
+ *   chat imports: the chat never holds a module these need, so the signed-out page, left
+ *   alone, never fetches the chat.
  * - The page carries a plan of what to fetch before the first draw (`START_PLAN_ID`, a JSON block):
  *   each language's record with its chunks, and the chunks of a signed-in start. The start-up
  *   script (`client/src/startPreloads.ts`), the first script of the page, reads it and adds a
@@ -29,6 +35,14 @@ export const START_SCRIPT = client('startPreloads.ts');
 export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/ChatScreen.tsx')];
 /** Fetched with the chat: every lazily drawn view waits for the service's texts. */
 const WITH_CHAT = [resolve(root, 'contract/serviceTextTranslations.ts')];
+/**
+ * The modules that every start imports dynamically once it has drawn, without any press: the
+ * service's texts (`loadServiceTexts`, which every lazily drawn view waits for), the notice
+ * region's toast column and the sign-in screen's music switch. A new `lazyView` drawn on the
+ * sign-in screen without a press belongs here too; the first-load guard
+ * (scripts/checkBundleSize.ts) loads the page in Chromium and fails when it does not.
+ */
+export const AFTER_DRAW_ROOTS = [...WITH_CHAT, client('core/ToastColumn.tsx'), client('ambient/MusicToggle.tsx')];
 const LANGUAGES: Record<string, string> = { ru: client('i18n/ru.ts'), en: client('i18n/en.ts'), zh: client('i18n/zh.ts') };
 
 type ImportsOf = (id: string) => readonly string[] | undefined;
@@ -49,39 +63,49 @@ export function staticClosure(roots: readonly string[], importsOf: ImportsOf): S
 }
 
 interface ChunkingContext {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(id: string): ModuleFacts | null;
 }
 
 /**
  * The manual groups of the build: `sign-in` for the modules the page's entry loads before it
  * runs (as the bundler tags them), React's renderer and what the page's first script shares with
  * the entry left out (the renderer is an entry of its own, and the first script must stay small);
- * `chat` for the modules the empty chat reaches through static imports and the sign-in does not.
+ * `after-draw` for what the start's deferred parts (`AFTER_DRAW_ROOTS`) reach through static
+ * imports beyond the sign-in; `chat` for the modules the empty chat reaches through static imports
+ * and neither of those does.
  *
  * Both groups are needed together: once any module is grouped, the automatic splitting no longer
  * merges what the sign-in screen shares with a lazily loaded chunk into the entry, and would cut
  * the first load into a dozen files instead.
  */
 export function startGroups(reactEntry: string) {
-  let chat: Set<string> | null = null;
-  let apart: Set<string> | null = null;
+  let groups: { apart: Set<string>; afterDraw: Set<string>; chat: Set<string> } | null = null;
   let lastCtx: unknown = null;
   const plan = (ctx: ChunkingContext) => {
-    if (lastCtx === ctx && chat && apart) return { chat, apart };
+    if (lastCtx === ctx && groups) return groups;
     const importsOf: ImportsOf = (module) => ctx.getModuleInfo(module)?.importedIds;
-    apart = new Set([...staticClosure([START_SCRIPT], importsOf), ...staticClosure([reactEntry], importsOf)]);
-    // nor does the chat take what a language's texts import: they come before the first draw
+    const apart = new Set([...staticClosure([START_SCRIPT], importsOf), ...staticClosure([reactEntry], importsOf)]);
+    // neither group takes what a language's texts import: they come before the first draw
     const texts = staticClosure(Object.values(LANGUAGES), importsOf);
-    // what the sign-in group has taken (the higher priority) stays there
-    chat = new Set([...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !apart!.has(module) && !texts.has(module)));
+    // what the sign-in group has taken (the highest priority) stays there
+    const afterDraw = new Set([...usedModules(AFTER_DRAW_ROOTS, (module) => ctx.getModuleInfo(module))].filter((module) => !apart.has(module) && !texts.has(module)));
+    const chat = new Set(
+      [...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !apart.has(module) && !texts.has(module) && !afterDraw.has(module)),
+    );
+    groups = { apart, afterDraw, chat };
     lastCtx = ctx;
-    return { chat, apart };
+    return groups;
   };
   return [
     {
       debugName: 'sign-in',
       name: (id: string, ctx: ChunkingContext) => (plan(ctx).apart.has(id) ? null : 'sign-in'),
       tags: ['$initial' as const],
+      priority: 3,
+    },
+    {
+      debugName: 'after-draw',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).afterDraw.has(id) ? 'after-draw' : null),
       priority: 2,
     },
     {
