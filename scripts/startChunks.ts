@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { START_PLAN_ID, type StartPlan } from '../client/src/startPreloads.ts';
-import { usedModules, type ModuleFacts } from './usedModules.ts';
+import { onlyPassesOn, usedModules, type ModuleFacts } from './usedModules.ts';
 
 /**
  * How the client's first chunks are laid out and fetched, on a slow line with a long round trip
@@ -37,12 +37,14 @@ export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/Chat
 const WITH_CHAT = [resolve(root, 'contract/serviceTextTranslations.ts')];
 /**
  * The modules that every start imports dynamically once it has drawn, without any press: the
- * service's texts (`loadServiceTexts`, which every lazily drawn view waits for), the notice
- * region's toast column and the sign-in screen's music switch. A new `lazyView` drawn on the
- * sign-in screen without a press belongs here too; the first-load guard
- * (scripts/checkBundleSize.ts) loads the page in Chromium and fails when it does not.
+ * service's texts (`loadServiceTexts`, which every lazily drawn view waits for) and the sign-in
+ * screen's music switch. A new `lazyView` drawn on the sign-in screen without a press belongs here
+ * too; the first-load guard (scripts/checkBundleSize.ts) loads the page in Chromium and fails
+ * when something the page fetches by itself drags in a large chunk.
  */
-export const AFTER_DRAW_ROOTS = [...WITH_CHAT, client('core/ToastColumn.tsx'), client('ambient/MusicToggle.tsx')];
+export const AFTER_DRAW_ROOTS = [...WITH_CHAT, client('ambient/MusicToggle.tsx')];
+/** The kit's toast region: drawn at once when signed in, and on the sign-in screen once a toast is asked for. */
+export const TOAST_ROOTS = [client('core/ToastColumn.tsx')];
 const LANGUAGES: Record<string, string> = { ru: client('i18n/ru.ts'), en: client('i18n/en.ts'), zh: client('i18n/zh.ts') };
 
 type ImportsOf = (id: string) => readonly string[] | undefined;
@@ -79,7 +81,7 @@ interface ChunkingContext {
  * the first load into a dozen files instead.
  */
 export function startGroups(reactEntry: string) {
-  let groups: { apart: Set<string>; afterDraw: Set<string>; chat: Set<string> } | null = null;
+  let groups: { apart: Set<string>; afterDraw: Set<string>; toasts: Set<string>; chat: Set<string> } | null = null;
   let lastCtx: unknown = null;
   const plan = (ctx: ChunkingContext) => {
     if (lastCtx === ctx && groups) return groups;
@@ -88,11 +90,23 @@ export function startGroups(reactEntry: string) {
     // neither group takes what a language's texts import: they come before the first draw
     const texts = staticClosure(Object.values(LANGUAGES), importsOf);
     // what the sign-in group has taken (the highest priority) stays there
-    const afterDraw = new Set([...usedModules(AFTER_DRAW_ROOTS, (module) => ctx.getModuleInfo(module))].filter((module) => !apart.has(module) && !texts.has(module)));
+    const factsOf = (module: string) => ctx.getModuleInfo(module);
+    const taken = (module: string) => apart.has(module) || texts.has(module);
+    const afterDraw = new Set([...usedModules(AFTER_DRAW_ROOTS, factsOf)].filter((module) => !taken(module)));
+    const toasts = new Set([...usedModules(TOAST_ROOTS, factsOf)].filter((module) => !taken(module) && !afterDraw.has(module)));
     const chat = new Set(
-      [...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !apart.has(module) && !texts.has(module) && !afterDraw.has(module)),
+      [...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !taken(module) && !afterDraw.has(module) && !toasts.has(module)),
     );
-    groups = { apart, afterDraw, chat };
+    // A toast module that a chat module imports (the chat also holds kit modules that only other
+    // screens use, since the kit's index names them all) comes after the draw, with what it needs:
+    // the chat never needs the toasts' chunk, so a signed-in start still fetches two chunks.
+    const shared = [...chat]
+      .map((module) => factsOf(module))
+      .filter((facts) => facts?.code != null && !onlyPassesOn(facts.code))
+      .flatMap((facts) => facts!.importedIds)
+      .filter((module) => toasts.has(module));
+    for (const module of usedModules(shared, factsOf)) if (toasts.delete(module)) afterDraw.add(module);
+    groups = { apart, afterDraw, toasts, chat };
     lastCtx = ctx;
     return groups;
   };
@@ -101,11 +115,16 @@ export function startGroups(reactEntry: string) {
       debugName: 'sign-in',
       name: (id: string, ctx: ChunkingContext) => (plan(ctx).apart.has(id) ? null : 'sign-in'),
       tags: ['$initial' as const],
-      priority: 3,
+      priority: 4,
     },
     {
       debugName: 'after-draw',
       name: (id: string, ctx: ChunkingContext) => (plan(ctx).afterDraw.has(id) ? 'after-draw' : null),
+      priority: 3,
+    },
+    {
+      debugName: 'toasts',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).toasts.has(id) ? 'toasts' : null),
       priority: 2,
     },
     {

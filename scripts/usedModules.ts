@@ -72,7 +72,7 @@ export function statementsOf(code: string): Statement[] {
 }
 
 /** Whether the module's code is nothing but imports and exports: a module that only passes names on. */
-function onlyPassesOn(code: string): boolean {
+export function onlyPassesOn(code: string): boolean {
   const rest = code
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/^\s*\/\/.*$/gm, '')
