@@ -144,6 +144,11 @@ export function largestLoad(loads: readonly PageLoad[]): PageLoad {
   return loads.reduce((largest, load) => (load.scriptGzipBytes > largest.scriptGzipBytes ? load : largest));
 }
 
+/** How far a load's script passes the budget, in bytes; 0 within it. */
+export function overBudget(load: PageLoad, budgetKb = ENTRY_BUDGET_KB): number {
+  return Math.max(0, load.scriptGzipBytes - budgetKb * 1024);
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main() {
@@ -158,8 +163,8 @@ async function main() {
   }
   const largest = largestLoad(loads);
   console.log(`budget ${ENTRY_BUDGET_KB} KB: the largest is ${kb(largest.scriptGzipBytes)} (${largest.language})`);
-  if (largest.scriptGzipBytes > ENTRY_BUDGET_KB * 1024) {
-    console.error(`The sign-in page's JavaScript is over its budget by ${kb(largest.scriptGzipBytes - ENTRY_BUDGET_KB * 1024)} (${largest.language}):`);
+  if (overBudget(largest) > 0) {
+    console.error(`The sign-in page's JavaScript is over its budget by ${kb(overBudget(largest))} (${largest.language}):`);
     for (const path of largest.scripts) console.error(`  ${kb(gzipSync(readFileSync(join(dir, path))).length).padStart(9)}  ${path}`);
     process.exit(1);
   }
