@@ -12,10 +12,11 @@ import { onlyPassesOn, usedModules, type ModuleFacts } from './usedModules.ts';
  *   twenty or so that the automatic splitting cuts them into along the lines of what they share
  *   with the other screens.
  * - What every start loads right after its first draw, signed in or not, with nobody doing
- *   anything (the service's texts, the toast region, the sign-in screen's music switch, and the
- *   kit's parts they use, such as its toasts and tooltips) is one chunk, `after-draw`, which the
- *   chat imports: the chat never holds a module these need, so the signed-out page, left
- *   alone, never fetches the chat.
+ *   anything (the service's texts, the sign-in screen's music switch, and the kit's parts they
+ *   use, such as its tooltip) is one chunk, `after-draw`, which the chat imports; the kit's toast
+ *   region is a chunk of its own, `toasts`, drawn at once when signed in and on the sign-in
+ *   screen with its first toast. The chat never holds a module these need, so the signed-out
+ *   page, left alone, never fetches the chat.
  * - The page carries a plan of what to fetch before the first draw (`START_PLAN_ID`, a JSON block):
  *   each language's record with its chunks, and the chunks of a signed-in start. The start-up
  *   script (`client/src/startPreloads.ts`), the first script of the page, reads it and adds a
@@ -72,13 +73,15 @@ interface ChunkingContext {
  * The manual groups of the build: `sign-in` for the modules the page's entry loads before it
  * runs (as the bundler tags them), React's renderer and what the page's first script shares with
  * the entry left out (the renderer is an entry of its own, and the first script must stay small);
- * `after-draw` for what the start's deferred parts (`AFTER_DRAW_ROOTS`) reach through static
- * imports beyond the sign-in; `chat` for the modules the empty chat reaches through static imports
- * and neither of those does.
+ * `after-draw` for the modules the start's deferred parts (`AFTER_DRAW_ROOTS`) use beyond the
+ * sign-in; `toasts` for those of the toast region (`TOAST_ROOTS`) beyond both; `chat` for the
+ * modules the empty chat reaches through static imports and none of those holds. The chat imports
+ * from `after-draw`, never the other way round, and never from `toasts`: a signed-in start fetches
+ * the two chunks `chat` and `after-draw`, a signed-out one only `after-draw`.
  *
- * Both groups are needed together: once any module is grouped, the automatic splitting no longer
- * merges what the sign-in screen shares with a lazily loaded chunk into the entry, and would cut
- * the first load into a dozen files instead.
+ * `sign-in` and `chat` are needed together: once any module is grouped, the automatic splitting
+ * no longer merges what the sign-in screen shares with a lazily loaded chunk into the entry, and
+ * would cut the first load into a dozen files instead.
  */
 export function startGroups(reactEntry: string) {
   let groups: { apart: Set<string>; afterDraw: Set<string>; toasts: Set<string>; chat: Set<string> } | null = null;
