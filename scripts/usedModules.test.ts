@@ -72,6 +72,16 @@ describe('usedModules', () => {
     expect([...usedModules(['root'], unmatched)].sort()).toEqual(['a', 'b', 'root']);
   });
 
+  it('takes a re-export module whole when a name taken from it cannot be traced', () => {
+    const untraced = graph({
+      root: { code: 'import { Tabs } from "kit";', imports: ['kit/index'] },
+      'kit/index': { code: "import Tabs from './tabs.js';\nexport { Toast } from './toast.js';\nexport { Tabs };", imports: ['kit/tabs', 'kit/toast'] },
+      'kit/toast': { code: 'export const Toast = 1;' },
+      'kit/tabs': { code: 'export default 1;' },
+    });
+    expect([...usedModules(['root'], untraced)].sort()).toEqual(['kit/index', 'kit/tabs', 'kit/toast', 'root']);
+  });
+
   it('takes a whole re-export module when a namespace of it is imported', () => {
     const namespace = graph({
       root: { code: 'import * as all from "kit";', imports: ['kit/index'] },

@@ -170,8 +170,11 @@ export function usedModules(roots: readonly string[], factsOf: FactsOf): Set<str
     for (const star of stars) {
       const exported = factsOf(star.id)?.exports ?? [];
       const has = [...unmatched].filter((name) => exported.includes(name) || exported.includes('*'));
+      for (const name of has) unmatched.delete(name);
       if (has.length > 0) queue.push([star.id, new Set(has)]);
     }
+    // a name this reading cannot trace: the module is taken whole, rather than anything left out
+    if (unmatched.size > 0) queue.push([id, 'all']);
   }
   return whole;
 }
