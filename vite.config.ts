@@ -33,8 +33,10 @@ export default defineConfig({
       input: { index: resolve('client/index.html'), react: reactEntry, start: START_SCRIPT },
       output: {
         // The empty chat's modules are one chunk, not the twenty the automatic splitting would
-        // cut them into: each request costs a round trip on a slow line. Nothing else is grouped,
-        // and modules the sign-in screen needs are never captured (the namer leaves them out).
+        // cut them into: each request costs a round trip on a slow line. What every start loads
+        // right after its first draw is one chunk too, which the chat imports, and the toast
+        // region one of its own, so that the signed-out page never fetches the chat. Nothing else
+        // is grouped, and modules the sign-in screen needs are never captured (see the namers).
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: startGroups(reactEntry),

@@ -14,19 +14,44 @@ describe('staticClosure', () => {
 });
 
 describe('the manual groups', () => {
-  const graph: Record<string, string[]> = {
-    [START_SCRIPT]: [],
-    react: ['scheduler'],
-    scheduler: [],
-    [mainView]: [chatScreen, 'kit'],
-    [chatScreen]: ['composer', 'plural'],
-    [ru]: ['plural'],
-    composer: [],
-    kit: [],
-    plural: [],
+  const music = src('ambient/MusicToggle.tsx');
+  const toastColumn = src('core/ToastColumn.tsx');
+  // each module's imports, and the names it takes from the kit's index (which names every component)
+  const modules: Record<string, { imports: string[]; kit?: string[] }> = {
+    [START_SCRIPT]: { imports: [] },
+    react: { imports: ['scheduler'] },
+    scheduler: { imports: [] },
+    [mainView]: { imports: [chatScreen, 'kit'] },
+    [chatScreen]: { imports: ['composer', 'plural', 'kit/index'], kit: ['Tooltip', 'Tabs'] },
+    [ru]: { imports: ['plural'] },
+    [texts]: { imports: [] },
+    [music]: { imports: ['kit/index'], kit: ['Tooltip'] },
+    [toastColumn]: { imports: ['kit/index'], kit: ['Toast'] },
+    'kit/index': { imports: ['kit/tooltip', 'kit/tabs', 'kit/toast'] },
+    'kit/tooltip': { imports: [] },
+    // the tabs (which only another screen draws, but the chat holds) and the toast share a hook
+    'kit/tabs': { imports: ['kit/hook'] },
+    'kit/toast': { imports: ['kit/hook', 'kit/toast-strings'] },
+    'kit/hook': { imports: [] },
+    'kit/toast-strings': { imports: [] },
+    composer: { imports: [] },
+    kit: { imports: [] },
+    plural: { imports: [] },
   };
-  const ctx = { getModuleInfo: (id: string) => (graph[id] ? { importedIds: graph[id] } : null) };
-  const [signIn, chat] = startGroups('react');
+  const codeOf = (id: string) => {
+    const module = modules[id]!;
+    if (id === 'kit/index') return ["export { Tooltip } from './tooltip.js';", "export { Tabs } from './tabs.js';", "export { Toast } from './toast.js';"].join('\n');
+    return module.imports
+      .map((next) => (next === 'kit/index' ? `import { ${module.kit!.join(', ')} } from "kit";` : `import { x } from "${next}";`))
+      .concat('export const y = 1;')
+      .join('\n');
+  };
+  const ctx = {
+    getModuleInfo: (id: string) => (modules[id] ? { code: codeOf(id), importedIds: modules[id]!.imports, exports: ['y'] } : null),
+  };
+  const [signIn, afterDraw, toasts, chat] = startGroups('react');
+  // the sign-in group names every module it is asked about: the bundler asks it about the first load's only
+  const laterGroupOf = (id: string) => [afterDraw, toasts, chat].map((group) => group!.name(id, ctx)).find((name) => name !== null) ?? null;
 
   it('leave React and the first script to the automatic splitting, and put the rest of the first load in one chunk', () => {
     expect(signIn!.tags).toEqual(['$initial']);
@@ -35,9 +60,28 @@ describe('the manual groups', () => {
     expect(signIn!.name('kit', ctx)).toBe('sign-in');
   });
 
+  it("give what the start's deferred parts need a chunk the chat imports, so that the signed-out page never fetches the chat", () => {
+    expect(signIn!.priority).toBeGreaterThan(afterDraw!.priority);
+    expect(afterDraw!.priority).toBeGreaterThan(toasts!.priority);
+    expect(toasts!.priority).toBeGreaterThan(chat!.priority);
+    expect(
+      Object.fromEntries([texts, music, 'kit/tooltip', toastColumn, 'kit/toast', 'kit/toast-strings', 'kit/hook', 'kit/tabs'].map((id) => [id, laterGroupOf(id)])),
+    ).toEqual({
+      [texts]: 'after-draw',
+      [music]: 'after-draw',
+      // the chat draws a tooltip too: it comes with the music switch, and the chat imports it from there
+      'kit/tooltip': 'after-draw',
+      [toastColumn]: 'toasts',
+      'kit/toast': 'toasts',
+      'kit/toast-strings': 'toasts',
+      // a chat module imports it: in the toasts' chunk the chat would need that chunk too
+      'kit/hook': 'after-draw',
+      'kit/tabs': 'chat',
+    });
+  });
+
   it("put the empty chat's modules in one chunk, but not what a language's texts import", () => {
-    expect(signIn!.priority).toBeGreaterThan(chat!.priority);
-    expect([mainView, chatScreen, 'composer', 'kit'].map((id) => chat!.name(id, ctx))).toEqual(['chat', 'chat', 'chat', 'chat']);
+    expect([mainView, chatScreen, 'composer', 'kit'].map(laterGroupOf)).toEqual(['chat', 'chat', 'chat', 'chat']);
     expect(chat!.name('plural', ctx)).toBeNull();
     expect(chat!.name('scheduler', ctx)).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { START_PLAN_ID, type StartPlan } from '../client/src/startPreloads.ts';
+import { onlyPassesOn, usedModules, type ModuleFacts } from './usedModules.ts';
 
 /**
  * How the client's first chunks are laid out and fetched, on a slow line with a long round trip
@@ -10,6 +11,12 @@ import { START_PLAN_ID, type StartPlan } from '../client/src/startPreloads.ts';
  *   import statically that the sign-in screen does not) are one chunk, `chat`, instead of the
  *   twenty or so that the automatic splitting cuts them into along the lines of what they share
  *   with the other screens.
+ * - What every start loads right after its first draw, signed in or not, with nobody doing
+ *   anything (the service's texts, the sign-in screen's music switch, and the kit's parts they
+ *   use, such as its tooltip) is one chunk, `after-draw`, which the chat imports; the kit's toast
+ *   region is a chunk of its own, `toasts`, drawn at once when signed in and on the sign-in
+ *   screen with its first toast. The chat never holds a module these need, so the signed-out
+ *   page, left alone, never fetches the chat.
  * - The page carries a plan of what to fetch before the first draw (`START_PLAN_ID`, a JSON block):
  *   each language's record with its chunks, and the chunks of a signed-in start. The start-up
  *   script (`client/src/startPreloads.ts`), the first script of the page, reads it and adds a
@@ -29,6 +36,16 @@ export const START_SCRIPT = client('startPreloads.ts');
 export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/ChatScreen.tsx')];
 /** Fetched with the chat: every lazily drawn view waits for the service's texts. */
 const WITH_CHAT = [resolve(root, 'contract/serviceTextTranslations.ts')];
+/**
+ * The modules that every start imports dynamically once it has drawn, without any press: the
+ * service's texts (`loadServiceTexts`, which every lazily drawn view waits for) and the sign-in
+ * screen's music switch. A new `lazyView` drawn on the sign-in screen without a press belongs here
+ * too; the first-load guard (scripts/checkBundleSize.ts) loads the page in Chromium and fails
+ * when something the page fetches by itself drags in a large chunk.
+ */
+export const AFTER_DRAW_ROOTS = [...WITH_CHAT, client('ambient/MusicToggle.tsx')];
+/** The kit's toast region: drawn at once when signed in, and on the sign-in screen once a toast is asked for. */
+export const TOAST_ROOTS = [client('core/ToastColumn.tsx')];
 const LANGUAGES: Record<string, string> = { ru: client('i18n/ru.ts'), en: client('i18n/en.ts'), zh: client('i18n/zh.ts') };
 
 type ImportsOf = (id: string) => readonly string[] | undefined;
@@ -49,39 +66,68 @@ export function staticClosure(roots: readonly string[], importsOf: ImportsOf): S
 }
 
 interface ChunkingContext {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(id: string): ModuleFacts | null;
 }
 
 /**
  * The manual groups of the build: `sign-in` for the modules the page's entry loads before it
  * runs (as the bundler tags them), React's renderer and what the page's first script shares with
  * the entry left out (the renderer is an entry of its own, and the first script must stay small);
- * `chat` for the modules the empty chat reaches through static imports and the sign-in does not.
+ * `after-draw` for the modules the start's deferred parts (`AFTER_DRAW_ROOTS`) use beyond the
+ * sign-in; `toasts` for those of the toast region (`TOAST_ROOTS`) beyond both; `chat` for the
+ * modules the empty chat reaches through static imports and none of those holds. The chat imports
+ * from `after-draw`, never the other way round, and never from `toasts`: a signed-in start fetches
+ * the two chunks `chat` and `after-draw`, a signed-out one only `after-draw`.
  *
- * Both groups are needed together: once any module is grouped, the automatic splitting no longer
- * merges what the sign-in screen shares with a lazily loaded chunk into the entry, and would cut
- * the first load into a dozen files instead.
+ * `sign-in` and `chat` are needed together: once any module is grouped, the automatic splitting
+ * no longer merges what the sign-in screen shares with a lazily loaded chunk into the entry, and
+ * would cut the first load into a dozen files instead.
  */
 export function startGroups(reactEntry: string) {
-  let chat: Set<string> | null = null;
-  let apart: Set<string> | null = null;
+  let groups: { apart: Set<string>; afterDraw: Set<string>; toasts: Set<string>; chat: Set<string> } | null = null;
   let lastCtx: unknown = null;
   const plan = (ctx: ChunkingContext) => {
-    if (lastCtx === ctx && chat && apart) return { chat, apart };
+    if (lastCtx === ctx && groups) return groups;
     const importsOf: ImportsOf = (module) => ctx.getModuleInfo(module)?.importedIds;
-    apart = new Set([...staticClosure([START_SCRIPT], importsOf), ...staticClosure([reactEntry], importsOf)]);
-    // nor does the chat take what a language's texts import: they come before the first draw
+    const apart = new Set([...staticClosure([START_SCRIPT], importsOf), ...staticClosure([reactEntry], importsOf)]);
+    // neither group takes what a language's texts import: they come before the first draw
     const texts = staticClosure(Object.values(LANGUAGES), importsOf);
-    // what the sign-in group has taken (the higher priority) stays there
-    chat = new Set([...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !apart!.has(module) && !texts.has(module)));
+    // what the sign-in group has taken (the highest priority) stays there
+    const factsOf = (module: string) => ctx.getModuleInfo(module);
+    const taken = (module: string) => apart.has(module) || texts.has(module);
+    const afterDraw = new Set([...usedModules(AFTER_DRAW_ROOTS, factsOf)].filter((module) => !taken(module)));
+    const toasts = new Set([...usedModules(TOAST_ROOTS, factsOf)].filter((module) => !taken(module) && !afterDraw.has(module)));
+    const chat = new Set(
+      [...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !taken(module) && !afterDraw.has(module) && !toasts.has(module)),
+    );
+    // A toast module that a chat module imports (the chat also holds kit modules that only other
+    // screens use, since the kit's index names them all) comes after the draw, with what it needs:
+    // the chat never needs the toasts' chunk, so a signed-in start still fetches two chunks.
+    const shared = [...chat]
+      .map((module) => factsOf(module))
+      .filter((facts) => facts?.code != null && !onlyPassesOn(facts.code))
+      .flatMap((facts) => facts!.importedIds)
+      .filter((module) => toasts.has(module));
+    for (const module of usedModules(shared, factsOf)) if (toasts.delete(module)) afterDraw.add(module);
+    groups = { apart, afterDraw, toasts, chat };
     lastCtx = ctx;
-    return { chat, apart };
+    return groups;
   };
   return [
     {
       debugName: 'sign-in',
       name: (id: string, ctx: ChunkingContext) => (plan(ctx).apart.has(id) ? null : 'sign-in'),
       tags: ['$initial' as const],
+      priority: 4,
+    },
+    {
+      debugName: 'after-draw',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).afterDraw.has(id) ? 'after-draw' : null),
+      priority: 3,
+    },
+    {
+      debugName: 'toasts',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).toasts.has(id) ? 'toasts' : null),
       priority: 2,
     },
     {

@@ -188,7 +188,7 @@ export function AppShell({ slots }: { slots: ShellSlots }) {
 
   if (!state.user) {
     return (
-      <NoticeRegion>
+      <NoticeRegion toastsWhenAsked>
         {slots.renderSignIn({
           lang,
           onLang: switchLang,
