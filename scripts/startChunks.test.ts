@@ -117,12 +117,12 @@ describe('startPlan', () => {
     chunk('assets/texts.js', [texts]),
   ];
 
-  it("names each language's chunks, the service's translations for a language other than Russian, and a signed-in start's, leaving out what the page loads itself", () => {
+  it("names each language's chunks, a signed-in start's and the service's translations, leaving out what the page loads itself", () => {
     const plan = startPlan(chunks, '/');
     expect(plan.languages.ru).toEqual(['/assets/ru.js', '/assets/grouping.js']);
-    expect([...plan.languages.en!].sort()).toEqual(['/assets/en.js', '/assets/grouping.js', '/assets/texts.js']);
-    // this build has no chunk of the Chinese record: only the translations are named
-    expect(plan.languages.zh).toEqual(['/assets/texts.js']);
+    expect(plan.languages.en).toEqual(['/assets/en.js', '/assets/grouping.js']);
+    expect(plan.languages.zh).toEqual([]);
     expect([...plan.signedIn].sort()).toEqual(['/assets/chat.js', '/assets/icons.js']);
+    expect(plan.translations).toEqual(['/assets/texts.js']);
   });
 });

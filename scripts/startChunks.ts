@@ -23,11 +23,13 @@ import { onlyPassesOn, usedModules, type ModuleFacts } from './usedModules.ts';
  * - The translations of the service's texts are a chunk of their own, which only a language other
  *   than Russian fetches (the service writes Russian).
  * - The page carries a plan of what to fetch before the first draw (`START_PLAN_ID`, a JSON block):
- *   each language's record with its chunks (and, for English and Chinese, the translations of the
- *   service's texts), and the chunks of a signed-in start. The start-up script
- *   (`client/src/startPreloads.ts`), the first script of the page, reads it and adds a module
- *   preload for the current language's and, when a session is stored, the chat's chunks, so that
- *   they come beside the page's own script instead of after it has run.
+ *   each language's record with its chunks, the chunks of a signed-in start, and the chunk of the
+ *   service's translations. The start-up script (`client/src/startPreloads.ts`), the first script
+ *   of the page, reads it and adds a module preload for the current language's record and, when a
+ *   session is stored, the chat's chunks (in English and Chinese with the translations, which the
+ *   chat waits for), so that they come beside the page's own script instead of after it has run.
+ *   The signed-out page fetches the translations once its own script runs, after the scripts its
+ *   first draw needs.
  */
 
 
@@ -41,7 +43,7 @@ export const START_SCRIPT = client('startPreloads.ts');
 /** The empty chat's modules start here. */
 export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/ChatScreen.tsx')];
 /**
- * The translations of the service's texts: fetched with a language other than Russian, since
+ * The translations of the service's texts: fetched in a language other than Russian, since
  * everything that shows a service text in that language waits for them (`loadServiceTexts`).
  */
 export const SERVICE_TEXT_TRANSLATIONS = resolve(root, 'contract/serviceTextTranslations.ts');
@@ -57,12 +59,7 @@ export const OVERLAY_ROOTS = [client('ambient/MusicTooltip.tsx')];
 /** The kit's toast region: drawn at once when signed in, and on the sign-in screen once a toast is asked for. */
 export const TOAST_ROOTS = [client('core/ToastColumn.tsx')];
 const LANGUAGES: Record<string, string> = { ru: client('i18n/ru.ts'), en: client('i18n/en.ts'), zh: client('i18n/zh.ts') };
-/** What a start in each language fetches before it needs it: its record and, but for Russian, the service's translations. */
-const LANGUAGE_NEEDS: Record<string, string[]> = {
-  ru: [LANGUAGES.ru!],
-  en: [LANGUAGES.en!, SERVICE_TEXT_TRANSLATIONS],
-  zh: [LANGUAGES.zh!, SERVICE_TEXT_TRANSLATIONS],
-};
+
 
 type ImportsOf = (id: string) => readonly string[] | undefined;
 
@@ -197,8 +194,9 @@ export function startPlan(chunks: readonly BuiltChunk[], base: string): StartPla
     return [...closure(files)].filter((file) => !firstLoad.has(file)).map((file) => `${base}${file}`);
   };
   return {
-    languages: Object.fromEntries(Object.entries(LANGUAGE_NEEDS).map(([code, modules]) => [code, fetched(modules)])),
+    languages: Object.fromEntries(Object.entries(LANGUAGES).map(([code, module]) => [code, fetched([module])])),
     signedIn: fetched(CHAT_ROOTS),
+    translations: fetched([SERVICE_TEXT_TRANSLATIONS]),
   };
 }
 

@@ -56,12 +56,12 @@ describe('MusicToggle', () => {
 
 describe("MusicToggle's tooltip", () => {
   // a fresh copy of the modules, whose fetch of the tooltip's chunk each case answers itself
-  let fetched: ReturnType<typeof vi.fn>;
+  const fetched = vi.fn();
   let arrival: ReturnType<typeof deferred<void>>;
   let FreshToggle: typeof MusicToggle;
   beforeEach(async () => {
     vi.resetModules();
-    fetched = vi.fn();
+    fetched.mockClear();
     arrival = deferred<void>();
     vi.doMock('./MusicTooltip', async (importOriginal) => {
       fetched();
