@@ -8,7 +8,7 @@ import { useMessages } from '../i18n';
 import type { SoundEngine } from './SoundEngine';
 import type { MusicTooltipProps } from './MusicTooltip';
 
-/** The kit's tooltip timing: shown after half a second of hover (at once on keyboard focus), hidden half a second after the pointer leaves. */
+/** Shown after half a second of hover (at once on keyboard focus); hidden after the kit's close delay (`--tooltip-close-delay`, half a second) once the pointer leaves. */
 const TOOLTIP_DELAY_MS = 500;
 const TOOLTIP_CLOSE_DELAY_MS = 500;
 
