@@ -23,6 +23,39 @@ test('without a token the sign-in screen shows at once, a wrong password is refu
   await expect(page.getByRole('button', { name: 'New chat' }).first()).toBeVisible();
 });
 
+test("the music switch's tooltip comes on its first hover and first Tab, and a Russian page left alone fetches neither it nor the service's translations", async ({ browser }) => {
+  const open = async (language: string) => {
+    const context = await browser.newContext({ locale: 'en-US' });
+    await context.addInitScript((code) => localStorage.setItem('zem.lang', code), language);
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => void scripts.push(new URL(request.url()).pathname));
+    await page.goto('/', { waitUntil: 'networkidle' });
+    const fetched = (name: string) => scripts.some((path) => path.startsWith(`/assets/${name}-`));
+    return { context, page, fetched };
+  };
+
+  const russian = await open('ru');
+  const music = russian.page.getByRole('button', { name: 'Включить музыку' });
+  await expect(music).toBeVisible();
+  expect([russian.fetched('overlays'), russian.fetched('serviceTextTranslations')]).toEqual([false, false]);
+  // the pointer comes from elsewhere on the page, as a person's does (the kit's tooltips open on a
+  // hover only once they have seen the pointer move)
+  await russian.page.mouse.move(40, 400);
+  await music.hover();
+  await expect(russian.page.getByRole('tooltip')).toHaveText('Включить музыку');
+  expect(russian.fetched('overlays')).toBe(true);
+  await russian.context.close();
+
+  // in English, refusals and the lazily loaded views wait for the translations: they come at start
+  const english = await open('en');
+  expect(english.fetched('serviceTextTranslations')).toBe(true);
+  await english.page.keyboard.press('Tab');
+  await expect(english.page.getByRole('button', { name: 'Turn music on' })).toBeFocused();
+  await expect(english.page.getByRole('tooltip')).toHaveText('Turn music on');
+  await english.context.close();
+});
+
 test('"/terms/" shows the terms of use without signing in; closing it loads "/"', async ({ page }) => {
   await page.goto('/terms/');
   await expect(page.getByRole('heading', { name: 'Terms of Use' }).first()).toBeVisible();

@@ -12,16 +12,24 @@ import { onlyPassesOn, usedModules, type ModuleFacts } from './usedModules.ts';
  *   twenty or so that the automatic splitting cuts them into along the lines of what they share
  *   with the other screens.
  * - What every start loads right after its first draw, signed in or not, with nobody doing
- *   anything (the service's texts, the sign-in screen's music switch, and the kit's parts they
- *   use, such as its tooltip) is one chunk, `after-draw`, which the chat imports; the kit's toast
- *   region is a chunk of its own, `toasts`, drawn at once when signed in and on the sign-in
- *   screen with its first toast. The chat never holds a module these need, so the signed-out
- *   page, left alone, never fetches the chat.
+ *   anything (the sign-in screen's music switch and the kit's parts it uses) is one chunk,
+ *   `after-draw`. The kit's overlay code that the chat shares with the sign-in screen's layers
+ *   that come on demand is one chunk too, `overlays`: the music switch's tooltip with the overlay
+ *   positioning (fetched on the switch's first hover, focus or press), and what the toast region
+ *   shares with the chat. The kit's toast region is a chunk of its own, `toasts`, drawn at once
+ *   when signed in and on the sign-in screen with its first toast. The chat imports `overlays`
+ *   and `after-draw` and holds no module these need, so the signed-out page, left alone, never
+ *   fetches the chat.
+ * - The translations of the service's texts are a chunk of their own, which only a language other
+ *   than Russian fetches (the service writes Russian).
  * - The page carries a plan of what to fetch before the first draw (`START_PLAN_ID`, a JSON block):
- *   each language's record with its chunks, and the chunks of a signed-in start. The start-up
- *   script (`client/src/startPreloads.ts`), the first script of the page, reads it and adds a
- *   module preload for the current language's record and, when a session is stored, the chat's
- *   chunks, so that they come beside the page's own script instead of after it has run.
+ *   each language's record with its chunks, the chunks of a signed-in start, and the chunk of the
+ *   service's translations. The start-up script (`client/src/startPreloads.ts`), the first script
+ *   of the page, reads it and adds a module preload for the current language's record and, when a
+ *   session is stored, the chat's chunks (in English and Chinese with the translations, which the
+ *   chat waits for), so that they come beside the page's own script instead of after it has run.
+ *   The signed-out page fetches the translations once its own script runs, after the scripts its
+ *   first draw needs.
  */
 
 
@@ -34,19 +42,24 @@ const client = (path: string) => resolve(root, 'client/src', path);
 export const START_SCRIPT = client('startPreloads.ts');
 /** The empty chat's modules start here. */
 export const CHAT_ROOTS = [client('app/MainView.tsx'), client('conversation/ChatScreen.tsx')];
-/** Fetched with the chat: every lazily drawn view waits for the service's texts. */
-const WITH_CHAT = [resolve(root, 'contract/serviceTextTranslations.ts')];
+/**
+ * The translations of the service's texts: fetched in a language other than Russian, since
+ * everything that shows a service text in that language waits for them (`loadServiceTexts`).
+ */
+export const SERVICE_TEXT_TRANSLATIONS = resolve(root, 'contract/serviceTextTranslations.ts');
 /**
  * The modules that every start imports dynamically once it has drawn, without any press: the
- * service's texts (`loadServiceTexts`, which every lazily drawn view waits for) and the sign-in
- * screen's music switch. A new `lazyView` drawn on the sign-in screen without a press belongs here
- * too; the first-load guard (scripts/checkBundleSize.ts) loads the page in Chromium and fails
- * when something the page fetches by itself drags in a large chunk.
+ * sign-in screen's music switch. A new `lazyView` drawn on the sign-in screen without a press
+ * belongs here too; the first-load guard (scripts/checkBundleSize.ts) loads the page in Chromium
+ * and fails when something the page fetches by itself drags in a large chunk.
  */
-export const AFTER_DRAW_ROOTS = [...WITH_CHAT, client('ambient/MusicToggle.tsx')];
+export const AFTER_DRAW_ROOTS = [client('ambient/MusicToggle.tsx')];
+/** The music switch's tooltip, fetched on the switch's first hover, focus or press, with the kit's overlay positioning. */
+export const OVERLAY_ROOTS = [client('ambient/MusicTooltip.tsx')];
 /** The kit's toast region: drawn at once when signed in, and on the sign-in screen once a toast is asked for. */
 export const TOAST_ROOTS = [client('core/ToastColumn.tsx')];
 const LANGUAGES: Record<string, string> = { ru: client('i18n/ru.ts'), en: client('i18n/en.ts'), zh: client('i18n/zh.ts') };
+
 
 type ImportsOf = (id: string) => readonly string[] | undefined;
 
@@ -74,17 +87,20 @@ interface ChunkingContext {
  * runs (as the bundler tags them), React's renderer and what the page's first script shares with
  * the entry left out (the renderer is an entry of its own, and the first script must stay small);
  * `after-draw` for the modules the start's deferred parts (`AFTER_DRAW_ROOTS`) use beyond the
- * sign-in; `toasts` for those of the toast region (`TOAST_ROOTS`) beyond both; `chat` for the
- * modules the empty chat reaches through static imports and none of those holds. The chat imports
- * from `after-draw`, never the other way round, and never from `toasts`: a signed-in start fetches
- * the two chunks `chat` and `after-draw`, a signed-out one only `after-draw`.
+ * sign-in; `overlays` for those of the music switch's tooltip (`OVERLAY_ROOTS`) beyond both, and
+ * the toast modules the chat imports; `toasts` for the rest of the toast region's (`TOAST_ROOTS`);
+ * `chat` for the modules the empty chat reaches through static imports and none of those holds.
+ * The chat imports from `overlays` and `after-draw`, never the other way round, and never from
+ * `toasts`: a signed-in start fetches the three chunks `chat`, `overlays` and `after-draw`, a
+ * signed-out one left alone only `after-draw`. The translations of the service's texts are left
+ * to the automatic splitting: a chunk of their own, since only a dynamic import reaches them.
  *
  * `sign-in` and `chat` are needed together: once any module is grouped, the automatic splitting
  * no longer merges what the sign-in screen shares with a lazily loaded chunk into the entry, and
  * would cut the first load into a dozen files instead.
  */
 export function startGroups(reactEntry: string) {
-  let groups: { apart: Set<string>; afterDraw: Set<string>; toasts: Set<string>; chat: Set<string> } | null = null;
+  let groups: { apart: Set<string>; afterDraw: Set<string>; overlays: Set<string>; toasts: Set<string>; chat: Set<string> } | null = null;
   let lastCtx: unknown = null;
   const plan = (ctx: ChunkingContext) => {
     if (lastCtx === ctx && groups) return groups;
@@ -96,20 +112,25 @@ export function startGroups(reactEntry: string) {
     const factsOf = (module: string) => ctx.getModuleInfo(module);
     const taken = (module: string) => apart.has(module) || texts.has(module);
     const afterDraw = new Set([...usedModules(AFTER_DRAW_ROOTS, factsOf)].filter((module) => !taken(module)));
-    const toasts = new Set([...usedModules(TOAST_ROOTS, factsOf)].filter((module) => !taken(module) && !afterDraw.has(module)));
+    const overlays = new Set([...usedModules(OVERLAY_ROOTS, factsOf)].filter((module) => !taken(module) && !afterDraw.has(module)));
+    const toasts = new Set(
+      [...usedModules(TOAST_ROOTS, factsOf)].filter((module) => !taken(module) && !afterDraw.has(module) && !overlays.has(module)),
+    );
     const chat = new Set(
-      [...staticClosure(CHAT_ROOTS, importsOf)].filter((module) => !taken(module) && !afterDraw.has(module) && !toasts.has(module)),
+      [...staticClosure(CHAT_ROOTS, importsOf)].filter(
+        (module) => !taken(module) && !afterDraw.has(module) && !overlays.has(module) && !toasts.has(module),
+      ),
     );
     // A toast module that a chat module imports (the chat also holds kit modules that only other
-    // screens use, since the kit's index names them all) comes after the draw, with what it needs:
-    // the chat never needs the toasts' chunk, so a signed-in start still fetches two chunks.
+    // screens use, since the kit's index names them all) comes with the overlays, with what it
+    // needs: the chat never needs the toasts' chunk, and the page left alone never fetches it.
     const shared = [...chat]
       .map((module) => factsOf(module))
       .filter((facts) => facts?.code != null && !onlyPassesOn(facts.code))
       .flatMap((facts) => facts!.importedIds)
       .filter((module) => toasts.has(module));
-    for (const module of usedModules(shared, factsOf)) if (toasts.delete(module)) afterDraw.add(module);
-    groups = { apart, afterDraw, toasts, chat };
+    for (const module of usedModules(shared, factsOf)) if (toasts.delete(module)) overlays.add(module);
+    groups = { apart, afterDraw, overlays, toasts, chat };
     lastCtx = ctx;
     return groups;
   };
@@ -118,11 +139,16 @@ export function startGroups(reactEntry: string) {
       debugName: 'sign-in',
       name: (id: string, ctx: ChunkingContext) => (plan(ctx).apart.has(id) ? null : 'sign-in'),
       tags: ['$initial' as const],
-      priority: 4,
+      priority: 5,
     },
     {
       debugName: 'after-draw',
       name: (id: string, ctx: ChunkingContext) => (plan(ctx).afterDraw.has(id) ? 'after-draw' : null),
+      priority: 4,
+    },
+    {
+      debugName: 'overlays',
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx).overlays.has(id) ? 'overlays' : null),
       priority: 3,
     },
     {
@@ -169,7 +195,8 @@ export function startPlan(chunks: readonly BuiltChunk[], base: string): StartPla
   };
   return {
     languages: Object.fromEntries(Object.entries(LANGUAGES).map(([code, module]) => [code, fetched([module])])),
-    signedIn: fetched([...CHAT_ROOTS, ...WITH_CHAT]),
+    signedIn: fetched(CHAT_ROOTS),
+    translations: fetched([SERVICE_TEXT_TRANSLATIONS]),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onlyPassesOn, statementsOf, usedModules, type ModuleFacts } from './usedModules';
+import { onlyPassesOn, PRELOAD_HELPER, statementsOf, usedModules, type ModuleFacts } from './usedModules';
 
 /** A module graph: each module's code, its imported ids in statement order, its exports. */
 function graph(modules: Record<string, { code: string; imports?: string[]; exports?: string[] }>) {
@@ -70,6 +70,20 @@ describe('usedModules', () => {
       b: { code: 'export const b = 1;' },
     });
     expect([...usedModules(['root'], unmatched)].sort()).toEqual(['a', 'b', 'root']);
+  });
+
+  it("matches the statements of a module that imports something dynamically, the bundler's preload helper beside them", () => {
+    const lazy = graph({
+      root: {
+        code: 'import { Toast } from "kit";\nconst later = () => __vitePreload(() => import("./later.js"), []);',
+        imports: ['kit/index', PRELOAD_HELPER],
+      },
+      [PRELOAD_HELPER]: { code: 'export const __vitePreload = (load) => load();' },
+      'kit/index': { code: "export { Toast } from './toast.js';\nexport { Tabs } from './tabs.js';", imports: ['kit/toast', 'kit/tabs'] },
+      'kit/toast': { code: 'export const Toast = 1;' },
+      'kit/tabs': { code: 'export const Tabs = 1;' },
+    });
+    expect([...usedModules(['root'], lazy)].sort()).toEqual([PRELOAD_HELPER, 'kit/toast', 'root']);
   });
 
   it('takes a re-export module whole when a name taken from it cannot be traced', () => {

@@ -82,6 +82,12 @@ export function onlyPassesOn(code: string): boolean {
   return rest.trim() === '';
 }
 
+/**
+ * Vite's helper for a dynamic `import()`: the bundler adds it to the imported ids of a module that
+ * imports something dynamically, with no statement for it in the code it shows.
+ */
+export const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
 /** A module's statements with the id each one leads to, or null when they do not match its imported ids one to one. */
 function linked(facts: ModuleFacts): (Statement & { id: string })[] | null {
   if (facts.code === null) return null;
@@ -94,8 +100,9 @@ function linked(facts: ModuleFacts): (Statement & { id: string })[] | null {
     }
     bySpec.get(statement.spec)!.push(statement);
   }
-  if (order.length !== facts.importedIds.length) return null;
-  return order.flatMap((spec, at) => bySpec.get(spec)!.map((statement) => ({ ...statement, id: facts.importedIds[at]! })));
+  const ids = facts.importedIds.filter((id) => id !== PRELOAD_HELPER);
+  if (order.length !== ids.length) return null;
+  return order.flatMap((spec, at) => bySpec.get(spec)!.map((statement) => ({ ...statement, id: ids[at]! })));
 }
 
 /** The modules `roots` need (the roots included), as described above. */
@@ -117,6 +124,7 @@ export function usedModules(roots: readonly string[], factsOf: FactsOf): Set<str
         for (const next of facts.importedIds) queue.push([next, 'all']);
         continue;
       }
+      if (facts.importedIds.includes(PRELOAD_HELPER)) queue.push([PRELOAD_HELPER, 'all']);
       for (const statement of statements) {
         if (statement.star) queue.push([statement.id, 'all']);
         else if (statement.reexports) {

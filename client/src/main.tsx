@@ -32,8 +32,10 @@ setLanguageStorage(storage);
 // this script); another language's come when it is switched to
 const language = chooseLanguage(storage, page);
 const languageReady = loadLanguage(language).catch(() => loadLanguage(language));
-// the service's texts in every language: fetched at once, beside the first draw
-void loadServiceTexts();
+// the translations of the service's texts, which only a language other than Russian needs (the
+// service writes Russian): fetched at once, beside the first draw, which does not wait for them;
+// what shows a service text waits for them itself and asks again after a failed fetch
+loadServiceTexts(language).catch(() => {});
 
 const bus = new ActivityBus({ media, vibrate: browserVibrate(), clock, doc: document });
 

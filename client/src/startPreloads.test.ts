@@ -5,7 +5,8 @@ import { plannedLanguage, readPlan, START_KEYS, startPreloads, type StartPlan } 
 
 const plan: StartPlan = {
   languages: { ru: ['/assets/ru.js', '/assets/grouping.js'], en: ['/assets/en.js', '/assets/grouping.js'], zh: ['/assets/zh.js'] },
-  signedIn: ['/assets/chat.js', '/assets/serviceTexts.js'],
+  signedIn: ['/assets/chat.js', '/assets/icons.js'],
+  translations: ['/assets/serviceTexts.js'],
 };
 
 const stored = (values: Record<string, string>) => (key: string) => values[key] ?? null;
@@ -34,15 +35,21 @@ describe('the start-up preloads', () => {
     ['signed out, device in Chinese', {}, ['/assets/zh.js']],
     ['signed out, English chosen', { 'zem.lang': 'en' }, ['/assets/en.js', '/assets/grouping.js']],
     [
-      'a stored session',
+      'a stored session in Russian',
       { 'zem.token': 'abc', 'zem.lang': 'ru' },
-      ['/assets/ru.js', '/assets/grouping.js', '/assets/chat.js', '/assets/serviceTexts.js'],
+      ['/assets/ru.js', '/assets/grouping.js', '/assets/chat.js', '/assets/icons.js'],
     ],
-  ])('fetch the texts of the start language and the chat only for a stored session: %s', (_name, values, expected) => {
+    // the chat waits for the service's translations in any other language
+    [
+      'a stored session in English',
+      { 'zem.token': 'abc', 'zem.lang': 'en' },
+      ['/assets/en.js', '/assets/grouping.js', '/assets/chat.js', '/assets/icons.js', '/assets/serviceTexts.js'],
+    ],
+  ])('fetch the texts of the start language, and the chat with what it waits for only for a stored session: %s', (_name, values, expected) => {
     expect(startPreloads(plan, stored(values), ['zh-CN'])).toEqual(expected);
   });
 
-  it.each([null, '', 'not json', '{"languages":{}}', '{"signedIn":[]}', 'null'])('do nothing without a plan: %j', (text) => {
+  it.each([null, '', 'not json', '{"languages":{}}', '{"signedIn":[]}', '{"languages":{},"signedIn":[]}', 'null'])('do nothing without a plan: %j', (text) => {
     expect(readPlan(text)).toBeNull();
   });
 

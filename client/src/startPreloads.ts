@@ -1,7 +1,10 @@
 /**
  * The first script of the page: before the app's own script has arrived, it asks for what the
  * first draw will need besides it, so that these come beside it rather than after it has run:
- * the current language's texts and, when a session is stored, the empty chat's chunks. The build
+ * the current language's texts and, when a session is stored, the empty chat's chunks (in English
+ * and Chinese with the translations of the service's texts, which the chat waits for; the
+ * signed-out page fetches them once its script runs, so that they do not share the line with the
+ * page's own scripts). The build
  * writes what to fetch into the page (a JSON block, see scripts/startChunks.ts); the app later
  * imports the same modules and finds them fetched.
  *
@@ -17,6 +20,8 @@ export interface StartPlan {
   languages: Record<string, string[]>;
   /** the chunks a stored session needs for its first view, the empty chat */
   signedIn: string[];
+  /** the chunks of the service's translations, which the chat waits for in a language other than Russian */
+  translations: string[];
 }
 
 /** The id of the page's JSON block with the plan. */
@@ -37,14 +42,17 @@ export function plannedLanguage(stored: string | null, deviceLanguages: readonly
 export function startPreloads(plan: StartPlan, read: (key: string) => string | null, deviceLanguages: readonly string[]): string[] {
   const language = plannedLanguage(read(START_KEYS.language), deviceLanguages);
   const signedIn = read(START_KEYS.token) !== null;
-  return [...(plan.languages[language] ?? []), ...(signedIn ? plan.signedIn : [])];
+  const chat = signedIn ? [...plan.signedIn, ...(language === 'ru' ? [] : plan.translations)] : [];
+  return [...(plan.languages[language] ?? []), ...chat];
 }
 
 /** The plan in `text` (the JSON block's content), or null when there is none (a development server). */
 export function readPlan(text: string | null | undefined): StartPlan | null {
   try {
     const plan = JSON.parse(text ?? 'null') as StartPlan | null;
-    return plan && typeof plan.languages === 'object' && plan.languages !== null && Array.isArray(plan.signedIn) ? plan : null;
+    return plan && typeof plan.languages === 'object' && plan.languages !== null && Array.isArray(plan.signedIn) && Array.isArray(plan.translations)
+      ? plan
+      : null;
   } catch {
     return null;
   }

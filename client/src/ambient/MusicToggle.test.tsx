@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { applyLanguage } from '../i18n';
+import { deferred } from '../testing/deferred';
 import { MusicToggle } from './MusicToggle';
 
 /** An engine stand-in that answers with what the platform allows. */
@@ -50,5 +51,76 @@ describe('MusicToggle', () => {
     view.unmount();
     expect(sound.set).toHaveBeenCalledWith(false);
     expect(sound.on).toBe(false);
+  });
+});
+
+describe("MusicToggle's tooltip", () => {
+  // a fresh copy of the modules, whose fetch of the tooltip's chunk each case answers itself
+  const fetched = vi.fn();
+  let arrival: ReturnType<typeof deferred<void>>;
+  let FreshToggle: typeof MusicToggle;
+  beforeEach(async () => {
+    vi.resetModules();
+    fetched.mockClear();
+    arrival = deferred<void>();
+    vi.doMock('./MusicTooltip', async (importOriginal) => {
+      fetched();
+      await arrival.promise;
+      return importOriginal();
+    });
+    const i18n = await import('../i18n');
+    await i18n.loadLanguage('en');
+    await i18n.loadServiceTexts('en');
+    i18n.applyLanguage('en');
+    FreshToggle = (await import('./MusicToggle')).MusicToggle;
+  });
+  afterEach(() => {
+    vi.doUnmock('./MusicTooltip');
+    vi.resetModules();
+  });
+
+  it.each<[string, (ue: ReturnType<typeof userEvent.setup>, button: HTMLElement) => Promise<void>]>([
+    ['the first hover', (ue, button) => ue.hover(button)],
+    // the first Tab of the page reaches the button
+    ['the first keyboard focus', (ue) => ue.tab()],
+  ])('is fetched on %s and shows once it is in, the button named and working from the start', async (_, approach) => {
+    const ue = userEvent.setup();
+    render(<FreshToggle engine={engine()} />);
+    const button = screen.getByRole('button', { name: 'Turn music on' });
+    expect(fetched).not.toHaveBeenCalled();
+    await approach(ue, button);
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
+    // until the tooltip can be drawn, the button names nothing it would be described by
+    expect(button).not.toHaveAttribute('aria-describedby');
+    arrival.resolve();
+    const tooltip = await screen.findByRole('tooltip');
+    expect(tooltip).toHaveTextContent('Turn music on');
+    expect(button).toHaveAccessibleDescription('Turn music on');
+    expect(fetched).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides on a key press, which still reaches the page, and on Escape, and follows the state', async () => {
+    const ue = userEvent.setup();
+    const sound = engine();
+    arrival.resolve();
+    render(<FreshToggle engine={sound} />);
+    await ue.tab();
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Turn music on');
+    const pageKeys = vi.fn();
+    document.addEventListener('keydown', pageKeys);
+    try {
+      await ue.keyboard('a');
+      await waitFor(() => expect(screen.queryByRole('tooltip')).not.toBeInTheDocument());
+      expect(pageKeys).toHaveBeenCalledWith(expect.objectContaining({ key: 'a' }));
+    } finally {
+      document.removeEventListener('keydown', pageKeys);
+    }
+    await ue.keyboard('{Enter}');
+    expect(sound.set).toHaveBeenLastCalledWith(true);
+    await ue.tab({ shift: true });
+    await ue.tab();
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Turn music off');
+    await ue.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('tooltip')).not.toBeInTheDocument());
   });
 });

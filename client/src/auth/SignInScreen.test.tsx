@@ -369,3 +369,64 @@ describe('SignInScreen', () => {
     });
   });
 });
+
+describe("the service's texts on the sign-in screen", () => {
+  // a fresh copy of the modules, in which the translations of the service's texts are not in yet
+  // and every fetch of them is counted
+  const TABLE = '../../../contract/serviceTextTranslations';
+  const fetched = vi.fn();
+  beforeEach(() => {
+    vi.resetModules();
+    fetched.mockClear();
+    vi.doMock(TABLE, async (importOriginal) => {
+      fetched();
+      return importOriginal();
+    });
+    vi.stubGlobal('ResizeObserver', SilentResizeObserver);
+  });
+  afterEach(() => {
+    vi.doUnmock(TABLE);
+    vi.resetModules();
+    vi.unstubAllGlobals();
+  });
+
+  /** The screen on a real service client, whose service refuses every sign-in in Russian, as the service does. */
+  async function freshScreen() {
+    const i18n = await import('../i18n');
+    await i18n.loadLanguage('ru');
+    i18n.applyLanguage('ru');
+    i18n.setLanguageStorage(memoryStorage());
+    const { ServiceClient } = await import('../service/ServiceClient');
+    const { SignInScreen: FreshScreen } = await import('./SignInScreen');
+    const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    const client = new ServiceClient({
+      page: { origin: () => 'https://app.example', protocol: () => 'https:', userAgent: () => 'Chrome/130.0', isNativeShell: () => false } as never,
+      storage: memoryStorage(),
+      bus: { pulse: () => {} },
+      discoveries: { noteSend: () => {} },
+      defaultServiceAddress: 'https://service.example',
+      fetch: (async (input: RequestInfo | URL) =>
+        String(input).endsWith('/api/login') ? reply(401, { error: 'Неверный email или пароль' }) : reply(200, { open: false })) as typeof fetch,
+    });
+    const sound = { on: false, set: vi.fn(() => false), touch: vi.fn() };
+    render(<FreshScreen client={client} onDone={vi.fn()} sound={sound} canvas={fakeCanvas({ drawing: false }).host} media={fakeMedia()} />);
+    return userEvent.setup();
+  }
+
+  it('are not translated, nor the translations fetched, on a Russian page; a switch to English fetches them and tells refusals in English', async () => {
+    const ue = await freshScreen();
+    // the music switch, a lazily loaded view, draws without them
+    expect(await screen.findByRole('button', { name: 'Включить музыку' })).toBeInTheDocument();
+    await ue.type(field('Email'), 'ada@example.com');
+    await ue.type(passwordField('Пароль'), 'wrong');
+    await ue.click(button('Войти'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Неверный email или пароль');
+    expect(fetched).not.toHaveBeenCalled();
+
+    await ue.click(within(screen.getByRole('group', { name: 'Язык' })).getByRole('button', { name: 'English' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(fetched).toHaveBeenCalledTimes(1);
+    await ue.click(button('Sign in'));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Wrong email or password'));
+  });
+});

@@ -25,7 +25,7 @@ import {
 
 // The documents open on request only, so they load as a chunk of their own.
 const LegalDocumentView = lazyView(() => import('../account/legal/LegalDocumentView'), 'LegalDocumentView');
-// The music switch in the corner (and the tooltip it brings) comes just after the first draw.
+// The music switch in the corner comes just after the first draw (its tooltip on its first hover or focus).
 const MusicToggle = lazyView(() => import('../ambient/MusicToggle'), 'MusicToggle');
 
 /** The e-mail field's label reads the same in every interface language. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { Language } from '../../../contract/records';
 import { catalogue } from './catalogue';
@@ -138,6 +139,8 @@ describe('a language whose record is not loaded yet', () => {
   beforeEach(async () => {
     vi.resetModules();
     fresh = await import('./currentLanguage');
+    // these cases are about the records: the service's translations are in, as the testing setup has them
+    await (await import('./serviceTextTable')).loadServiceTable();
   });
   afterEach(() => {
     vi.doUnmock('./zh');
@@ -200,5 +203,52 @@ describe('a language whose record is not loaded yet', () => {
     vi.doUnmock('./zh');
     expect((await fresh.loadLanguage('zh')).langName).toBe(catalogue.zh.langName);
     warn.mockRestore();
+  });
+});
+
+describe("a language other than Russian while the service's translations are not in yet", () => {
+  // a fresh copy of the modules, whose fetch of the translation table this test answers
+  const TABLE = '../../../contract/serviceTextTranslations';
+  let fresh: typeof import('./currentLanguage');
+  let table: ReturnType<typeof deferred<void>>;
+  const fetched = vi.fn();
+  beforeEach(async () => {
+    vi.resetModules();
+    fetched.mockClear();
+    table = deferred<void>();
+    vi.doMock(TABLE, async (importOriginal) => {
+      fetched();
+      await table.promise;
+      return importOriginal();
+    });
+    fresh = await import('./currentLanguage');
+    await Promise.all([fresh.loadLanguage('ru'), fresh.loadLanguage('en')]);
+  });
+  afterEach(() => {
+    vi.doUnmock(TABLE);
+    vi.resetModules();
+  });
+
+  it('is switched to once the table is in too, so that a view drawn in Russian redraws with the service texts translated', async () => {
+    const { translateServiceText } = await import('./translateServiceText');
+    fresh.applyLanguage('ru');
+    const seen = vi.fn(() => translateServiceText('Войдите заново'));
+    fresh.onLanguageChange(seen);
+    fresh.switchLanguage('en');
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
+    expect(fresh.currentLanguage()).toBe('ru');
+    table.resolve();
+    await vi.waitFor(() => expect(fresh.currentLanguage()).toBe('en'));
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(seen.mock.results[0]!.value).toBe('Please sign in again');
+  });
+
+  it('needs no table for Russian, and the start draws as soon as the record is in', async () => {
+    fresh.applyLanguage('en');
+    fresh.applyLanguage('ru');
+    expect(fresh.currentLanguage()).toBe('ru');
+    expect(fresh.chooseLanguage(memoryStorage({ 'zem.lang': 'en' }), device('ru-RU'))).toBe('en');
+    expect(fresh.currentLanguage()).toBe('en');
+    table.resolve();
   });
 });

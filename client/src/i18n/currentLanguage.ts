@@ -2,6 +2,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { Language } from '../../../contract/records';
 import { isLanguage, LANGUAGE_KEY, languageForTag, startLanguage } from './languages';
 import type { Messages } from './Messages';
+import { loadedServiceTable, loadServiceTable } from './serviceTextTable';
 
 export { LANGUAGE_KEY, languageForTag };
 
@@ -93,14 +94,16 @@ function deviceLanguages(page: { languages(): string[] }): string[] {
 
 /**
  * The language to start with: the stored choice when it is valid, else the device's first preferred language.
- * The result is written to the page at once and made current (see applyLanguage); nothing is stored: only a switch stores.
+ * The result is written to the page at once and made current once its record is in (the first draw
+ * waits for no more: what shows a service text waits for their translations itself); nothing is
+ * stored: only a switch stores.
  */
 export function chooseLanguage(storage: KeyValueStorage, page: { languages(): string[] }): Language {
   const code = startLanguage(readStored(storage), deviceLanguages(page));
   // the page's language is known before anything is drawn, whether or not its texts are in yet:
   // what watches the attribute from the start (the discoveries) sees the start language, not a switch
   writePageLanguage(code);
-  applyLanguage(code);
+  makeCurrentWhen(code, isLanguageLoaded(code), () => loadLanguage(code));
   return code;
 }
 
@@ -115,17 +118,16 @@ function makeCurrent(code: Language): void {
   if (changed) notify(code);
 }
 
-/**
- * Makes `code` current and writes it to the page's lang attribute, without storing it: at once
- * when its record is loaded, else once it is (the views stay in the old language meanwhile, and
- * stay there when the record cannot be fetched). When another language is asked for before the
- * record arrives, the later request wins.
- */
-export function applyLanguage(code: Language): void {
-  if (!isLanguage(code)) return;
+/** Whether `code` can be shown at once after a switch: its record and, unless it is Russian, the translations of the service's texts are in. */
+function isReadyToShow(code: Language): boolean {
+  return isLanguageLoaded(code) && (code === 'ru' || loadedServiceTable() !== null);
+}
+
+/** Makes `code` current at once when `ready`, else once `load` resolves, unless another language was asked for meanwhile. */
+function makeCurrentWhen(code: Language, ready: boolean, load: () => Promise<unknown>): void {
   state.wanted = code;
-  if (isLanguageLoaded(code)) return makeCurrent(code);
-  loadLanguage(code).then(
+  if (ready) return makeCurrent(code);
+  load().then(
     () => {
       if (state.wanted === code) makeCurrent(code);
     },
@@ -133,6 +135,21 @@ export function applyLanguage(code: Language): void {
       // no connection: the interface stays in the language it shows
       console.warn(`The ${code} texts could not be loaded:`, error);
     },
+  );
+}
+
+/**
+ * Makes `code` current and writes it to the page's lang attribute, without storing it: at once
+ * when its record (and, for a language other than Russian, the translations of the service's
+ * texts) is loaded, else once they are, so that a view drawn in Russian shows the service's texts
+ * translated as soon as it redraws in the new language (the views stay in the old language
+ * meanwhile, and stay there when these cannot be fetched). When another language is asked for
+ * before they arrive, the later request wins.
+ */
+export function applyLanguage(code: Language): void {
+  if (!isLanguage(code)) return;
+  makeCurrentWhen(code, isReadyToShow(code), () =>
+    Promise.all([loadLanguage(code), code === 'ru' ? null : loadServiceTable()]),
   );
 }
 

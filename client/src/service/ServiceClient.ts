@@ -437,7 +437,8 @@ export class ServiceClient {
       this.setToken(null);
       this.onUnauthorized();
     }
-    await loadServiceTexts();
+    // told in the interface language; when its translations cannot be fetched, in the service's Russian
+    await loadServiceTexts().catch(() => {});
     return new ServiceError(status, serviceErrorText(data.error));
   }
 

@@ -28,8 +28,9 @@ export async function readAnswerFrames(
   signal: AbortSignal,
   bus: { pulse(kind: StreamPulse): void },
 ): Promise<void> {
-  // an error event carries a service text, shown in the interface language
-  await loadServiceTexts();
+  // an error event carries a service text, shown in the interface language (in Russian when its
+  // translations cannot be fetched)
+  await loadServiceTexts().catch(() => {});
   const reader = body.getReader();
   // A stopped answer must end a pending read even where the body itself does not notice the abort.
   const stopReading = () => void reader.cancel().catch(() => {});

@@ -1,6 +1,6 @@
 import type { AssistantMessage, ChatMessage, Language, TaskMessageBody, UserMessage } from '../../../contract/records';
 import { ownerWords, serviceTexts } from '../../../contract/serviceTexts';
-import { translateServiceTextTo } from '../../../contract/serviceTextTranslations';
+import { translateServiceText } from '../i18n';
 
 /** How often a running task is asked for again, milliseconds. */
 export const taskPollInterval = 2000;
@@ -16,7 +16,7 @@ const ON_BEHALF: ReadonlySet<string> = new Set([serviceTexts.approveRelease, own
 /** An owner's message as it is shown: one written on their behalf reads in the interface language, anything typed stays as typed. */
 export function shownUserMessage(message: UserMessage, lang: Language): UserMessage {
   const text = message.text.trim();
-  return ON_BEHALF.has(text) ? { ...message, text: translateServiceTextTo(text, lang) } : message;
+  return ON_BEHALF.has(text) ? { ...message, text: translateServiceText(text, lang) } : message;
 }
 
 function lastAssistant(messages: readonly ChatMessage[]): AssistantMessage | null {
