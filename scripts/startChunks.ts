@@ -99,7 +99,15 @@ interface ChunkingContext {
  * no longer merges what the sign-in screen shares with a lazily loaded chunk into the entry, and
  * would cut the first load into a dozen files instead.
  */
-export function startGroups(reactEntry: string) {
+/** A group of the bundler's manual chunking: the chunk a module goes to, or null to leave it to the next group. */
+interface StartGroup {
+  debugName: string;
+  name: (id: string, ctx: ChunkingContext) => string | null;
+  tags?: '$initial'[];
+  priority: number;
+}
+
+export function startGroups(reactEntry: string): StartGroup[] {
   let groups: { apart: Set<string>; afterDraw: Set<string>; overlays: Set<string>; toasts: Set<string>; chat: Set<string> } | null = null;
   let lastCtx: unknown = null;
   const plan = (ctx: ChunkingContext) => {
@@ -141,26 +149,19 @@ export function startGroups(reactEntry: string) {
       tags: ['$initial' as const],
       priority: 5,
     },
-    {
-      debugName: 'after-draw',
-      name: (id: string, ctx: ChunkingContext) => (plan(ctx).afterDraw.has(id) ? 'after-draw' : null),
-      priority: 4,
-    },
-    {
-      debugName: 'overlays',
-      name: (id: string, ctx: ChunkingContext) => (plan(ctx).overlays.has(id) ? 'overlays' : null),
-      priority: 3,
-    },
-    {
-      debugName: 'toasts',
-      name: (id: string, ctx: ChunkingContext) => (plan(ctx).toasts.has(id) ? 'toasts' : null),
-      priority: 2,
-    },
-    {
-      debugName: 'chat',
-      name: (id: string, ctx: ChunkingContext) => (plan(ctx).chat.has(id) ? 'chat' : null),
-      priority: 1,
-    },
+    // each later group a priority below the one before it, so that a module goes to the first group that holds it
+    ...(
+      [
+        ['after-draw', 'afterDraw'],
+        ['overlays', 'overlays'],
+        ['toasts', 'toasts'],
+        ['chat', 'chat'],
+      ] as const
+    ).map(([chunk, group], i) => ({
+      debugName: chunk,
+      name: (id: string, ctx: ChunkingContext) => (plan(ctx)[group].has(id) ? chunk : null),
+      priority: 4 - i,
+    })),
   ];
 }
 
