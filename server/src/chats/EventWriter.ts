@@ -83,32 +83,30 @@ export class EventWriter {
   }
 
   flush(): void {
-    if (this.timer !== null) {
-      this.timers.clearTimeout(this.timer);
-      this.timer = null;
-    }
-    if (this.pending.length === 0 || this.closed) {
-      this.pending = [];
-      return;
-    }
-    const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
-    this.pending = [];
+    const text = this.take();
+    if (!text || this.closed) return;
     this.writes += 1;
     this.res.write(text);
   }
 
   /** Ends the reply with what is gathered, in one write. */
   end(): void {
-    if (this.timer !== null) {
-      this.timers.clearTimeout(this.timer);
-      this.timer = null;
-    }
-    const text = this.pending.join('');
-    this.pending = [];
+    const text = this.take();
     if (this.res.writableEnded) return;
     if (text && !this.res.destroyed) {
       this.writes += 1;
       this.res.end(text);
     } else this.res.end();
+  }
+
+  /** What has gathered, as one text; the window's timer stops. */
+  private take(): string {
+    if (this.timer !== null) {
+      this.timers.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    this.pending = [];
+    return text;
   }
 }
