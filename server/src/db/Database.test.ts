@@ -3,7 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverDatabase } from '../testing/TestService';
-import { fitPool, openServerDatabase } from './Database';
+import { fitPool, openServerDatabase, type Database, type PoolSizing } from './Database';
+
+/** A database of its own on the test server, opened with `sizing`, for `use`; dropped afterwards. */
+async function onOwnDatabase(sizing: PoolSizing, use: (db: Database) => Promise<void>): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvia-pool-'));
+  const db = await openServerDatabase((await serverDatabase(folder))!, sizing);
+  try {
+    await use(db);
+  } finally {
+    await db.close();
+    await serverDatabase(folder, true);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 describe('the pool of one process, fitted to the server', () => {
   it.each([
@@ -30,18 +43,12 @@ describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('the pool on PostgreSQL (n
     { sizing: { processes: 200 }, level: 'warn', says: /each pools 2 plus one for LISTEN: that is tight.*PgBouncer/ },
     { sizing: { processes: 2 }, level: 'info', says: /allows \d+ connections \(\d+ reserved\); with 2 processes each pools \d+ plus one for LISTEN$/ },
   ])('reads max_connections at start and tells the size ($level)', async ({ sizing, level, says }) => {
-    const folder = mkdtempSync(join(tmpdir(), 'orvia-pool-'));
     const notes: [string, string][] = [];
-    const db = await openServerDatabase((await serverDatabase(folder))!, { ...sizing, note: (l, m) => notes.push([l, m]) });
-    try {
+    await onOwnDatabase({ ...sizing, note: (l, m) => notes.push([l, m]) }, async () => {
       expect(notes).toHaveLength(1);
       expect(notes[0]![0]).toBe(level);
       expect(notes[0]![1]).toMatch(says);
-    } finally {
-      await db.close();
-      await serverDatabase(folder, true);
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -50,16 +57,10 @@ describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('a warm pool on PostgreSQL
     { warm: true, open: 3 },
     { warm: false, open: 1 },
   ])('warm: $warm opens $open of its 3 connections at start', async ({ warm, open }) => {
-    const folder = mkdtempSync(join(tmpdir(), 'orvia-warm-'));
-    const db = await openServerDatabase((await serverDatabase(folder))!, { pool: 3, warm });
-    try {
+    await onOwnDatabase({ pool: 3, warm }, async (db) => {
       const backends = await db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`);
       expect(backends.rows[0]!.n).toBe(open);
-    } finally {
-      await db.close();
-      await serverDatabase(folder, true);
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -68,10 +69,8 @@ describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('prepared statements on Po
     { prepared: undefined, kept: ['orvia_0'] },
     { prepared: false, kept: [] },
   ])('a statement sent again and again is prepared once (prepared: $prepared), and still answers after its table changed', async ({ prepared, kept }) => {
-    const folder = mkdtempSync(join(tmpdir(), 'orvia-prepared-'));
     // one connection, so that its prepared statements can be read back
-    const db = await openServerDatabase((await serverDatabase(folder))!, { pool: 1, prepared });
-    try {
+    await onOwnDatabase({ pool: 1, prepared }, async (db) => {
       await db.query('create table notes (id int primary key, text text not null)');
       await db.query(`insert into notes values (1, 'one'), (2, 'two')`);
       const read = (id: number) => db.query('select * from notes where id = $1', [id]);
@@ -82,10 +81,6 @@ describe.skipIf(!process.env.ORVIA_TEST_DATABASE_URL)('prepared statements on Po
       await db.query(`alter table notes add column tag text not null default 'new'`);
       expect((await read(1)).rows).toEqual([{ id: 1, text: 'one', tag: 'new' }]);
       expect((await read(2)).rows).toEqual([{ id: 2, text: 'two', tag: 'new' }]);
-    } finally {
-      await db.close();
-      await serverDatabase(folder, true);
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
