@@ -14,6 +14,7 @@ import { request as httpRequest } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import pg from 'pg';
+import { statCpuMs } from './procCpu';
 import { benchMember, count, freshConnections, option, percentile, startBenchService } from './benchService';
 import type { ServerStats } from './serviceStreamServer';
 
@@ -21,20 +22,6 @@ const ANSWERS = count(200);
 const ROUNDS = option('rounds', 5);
 const PROCESSES = option('processes', 1);
 const PORT = Number(process.env.BENCH_PORT ?? 9111);
-
-/** CPU ms of a process from /proc: its own, and with `children` what its ended children used. */
-function processCpuMs(pid: number | string, children = false): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // fields from the third on: utime is the 14th of /proc/pid/stat, stime the 15th, then cutime, cstime
-    const at = (n: number) => Number(fields[n - 3]);
-    const ticks = at(14) + at(15) + (children ? at(16) + at(17) : 0);
-    return (ticks * 1000) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * The CPU time PostgreSQL has used, for a server on this machine: its postmaster (with the
@@ -55,11 +42,11 @@ async function postgresCpu(url: string | undefined): Promise<(() => number) | nu
     await client.end();
   }
   return () => {
-    let total = processCpuMs(postmaster, true);
+    let total = statCpuMs(`/proc/${postmaster}/stat`, true);
     for (const entry of readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
       try {
-        if (Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]) === postmaster) total += processCpuMs(entry);
+        if (Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]) === postmaster) total += statCpuMs(`/proc/${entry}/stat`);
       } catch {
         // ended meanwhile: its time is in the postmaster's reaped children
       }

@@ -2,7 +2,7 @@
 // several sharing a port through node:cluster on one PostgreSQL), reporting to the benchmark over
 // IPC what it spent: CPU time, event-loop delay and memory.
 import cluster from 'node:cluster';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -12,6 +12,7 @@ import { createAi } from '../server/src/ai/index';
 import type { Database, Queryable } from '../server/src/db/Database';
 import { buildApp } from '../server/src/start/app';
 import { settingsFromEnv } from '../server/src/start/Settings';
+import { statCpuMs } from './procCpu';
 
 export interface ServerStats {
   cpuMs: number;
@@ -75,22 +76,12 @@ async function stopProfile(): Promise<void> {
 }
 /** CPU ms of this process's threads other than the main one, from /proc (0 where there is none). */
 function offMainThreadMs(): number {
-  let ticks = 0;
   try {
-    for (const tid of readdirSync('/proc/self/task')) {
-      if (Number(tid) === process.pid) continue;
-      try {
-        const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        ticks += Number(fields[11]) + Number(fields[12]);
-      } catch {
-        // the thread ended meanwhile
-      }
-    }
+    const threads = readdirSync('/proc/self/task').filter((tid) => Number(tid) !== process.pid);
+    return threads.reduce((sum, tid) => sum + statCpuMs(`/proc/self/task/${tid}/stat`), 0);
   } catch {
     return 0;
   }
-  return ticks * 10;
 }
 
 function counting(db: Database): Database {
