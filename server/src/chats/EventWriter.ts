@@ -6,7 +6,7 @@ import type { LoggedFrame } from './AnswerLog';
 /** How long the events of one stream gather before they leave in one socket write. */
 export const COALESCE_MS = 50;
 
-/** Event types that leave at once: the answer's opening, its first visible piece of each kind, and its end. */
+/** Event types that leave at once: the answer's opening and its first visible piece of each kind. */
 const FIRST_OF_KIND = new Set(['text', 'thinking', 'team_delta']);
 const ALWAYS_AT_ONCE = new Set(['start']);
 /** The answer's end: it leaves with the reply's end when that follows at once (one write), else on its own. */
