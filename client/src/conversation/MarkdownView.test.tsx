@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
 import { LiveBlocks } from './liveBlocks';
-import { closeOpenMarks, hasNamedFence, MarkdownView, openCodeTail, safeUrl, splitMarkdownBlocks } from './MarkdownView';
+import { closeOpenMarks, hasNamedFence, MarkdownView, openCodeTail, safeUrl } from './MarkdownView';
 
 beforeAll(() => applyLanguage('en'));
 
@@ -126,17 +126,7 @@ describe('MarkdownView', () => {
   });
 });
 
-describe('splitMarkdownBlocks', () => {
-  it.each<[string, string, string[]]>([
-    ['paragraphs', 'one\n\ntwo\n\n\nthree', ['one', 'two', 'three']],
-    ['a fence keeps its blank lines', 'a\n\n```ts\nx\n\ny\n```\n\nb', ['a', '```ts\nx\n\ny\n```', 'b']],
-    ['an open fence holds the rest', 'a\n\n~~~\nx\n\n', ['a', '~~~\nx\n\n']],
-    ['a longer fence needs a long closer', '````\n```\n\n````\n\nz', ['````\n```\n\n````', 'z']],
-    ['a table stays whole', '| a |\n|---|\n| 1 |\n\nafter', ['| a |\n|---|\n| 1 |', 'after']],
-  ])('%s', (_name, text, blocks) => {
-    expect(splitMarkdownBlocks(text)).toEqual(blocks);
-  });
-
+describe('a live view', () => {
   it('a live view draws the same elements as a whole one for block-separated text', () => {
     const text = '# Title\n\nSome *words*.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```';
     const html = (container: HTMLElement) => container.innerHTML.replace(/>\s+</g, '><').replace(/ id="[^"]*"/g, '');
@@ -216,6 +206,9 @@ describe('a streaming answer', () => {
       'After the code. Words *and. More* words.',
       'Text then a heading line.\n## Heading. Words',
       'Setext candidate. Words\n---',
+      '- Loose item one. Words.\n\n- Loose item two. More words.\n\n  Its second paragraph. Still in it.\n\n- Loose item three. Words.\n- Loose item four. No gap.',
+      '- Tight item one. Words.\n- Tight item two. More.\n\n- Loose now. All of them.\n- And on. Still loose.',
+      '1. Install it. Then run:\n\n   ```sh\n   npm start\n\n   npm test\n   ```\n2. Open the page. Done.',
     ].join('\n\n');
     // as above, but the line breaks a whole view keeps between its blocks (which draw nothing) left out
     const html = (node: Node): string => {

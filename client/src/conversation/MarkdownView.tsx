@@ -172,34 +172,6 @@ export interface MarkdownViewProps {
   live?: boolean;
 }
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-
-/**
- * Cuts markdown into top-level blocks at blank lines outside fenced code. Every block but the
- * last is finished: text that arrives later can only change the last one.
- */
-export function splitMarkdownBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  const lines = text.split('\n');
-  let current: string[] = [];
-  let fence: string | null = null;
-  for (const line of lines) {
-    const opener = FENCE.exec(line);
-    const marks = opener?.[1];
-    if (fence === null && marks !== undefined) fence = marks;
-    else if (fence !== null && marks !== undefined && marks[0] === fence[0] && marks.length >= fence.length && line.trim() === marks) fence = null;
-    if (fence === null && line.trim() === '' && current.length > 0 && !opener) {
-      blocks.push(current.join('\n'));
-      current = [];
-      continue;
-    }
-    if (current.length === 0 && line.trim() === '' && fence === null) continue;
-    current.push(line);
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
-}
-
 interface Plugins {
   /** markdown to elements with the plugins in force */
   render: (text: string) => ReactNode;

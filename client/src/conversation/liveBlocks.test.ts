@@ -13,6 +13,19 @@ describe('scanBlocks', () => {
     ['a hash tag is no heading', 'Para\n#tag\n', [], 'Para\n#tag\n'],
     ['a tilde fence closes only with tildes', '~~~\n```\n\n~~~\n\nx', ['~~~\n```\n\n~~~'], 'x'],
     ['only blank lines after a block', 'Done\n\n\n', ['Done'], ''],
+    ['a table stays whole', '| a |\n|---|\n| 1 |\n\nafter', ['| a |\n|---|\n| 1 |'], 'after'],
+    ['a loose list keeps its items together', '- a\n\n- b\n\nAfter\n', ['- a\n\n- b'], 'After\n'],
+    ["an item's next paragraph stays in the item", '1. Step\n\n   More about it.\n\nNext\n\n', ['1. Step\n\n   More about it.', 'Next'], ''],
+    ['a blank line after a list waits for the next line', '- a\n\n', [], '- a\n\n'],
+    ['a list ends at a line that goes on with nothing', '- a\n\nPara\n\n', ['- a', 'Para'], ''],
+    ['a growing line that starts with a letter ends the list at once', '- a\n\nWit', ['- a'], 'Wit'],
+    ['a growing line that may yet start an item waits', '- a\n\n1', [], '- a\n\n1'],
+    ['a paragraph ends at its blank line even before a list', 'Steps:\n\n1. a\n', ['Steps:'], '1. a\n'],
+    ['indented code keeps its blank lines', '    x = 1\n\n    y = 2\n\nText\n\n', ['    x = 1\n\n    y = 2', 'Text'], ''],
+    ["a fence under a list item is the item's", '1. Run:\n   ```sh\n   a\n\n   b\n   ```\n2. Done\n\nEnd\n\n', ['1. Run:\n   ```sh\n   a\n\n   b\n   ```\n2. Done', 'End'], ''],
+    ['a fence at the margin ends a list', '- a\n```\nx\n', ['- a'], '```\nx\n'],
+    ['display math keeps its blank lines', '$$\na\n\nb\n$$\n\nAfter', ['$$\na\n\nb\n$$'], 'After'],
+    ['math on one line opens nothing', '$$x$$ text\n\nNext', ['$$x$$ text'], 'Next'],
   ])('%s', (_name, text, blocks, tail) => {
     const found = scanBlocks(text, 0);
     expect(found.blocks).toEqual(blocks);

@@ -197,12 +197,13 @@ const ITEM_START = /^([-*+]|\d{1,9}([.)])) /;
 const listMark = (marker: string) => (/^\d/.test(marker) ? marker.slice(-1) : marker);
 
 /**
- * A tight list whose last line starts a new item of its own (a capital after the marker): the
- * list of the lines before, parsed once, and that item's text. An item added that way joins the
- * list as it would in a parse of the whole: same list, still tight.
+ * A list whose last line starts a new item of its own (a capital after the marker): the list of
+ * the lines before, parsed once, and that item's text. An item added that way joins the list as
+ * it would in a parse of the whole: same list, tight or loose as it was. The item that makes a
+ * tight list loose (after a blank line) changes every item, so that tail parses whole.
  */
 export class ListHead {
-  private kept: { start: number; text: string; list: Element | null } | null = null;
+  private kept: { start: number; text: string; list: { element: Element; loose: boolean } | null } | null = null;
 
   constructor(private readonly parse: (text: string) => Root) {}
 
@@ -214,20 +215,23 @@ export class ListHead {
     const first = ITEM_START.exec(tail);
     if (!item || !first || listMark(item[1]!) !== listMark(first[1]!)) return null;
     const head = tail.slice(0, start - 1);
-    if (this.kept?.start !== start || this.kept.text !== head) this.kept = { start, text: head, list: this.tightList(head, item[2] ? 'ol' : 'ul') };
+    if (this.kept?.start !== start || this.kept.text !== head) this.kept = { start, text: head, list: this.headList(head, item[2] ? 'ol' : 'ul') };
     const list = this.kept.list;
-    if (!list) return null;
+    if (!list || (!list.loose && /(?:^|\n)[ \t]*$/.test(head))) return null;
     return {
       text: tail.slice(start + item[0].length),
       join: (content) => {
-        const children = list.children.slice(0, -1);
-        children.push({ type: 'text', value: '\n' }, { type: 'element', tagName: 'li', properties: {}, children: content }, { type: 'text', value: '\n' });
-        return { type: 'root', children: [{ ...list, children }] };
+        const children = list.element.children.slice(0, -1);
+        const itemChildren: ElementContent[] = list.loose
+          ? [{ type: 'text', value: '\n' }, { type: 'element', tagName: 'p', properties: {}, children: content }, { type: 'text', value: '\n' }]
+          : content;
+        children.push({ type: 'text', value: '\n' }, { type: 'element', tagName: 'li', properties: {}, children: itemChildren }, { type: 'text', value: '\n' });
+        return { type: 'root', children: [{ ...list.element, children }] };
       },
     };
   }
 
-  private tightList(text: string, tagName: string): Element | null {
+  private headList(text: string, tagName: string): { element: Element; loose: boolean } | null {
     const tree = this.parse(text);
     const blocks = tree.children.filter(meaningful);
     const list = blocks[0];
@@ -235,6 +239,6 @@ export class ListHead {
     const end = list.children[list.children.length - 1];
     if (end?.type !== 'text' || end.value !== '\n') return null;
     const loose = list.children.some((li) => li.type === 'element' && li.children.some((child) => child.type === 'element' && child.tagName === 'p'));
-    return loose ? null : list;
+    return { element: list, loose };
   }
 }
