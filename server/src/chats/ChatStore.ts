@@ -1,17 +1,15 @@
 import type { AssistantMessage, ChatRecord, ChatMessage, FileRef } from '../../../contract/records';
 import { answerDetails, type AnswerDetails } from '../../../contract/records';
+import type { Queryable } from '../db/Database';
+import { answerAllowedCondition, totalsOfRow, userTotalsQuery, type SpentTotals } from '../money/MoneyStore';
 
 // the empty answer's details are the contract's own; the service's rooms take them from here
 export { answerDetails, type AnswerDetails };
-import type { Queryable } from '../db/Database';
-import { answerAllowedCondition, totalsOfRow, userTotalsQuery, type SpentTotals } from '../money/MoneyStore';
 
 export interface ChatRow extends ChatRecord {
   userId: number;
   kind: string;
 }
-
-/** What a stored answer keeps besides its text. */
 
 /** What an answer in progress keeps for its recovery after a crash. */
 export interface PendingAnswer {
@@ -144,7 +142,6 @@ export function messageRecord(message: MessageRow, files: Map<number, FileRef>):
   const details: AnswerDetails = message.details ?? answerDetails();
   return { id: message.id, role: 'assistant', text: message.text, ...answerDetails(), ...details, createdAt };
 }
-
 
 /** A LIKE pattern that finds `text` anywhere, with its own wildcards taken literally. */
 function containsPattern(text: string): string {
